@@ -1,0 +1,92 @@
+import { kv } from '../platform/kv.ts';
+import { SECURE_PASSWORD, secure } from '../platform/secure.ts';
+import { showError } from '../shell/banner.ts';
+import { setLayout } from '../shell/navigation.ts';
+import { pollNotificationsStart } from '../social/notifications.ts';
+import { buildProfile, getProfile } from '../social/profile.ts';
+import { KEY, storedText } from '../state/persisted.ts';
+import { clearAccountFields, state } from '../state/session.ts';
+import { type LoginAnswer, requestCheckSession, requestLogin } from './requests.ts';
+import { fillLoginFields, loginFields, setLoginBusy, showLoginStatus } from './view.ts';
+
+function signedIn(password: string, { record, sessionId }: LoginAnswer): void {
+  state._tutorialSeen = 1;
+  kv.set(KEY.tutorialSeen, '1');
+  state._intent = '';
+  void secure.set(SECURE_PASSWORD, password);
+  state._profile = record;
+  const userId = record?.profile.user_id ?? 0;
+  if (record && userId > 0) state._profiles.set(userId, record);
+  state._user_id = userId;
+  state._active_user = userId;
+  state._session_id = sessionId;
+  showLoginStatus('Success!', 'success');
+  state._appStack = [];
+  void setLayout('main');
+  pollNotificationsStart();
+}
+
+/**
+ * Signs in. An automatic sign-in (`forceLogout`) that is refused signs out and forgets the
+ * password; one that gets no answer signs out too but keeps the password, since a lost
+ * connection says nothing about the credentials.
+ */
+export function login(username: string, password: string, forceLogout = false): void {
+  setLoginBusy(true);
+  kv.set(KEY.username, username);
+  requestLogin(username, password, {
+    accepted(answer) {
+      setLoginBusy(false);
+      signedIn(password, answer);
+    },
+    refused() {
+      setLoginBusy(false);
+      if (forceLogout) logout();
+      showLoginStatus('Login failed', 'danger');
+    },
+    failed() {
+      setLoginBusy(false);
+      showLoginStatus('Unable to login', 'danger');
+      if (forceLogout) logout(true);
+    },
+  });
+}
+
+export function loginWrapper(): void {
+  const { username, password } = loginFields();
+  login(username, password);
+}
+
+/** Signs out locally: nothing is sent, and the notification poll goes on. */
+export function logout(savePassword = false): void {
+  if (!savePassword) void secure.remove(SECURE_PASSWORD);
+  clearAccountFields();
+  void setLayout('login');
+}
+
+/** After a resume: does the backend still hold the restored session? */
+export function checkSession(): void {
+  requestCheckSession(state._session_id, state._user_id, {
+    accepted() {
+      pollNotificationsStart();
+      getProfile(state._user_id, buildProfile);
+    },
+    refused() {
+      const username = storedText(KEY.username);
+      const alerts = storedText(KEY.alertNotifications);
+      void secure.get(SECURE_PASSWORD).then((password) => {
+        if (username !== null && password) login(username, password, true);
+        if (alerts !== null) state._alertNotifications = alerts === 'true';
+      });
+    },
+    failed() {
+      showError('Session not found');
+      logout(true);
+    },
+  });
+}
+
+/** Entry work of `login`: the stored user name and password fill the fields. */
+export function enterLogin(): void {
+  fillLoginFields(storedText(KEY.username), secure.get(SECURE_PASSWORD));
+}

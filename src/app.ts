@@ -1,0 +1,112 @@
+import { enterTutorial } from './account/registration.ts';
+import { checkSession, enterLogin, login, loginWrapper, logout } from './account/session.ts';
+import { enterCreateMatch } from './events/create.ts';
+import { getGroups, showGroup, showGroups } from './events/groups.ts';
+import { showMatch } from './events/match.ts';
+import { getLeaderboard } from './leaderboard/leaderboard.ts';
+import { enterMoneyMatch } from './money_matches/moneymatch.ts';
+import { installDispatcher } from './shell/dispatch.ts';
+import { noBlank } from './shell/forms.ts';
+import { start } from './shell/lifecycle.ts';
+import {
+  enterMain,
+  fabAction,
+  onBackButton,
+  preloadLayouts,
+  selectPage,
+  setLayout,
+} from './shell/navigation.ts';
+import {
+  type EntryWork,
+  registerOperations,
+  registerScreens,
+  registerTabFunctions,
+} from './shell/registry.ts';
+import { bindRefresh, toggleSideMenu } from './shell/sidemenu.ts';
+import { enterCreateChat, getChats, showChat, showChats } from './social/chats.ts';
+import { getFeed, showFeed } from './social/feed.ts';
+import { enterNotifications, enterSettings } from './social/notifications.ts';
+import { enterEditProfile, enterFollow, enterProfile, getProfile, showProfile } from './social/profile.ts';
+import { enterSearch } from './social/search.ts';
+import { state } from './state/session.ts';
+import { clearSearch, setIntent, setMainTab, setProfile } from './state/setters.ts';
+
+const none: EntryWork = () => undefined;
+
+/** The entry work of every screen, run by `initializePage` after its layout has loaded. */
+export const SCREENS: Record<string, EntryWork> = {
+  login: enterLogin,
+  main: () => enterMain(bindRefresh),
+  search: enterSearch,
+  settings: enterSettings,
+  notifications: enterNotifications,
+  profile: enterProfile,
+  follow: enterFollow,
+  editProfile: enterEditProfile,
+  group: showGroup,
+  match: showMatch,
+  chat: showChat,
+  createChat: enterCreateChat,
+  createMatch: enterCreateMatch,
+  moneymatch: enterMoneyMatch,
+  leaderboard: getLeaderboard,
+  tutorial: enterTutorial,
+  post: none,
+  createGroup: none,
+  contact: none,
+  changePassword: none,
+  signup: none,
+  signupActivate: none,
+  signupActivateForce: none,
+  forgotPassword: none,
+};
+
+export function registerAll(): void {
+  registerScreens(SCREENS);
+  registerTabFunctions({
+    showFeed,
+    getFeed,
+    showGroups,
+    getGroups,
+    showChats,
+    getChats,
+    showProfile,
+    getProfile: () => getProfile(),
+  });
+  registerOperations({
+    back: (_el, event) => onBackButton(event),
+    openScreen: (el) => {
+      const intent = el.getAttribute('data-intent');
+      if (intent !== null) setIntent(intent);
+      void setLayout(el.getAttribute('data-arg') ?? '');
+    },
+    fabAction: () => fabAction(),
+    selectPage: (el) => selectPage(el),
+    mainTab: (el) => {
+      setMainTab(el);
+      selectPage(el);
+    },
+    mainProfileTab: (el) => {
+      setMainTab(el);
+      setProfile(state._user_id);
+      selectPage(el);
+    },
+    toggleSideMenu: () => toggleSideMenu(),
+    openSearch: () => {
+      clearSearch();
+      void setLayout('search');
+    },
+    login: () => loginWrapper(),
+    loginWrapper: () => loginWrapper(),
+    noBlank: (el) => noBlank(el),
+  });
+}
+
+/** Starts the client once its settings are known. */
+export function startClient(): void {
+  registerAll();
+  installDispatcher();
+  // The first screens load during the splash so they appear as soon as the start timer fires.
+  preloadLayouts(['login', 'main']);
+  start({ login, logout, checkSession });
+}

@@ -1,0 +1,22 @@
+/**
+ * Masks secrets in the text written to the debug log: the value of every `session_id` and of
+ * every field whose name holds "password", in JSON texts and in form or query texts alike.
+ */
+const MASK = '********';
+
+// A JSON member whose name is a secret, with a scalar value. Inside a JSON string every quote is
+// escaped, so an unescaped `"name":` can only be a real member name.
+const JSON_SECRET =
+  /"(session_id|[A-Za-z0-9_]*password[A-Za-z0-9_]*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/gi;
+
+// name=value pairs of a form body or query echoed back in an error page.
+const FORM_SECRET = /(^|[?&\s])(session_id|[A-Za-z0-9_]*password[A-Za-z0-9_]*)=([^&\s]*)/gi;
+
+const MAYBE_SECRET = /session_id|password/i;
+
+export function maskSecrets(text: string): string {
+  if (!MAYBE_SECRET.test(text)) return text;
+  return text
+    .replace(JSON_SECRET, (_all, name: string, colon: string) => `"${name}"${colon}"${MASK}"`)
+    .replace(FORM_SECRET, (_all, lead: string, name: string) => `${lead}${name}=${MASK}`);
+}

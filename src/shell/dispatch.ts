@@ -1,0 +1,47 @@
+import { checkSubmit } from './forms.ts';
+import { operation } from './registry.ts';
+
+/**
+ * One delegated listener per kind of event. From the target outwards, every element that names
+ * an operation for that kind runs it, as bubbling would, until one stops propagation.
+ * - `data-action`: a tap (click)
+ * - `data-on-enter`: the Enter key in a field (the field then loses focus)
+ * - `data-on-blur`: leaving a field
+ * - `data-on-input`, `data-on-change`: typing and changing a control
+ */
+const ATTRIBUTES: Record<string, string> = {
+  click: 'data-action',
+  focusout: 'data-on-blur',
+  input: 'data-on-input',
+  change: 'data-on-change',
+};
+
+function runAll(event: Event, attribute: string): void {
+  let node = event.target instanceof Element ? event.target : null;
+  while (node) {
+    const name = node.getAttribute(attribute);
+    const op = operation(name);
+    if (op && node instanceof HTMLElement) {
+      op(node, event);
+      if (event.cancelBubble) return;
+    }
+    node = node.parentElement;
+  }
+}
+
+let installed = false;
+
+export function installDispatcher(root: Document = document): void {
+  if (installed) return;
+  installed = true;
+  for (const [type, attribute] of Object.entries(ATTRIBUTES)) {
+    root.addEventListener(type, (event) => runAll(event, attribute));
+  }
+  root.addEventListener('keydown', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLElement)) return;
+    const field = target.closest<HTMLElement>('[data-on-enter]');
+    if (!field) return;
+    checkSubmit(field, event as KeyboardEvent, operation(field.getAttribute('data-on-enter')));
+  });
+}

@@ -1,0 +1,48 @@
+/** The one small DOM helper every screen uses. Data only ever enters the DOM as text. */
+type Child = Node | string | null | undefined | false;
+type Attrs = Record<string, string | number | boolean | null | undefined>;
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Attrs = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (value === null || value === undefined || value === false) continue;
+    node.setAttribute(name, value === true ? '' : String(value));
+  }
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    node.append(typeof child === 'string' ? document.createTextNode(child) : child);
+  }
+  return node;
+}
+
+/** Shown means present and not hidden; every toggled part of the client uses the `hidden` attribute. */
+export function isShown(node: Element | null): boolean {
+  return node !== null && !node.hasAttribute('hidden');
+}
+
+export function show(node: Element | null): void {
+  node?.removeAttribute('hidden');
+}
+
+export function hide(node: Element | null): void {
+  node?.setAttribute('hidden', '');
+}
+
+export function setText(node: Element | null, value: string): void {
+  if (node) node.textContent = value;
+}
+
+/** Parses one of our own template files; it never carries data. */
+export function fragmentFromTemplate(markup: string): DocumentFragment {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return template.content;
+}

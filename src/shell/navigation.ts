@@ -1,0 +1,161 @@
+import { loadOwnFile } from '../platform/files.ts';
+import { host } from '../platform/host.ts';
+import { after } from '../platform/timers.ts';
+import { state, topScreen } from '../state/session.ts';
+import { setIntent } from '../state/setters.ts';
+import { showError } from './banner.ts';
+import { byId, fragmentFromTemplate, isShown } from './dom.ts';
+import { hideLoading } from './loading.ts';
+import { operation, screenEntry, tabFunction } from './registry.ts';
+
+const layoutCache = new Map<string, string>();
+const LAYOUT_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
+
+async function layoutText(name: string): Promise<string> {
+  const cached = layoutCache.get(name);
+  if (cached !== undefined) return cached;
+  if (!LAYOUT_NAME.test(name)) throw new Error(`not a layout name: ${name}`);
+  const text = await loadOwnFile(`layouts/${name}.html`);
+  layoutCache.set(name, text);
+  return text;
+}
+
+/** Loads layouts ahead of need (during the splash); a failure here is not reported. */
+export function preloadLayouts(names: readonly string[]): void {
+  for (const name of names) void layoutText(name).catch(() => undefined);
+}
+
+export function clearLayoutCache(): void {
+  layoutCache.clear();
+}
+
+/**
+ * Shows a screen: loads its layout into the screen container, pushes its name unless told not
+ * to or already on top, then runs its entry work. The push happens only after a good load.
+ */
+export function setLayout(layout: string, ignoreStack = false): Promise<void> {
+  return layoutText(layout).then(
+    (markup) => {
+      const app = byId('app');
+      if (!app) return;
+      app.replaceChildren(fragmentFromTemplate(markup));
+      if (!ignoreStack && topScreen() !== layout) state._appStack.push(layout);
+      initializePage(layout);
+    },
+    () => {
+      showError('Unable to load layout');
+    },
+  );
+}
+
+export function initializePage(layout: string): void {
+  screenEntry(layout)?.();
+}
+
+let backExit: 0 | 1 = 0;
+
+export function clearBackExit(): void {
+  backExit = 0;
+}
+
+/** Ends the app when the host can; a browser has no app exit, so there it does nothing. */
+export function exitApp(): void {
+  host.exitApp();
+}
+
+/** The back action: closes the topmost overlay, else goes one screen back, else exits on a double press. */
+export function onBackButton(_event?: Event): void {
+  const closers: Array<[string, string]> = [
+    ['placebet', 'hideBetModal'],
+    ['sidemenu-wrapper', 'toggleSideMenu'],
+    ['twitch_stream', 'toggleStream'],
+  ];
+  for (const [id, name] of closers) {
+    const shown = byId(id);
+    if (shown && isShown(shown)) {
+      operation(name)?.(shown, _event ?? new Event('backbutton'));
+      return;
+    }
+  }
+  if (state._appStack.length > 1) {
+    state._appStack.pop();
+    void setLayout(topScreen() as string, true);
+    return;
+  }
+  if (backExit === 1) {
+    exitApp();
+    return;
+  }
+  backExit = 1;
+  showError('Press back again to exit');
+  after(2000, clearBackExit);
+}
+
+function tabContainers(): HTMLElement[] {
+  const body = byId('body');
+  if (!body) return [];
+  return Array.from(body.children).filter(
+    (child): child is HTMLElement => child instanceof HTMLElement && child.classList.contains('tab'),
+  );
+}
+
+function activeContainer(): HTMLElement | undefined {
+  return tabContainers().find((tab) => tab.classList.contains('active'));
+}
+
+/** Marks the tapped navigation entry and shows its tab, then runs the tab's entry function. */
+export function selectPage(entry: HTMLElement): void {
+  const bar = byId('navigation');
+  for (const item of bar ? Array.from(bar.children) : []) item.classList.remove('active');
+  entry.classList.add('active');
+  const tabId = entry.getAttribute('data-id');
+  let selected: HTMLElement | undefined;
+  for (const tab of tabContainers()) {
+    const isSelected = tab.id === tabId;
+    tab.classList.toggle('active', isSelected);
+    if (isSelected) selected = tab;
+  }
+  if (selected) tabFunction(selected.getAttribute('data-function'))?.();
+}
+
+/** The pull-to-refresh gesture ends here: the shown tab's refresh function, or just hide the overlay. */
+export function refresh(): void {
+  const refreshFn = tabFunction(activeContainer()?.getAttribute('data-refresh'));
+  if (refreshFn) refreshFn();
+  else hideLoading();
+}
+
+function activeTabId(): string | undefined {
+  return activeContainer()?.id;
+}
+
+export function fabAction(): void {
+  const top = topScreen();
+  if (top === 'main') {
+    const tab = activeTabId();
+    if (tab === 'feed' || tab === 'profile') void setLayout('post');
+    else if (tab === 'groups') void setLayout('createGroup');
+    else if (tab === 'chats') {
+      setIntent('');
+      void setLayout('createChat');
+    }
+  } else if (top === 'profile') {
+    setIntent(`user_${state._active_user}`);
+    void setLayout('moneymatch');
+  } else if (top === 'group') {
+    void setLayout('createMatch');
+  }
+}
+
+/** Entry work of `main`: the marked tab, the other tabs' refreshes, the gesture, the remembered tab. */
+export function enterMain(bindGesture: () => void): void {
+  const containers = tabContainers();
+  const active = containers.find((tab) => tab.classList.contains('active'));
+  if (active) tabFunction(active.getAttribute('data-function'))?.();
+  for (const tab of containers) {
+    if (tab !== active) tabFunction(tab.getAttribute('data-refresh'))?.();
+  }
+  bindGesture();
+  const entry = byId(state._active_tab);
+  if (entry) operation(entry.getAttribute('data-action'))?.(entry, new Event('click'));
+}

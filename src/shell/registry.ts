@@ -1,0 +1,44 @@
+/**
+ * Names of operations and screens. Templates name operations in `data-` attributes; features
+ * register what they own, so the shell never imports a feature.
+ */
+export type Operation = (element: HTMLElement, event: Event) => void;
+export type EntryWork = () => void;
+
+const operations = new Map<string, Operation>();
+const screens = new Map<string, EntryWork>();
+
+export function registerOperations(table: Record<string, Operation>): void {
+  for (const [name, operation] of Object.entries(table)) operations.set(name, operation);
+}
+
+export function registerScreens(table: Record<string, EntryWork>): void {
+  for (const [name, entry] of Object.entries(table)) screens.set(name, entry);
+}
+
+export function operation(name: string | undefined | null): Operation | undefined {
+  return name ? operations.get(name) : undefined;
+}
+
+export function screenEntry(name: string): EntryWork | undefined {
+  return screens.get(name);
+}
+
+/** A named function of a tab (`data-function`, `data-refresh`), called with no arguments. */
+export type TabFunction = () => void;
+const tabFunctions = new Map<string, TabFunction>();
+
+export function registerTabFunctions(table: Record<string, TabFunction>): void {
+  for (const [name, fn] of Object.entries(table)) tabFunctions.set(name, fn);
+}
+
+export function tabFunction(name: string | undefined | null): TabFunction | undefined {
+  return name ? tabFunctions.get(name) : undefined;
+}
+
+/** Does nothing: marks an operation whose behaviour a later piece of work supplies. */
+export function placeholder(name: string): () => void {
+  const fn = () => undefined;
+  Object.defineProperty(fn, 'name', { value: `placeholder:${name}` });
+  return fn;
+}

@@ -1,0 +1,78 @@
+import { type Id, toId } from './ids.ts';
+
+/** Readers that turn loose JSON into typed values where answers enter the client. */
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A number from a number or from the leading number of a text; 0 when there is none. */
+export function num(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string') {
+    const parsed = Number.parseFloat(value);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  return 0;
+}
+
+export function idList(value: unknown): Id[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(toId).filter((id) => id > 0);
+}
+
+/** The fields of a user's profile, as the backend sends them under the key `profile`. */
+export interface Profile {
+  user_id: Id;
+  username: string;
+  picture: Id;
+  points: number;
+  score: number;
+  description: string;
+  occupation: string;
+  organization: string;
+  city: string;
+  state: string;
+  country: string;
+  following: Id[];
+  followers: Id[];
+  followingCount: number;
+  followersCount: number;
+}
+
+/** The profile record: the object that holds a user's profile under the key `profile`. */
+export interface ProfileRecord {
+  profile: Profile;
+}
+
+export function parseProfile(value: unknown): Profile {
+  const p = isObject(value) ? value : {};
+  return {
+    user_id: toId(p.user_id),
+    username: text(p.username),
+    picture: toId(p.picture),
+    points: num(p.points),
+    score: num(p.score),
+    description: text(p.description),
+    occupation: text(p.occupation),
+    organization: text(p.organization),
+    city: text(p.city),
+    state: text(p.state),
+    country: text(p.country),
+    following: idList(p.following),
+    followers: idList(p.followers),
+    followingCount: num(p.followingCount),
+    followersCount: num(p.followersCount),
+  };
+}
+
+/** Reads `{ profile: {...} }`; null when the inner profile is missing. */
+export function parseProfileRecord(value: unknown): ProfileRecord | null {
+  if (!isObject(value) || !isObject(value.profile)) return null;
+  return { profile: parseProfile(value.profile) };
+}
