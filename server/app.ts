@@ -1,0 +1,136 @@
+// The server: routing of static files, `/settings.json` and `/backend/<name>`.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { handleBackend, sendJson } from './backend.ts';
+import { type Db, openDatabase } from './db.ts';
+import type { Endpoint } from './endpoint.ts';
+import { endpoints as defaultEndpoints } from './endpoints.ts';
+import { DEFAULT_DEMO_PASSWORD, seed } from './seed.ts';
+import { clientSettings } from './settings.ts';
+import { serveStatic } from './static.ts';
+import { oneLine } from './text.ts';
+
+/** The only address the server listens on. */
+export const HOST = '127.0.0.1';
+const BACKEND_PREFIX = '/backend/';
+
+export interface StartOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The folder holding `velkor.db`; created when missing. */
+  dataDir: string;
+  /** The client build to serve. */
+  distDir: string;
+  /** Delete the database and seed again. */
+  fresh?: boolean;
+  /** The demo account's password, used only when seeding a new database. */
+  demoPassword?: string;
+  /** No request log at all. */
+  quiet?: boolean;
+  /** Where log lines go (default: stdout). */
+  log?: (line: string) => void;
+  /** Replaces the endpoint table (tests). */
+  endpoints?: ReadonlyMap<string, Endpoint>;
+}
+
+export interface RunningServer {
+  /** `http://127.0.0.1:<port>/` */
+  url: string;
+  port: number;
+  /** True when this start created (or, with `fresh`, recreated) and seeded the database. */
+  seeded: boolean;
+  db: Db;
+  /** Stops listening, ends open connections and closes the database. */
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const log = options.quiet ? () => {} : (options.log ?? ((line: string) => console.log(line)));
+  const distDir = resolve(options.distDir);
+  const endpointTable = options.endpoints ?? defaultEndpoints;
+  const { db, created } = openDatabase(resolve(options.dataDir), { fresh: options.fresh ?? false });
+  try {
+    if (created) await seed(db, options.demoPassword || DEFAULT_DEMO_PASSWORD);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  let port = 0;
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? '/';
+    const queryAt = raw.indexOf('?');
+    const path = queryAt < 0 ? raw : raw.slice(0, queryAt);
+    const query = queryAt < 0 ? '' : raw.slice(queryAt + 1);
+    if (path.startsWith(BACKEND_PREFIX)) {
+      const name = path.slice(BACKEND_PREFIX.length);
+      await handleBackend(req, res, name, query, { db, endpoints: endpointTable, log });
+      return;
+    }
+    if (path === '/settings.json') {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        sendJson(res, 405, { success: 0, response: 'Method not allowed' }, { Allow: 'GET, HEAD' });
+        return;
+      }
+      const text = JSON.stringify(clientSettings(req.headers.host, port));
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(text)),
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : text);
+      return;
+    }
+    await serveStatic(req, res, path, distDir);
+  }
+
+  const server = createServer((req, res) => {
+    const started = performance.now();
+    const rawPath = (req.url ?? '/').split('?', 1)[0] ?? '/';
+    res.once('close', () => {
+      const ms = (performance.now() - started).toFixed(1);
+      const status = res.writableFinished ? String(res.statusCode) : `${res.statusCode}(aborted)`;
+      log(`${req.method ?? '?'} ${oneLine(rawPath, 200)} ${status} ${ms}ms`);
+    });
+    route(req, res).catch((error: unknown) => {
+      log(`error: ${error instanceof Error ? error.name : typeof error} while answering a request`);
+      if (!res.headersSent) sendJson(res, 500, { success: 0, response: 'Internal error' });
+      else res.destroy();
+    });
+  });
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 60_000;
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(options.port ?? 0, HOST, () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  }).catch((error: unknown) => {
+    db.close();
+    throw error;
+  });
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${HOST}:${port}/`,
+    port,
+    seeded: created,
+    db,
+    close() {
+      closing ??= new Promise<void>((resolveClose) => {
+        server.close(() => {
+          db.close();
+          resolveClose();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// Command-line options and environment settings of `server/main.ts`.
+import { isAbsolute, resolve } from 'node:path';
+import { DEFAULT_DEMO_PASSWORD } from './seed.ts';
+
+/** The project root (the folder above `server/`). */
+export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
+export const DEFAULT_PORT = 8080;
+
+export interface Config {
+  port: number;
+  dataDir: string;
+  distDir: string;
+  fresh: boolean;
+  demoPassword: string;
+}
+
+export const USAGE = `Usage: tsx server/main.ts [--fresh] [--port N] [--data DIR] [--dist DIR]
+  --fresh     delete the database and seed it again
+  --port N    port on 127.0.0.1 (default: env VELKOR_PORT, else ${DEFAULT_PORT}; 0 picks a free one)
+  --data DIR  folder of the database (default: env VELKOR_DATA, else data/ in the project root)
+  --dist DIR  the client build to serve (default: dist/ in the project root)
+Environment: VELKOR_DEMO_PASSWORD sets the demo account's password when seeding (default ${DEFAULT_DEMO_PASSWORD}).`;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function parsePort(text: string, from: string): number {
+  if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new ConfigError(`${from}: not a port number: ${JSON.stringify(text)}`);
+  }
+  return Number(text);
+}
+
+function projectPath(path: string): string {
+  return isAbsolute(path) ? path : resolve(PROJECT_ROOT, path);
+}
+
+/** Reads the options; relative folders given on the command line are taken from the working folder. */
+export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Config {
+  const config: Config = {
+    port: env.VELKOR_PORT ? parsePort(env.VELKOR_PORT, 'VELKOR_PORT') : DEFAULT_PORT,
+    dataDir: env.VELKOR_DATA ? resolve(env.VELKOR_DATA) : projectPath('data'),
+    distDir: projectPath('dist'),
+    fresh: false,
+    demoPassword: env.VELKOR_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+  };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      const next = args[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new ConfigError(`${name} needs a value`);
+      i += 1;
+      return next;
+    };
+    switch (name) {
+      case '--':
+        break;
+      case '--fresh':
+        if (inline !== undefined) throw new ConfigError('--fresh takes no value');
+        config.fresh = true;
+        break;
+      case '--port':
+        config.port = parsePort(value(), '--port');
+        break;
+      case '--data':
+        config.dataDir = resolve(value());
+        break;
+      case '--dist':
+        config.distDir = resolve(value());
+        break;
+      default:
+        throw new ConfigError(`unknown option ${JSON.stringify(arg)}`);
+    }
+  }
+  return config;
+}

@@ -1,0 +1,127 @@
+// The SQLite database: opening, schema migrations and a cache of prepared statements.
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** The database file's name inside the data folder. */
+export const DATABASE_FILE = 'velkor.db';
+
+/**
+ * The schema, as migrations applied in order. `PRAGMA user_version` holds how many have been
+ * applied. Never edit a migration that has shipped: append a new one (a later issue adds its
+ * tables here, e.g. `{ name: 'events', up: (db) => db.exec('CREATE TABLE ...') }`).
+ */
+export interface Migration {
+  readonly name: string;
+  readonly up: (db: Db) => void;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    name: 'accounts',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE users (
+          id            INTEGER PRIMARY KEY,
+          username      TEXT    NOT NULL UNIQUE COLLATE NOCASE,
+          email         TEXT    NOT NULL UNIQUE COLLATE NOCASE,
+          password_hash TEXT    NOT NULL,
+          activated     INTEGER NOT NULL DEFAULT 0 CHECK (activated IN (0, 1)),
+          picture       INTEGER NOT NULL DEFAULT 0,
+          points        INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
+          score         INTEGER NOT NULL DEFAULT 0,
+          description   TEXT    NOT NULL DEFAULT '',
+          occupation    TEXT    NOT NULL DEFAULT '',
+          organization  TEXT    NOT NULL DEFAULT '',
+          city          TEXT    NOT NULL DEFAULT '',
+          state         TEXT    NOT NULL DEFAULT '',
+          country       TEXT    NOT NULL DEFAULT '',
+          created_at    TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+        );
+        CREATE TABLE sessions (
+          id         TEXT    PRIMARY KEY,
+          user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          created_at TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+        );
+        CREATE INDEX sessions_by_user ON sessions (user_id);
+        CREATE TABLE follows (
+          follower_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          followed_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          PRIMARY KEY (follower_id, followed_id),
+          CHECK (follower_id <> followed_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX follows_by_followed ON follows (followed_id, follower_id);
+      `),
+  },
+];
+
+/** Applies the migrations not yet applied, each in its own transaction. Returns the version before. */
+export function migrate(db: Db, list: readonly Migration[] = migrations): number {
+  const before = db.pragma('user_version', { simple: true }) as number;
+  if (before > list.length) {
+    throw new Error(`database schema version ${before} is newer than this server knows (${list.length})`);
+  }
+  for (let version = before; version < list.length; version++) {
+    const migration = list[version] as Migration;
+    db.transaction(() => {
+      migration.up(db);
+      // PRAGMA takes no bound parameters; the value is an integer of our own.
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return before;
+}
+
+/** Deletes the database file of a data folder, with its WAL and shared-memory files. */
+export function deleteDatabase(dataDir: string): void {
+  const file = join(dataDir, DATABASE_FILE);
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
+}
+
+export interface OpenedDatabase {
+  db: Db;
+  /** True when the database had no schema yet (just created, or wiped): it needs seeding. */
+  created: boolean;
+}
+
+/** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
+export function openDatabase(dataDir: string, options: { fresh?: boolean } = {}): OpenedDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  if (options.fresh) deleteDatabase(dataDir);
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const before = migrate(db);
+    return { db, created: before === 0 };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * A prepared statement for this SQL text, prepared once per database and reused. Always pass
+ * values as bound parameters (`?` or `@name`), never by building the SQL text.
+ */
+export function prepared<Params extends unknown[] = unknown[], Row = unknown>(
+  db: Db,
+  sql: string,
+): Database.Statement<Params, Row> {
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement as unknown as Database.Statement<Params, Row>;
+}

@@ -1,0 +1,72 @@
+// What a backend endpoint is: its method, its handler, and the envelope it answers with.
+import type { Db } from './db.ts';
+import type { Params } from './forms.ts';
+
+/**
+ * The one JSON object every endpoint answers with (HTTP 200): `success` is 1 on acceptance,
+ * 0 on refusal; `response` is a short text for the user (list fetches use `message` for their
+ * refusal text); any other keys are the endpoint's data.
+ */
+export interface Envelope {
+  success: 0 | 1;
+  [key: string]: unknown;
+}
+
+/** An acceptance: `{ success: 1, response, ...data }`. */
+export function accept(response: string, data: Record<string, unknown> = {}): Envelope {
+  return { success: 1, response, ...data };
+}
+
+/** A refusal: `{ success: 0, response, ...data }`. */
+export function refuse(response: string, data: Record<string, unknown> = {}): Envelope {
+  return { success: 0, response, ...data };
+}
+
+/** A refusal of a list fetch, whose text goes in `message`: `{ success: 0, message, ...data }`. */
+export function refuseList(message: string, data: Record<string, unknown> = {}): Envelope {
+  return { success: 0, message, ...data };
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface EndpointContext {
+  readonly db: Db;
+  /** The decoded parameters: the form body of a POST, the query of a GET (without `_`). */
+  readonly params: Params;
+  readonly method: HttpMethod;
+  /** Writes one line to the server log (no secrets, please). */
+  readonly log: (line: string) => void;
+}
+
+export type Handler = (context: EndpointContext) => Envelope | Promise<Envelope>;
+
+export interface Endpoint {
+  readonly method: HttpMethod;
+  readonly handler: Handler;
+}
+
+/** Endpoints by name, the part of the path after `/backend/` (e.g. `login.php`). */
+export type EndpointTable = Readonly<Record<string, Endpoint>>;
+
+/** An endpoint answering POST (form-encoded body). */
+export function post(handler: Handler): Endpoint {
+  return { method: 'POST', handler };
+}
+
+/** An endpoint answering GET (query parameters). */
+export function get(handler: Handler): Endpoint {
+  return { method: 'GET', handler };
+}
+
+/** A parameter's text, or undefined when it is absent. */
+export function param(params: Params, name: string): string | undefined {
+  return params.get(name);
+}
+
+/** A parameter as a positive whole number written in decimal (at most 15 digits), else undefined. */
+export function idParam(params: Params, name: string): number | undefined {
+  const text = params.get(name)?.trim();
+  if (text === undefined || !/^[0-9]{1,15}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value > 0 ? value : undefined;
+}

@@ -1,0 +1,99 @@
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, PROJECT_ROOT, parseConfig } from './config.ts';
+import { makeSandbox, postForm } from './testkit.ts';
+
+describe('parseConfig', () => {
+  const root = (path: string) => join(PROJECT_ROOT, path);
+
+  it.each([
+    [
+      [],
+      {},
+      { port: 8080, dataDir: root('data'), distDir: root('dist'), fresh: false, demoPassword: 'fightnight' },
+    ],
+    [['--fresh'], {}, { fresh: true }],
+    [['--', '--fresh'], {}, { fresh: true }],
+    [['--port', '9000'], {}, { port: 9000 }],
+    [['--port=0'], {}, { port: 0 }],
+    [[], { VELKOR_PORT: '8181' }, { port: 8181 }],
+    [['--port', '9000'], { VELKOR_PORT: '8181' }, { port: 9000 }],
+    [['--data', '/tmp/velkor-data'], {}, { dataDir: '/tmp/velkor-data' }],
+    [['--data', 'rel'], {}, { dataDir: resolve('rel') }],
+    [[], { VELKOR_DATA: '/srv/velkor' }, { dataDir: '/srv/velkor' }],
+    [['--dist', '/tmp/build'], {}, { distDir: '/tmp/build' }],
+    [[], { VELKOR_DEMO_PASSWORD: 'open sesame' }, { demoPassword: 'open sesame' }],
+    [[], { VELKOR_DEMO_PASSWORD: '' }, { demoPassword: 'fightnight' }],
+  ])('%j with %j', (args, env, expected) => {
+    expect(parseConfig(args, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port'], {}],
+    [['--port', 'http'], {}],
+    [['--port', '70000'], {}],
+    [['--port', '-1'], {}],
+    [['--data'], {}],
+    [['--data', '--fresh'], {}],
+    [['--fresh=yes'], {}],
+    [['--verbose'], {}],
+    [['extra'], {}],
+    [[], { VELKOR_PORT: 'eighty' }],
+  ])('refuses %j with %j', (args, env) => {
+    expect(() => parseConfig(args, env)).toThrow(ConfigError);
+  });
+});
+
+describe('server/main.ts', () => {
+  it('starts, prints the address and the demo account, serves, and stops on SIGTERM', async () => {
+    const sandbox = makeSandbox();
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/main.ts',
+        '--port',
+        '0',
+        '--data',
+        sandbox.dataDir,
+        '--dist',
+        sandbox.distDir,
+      ],
+      {
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, VELKOR_DEMO_PASSWORD: 'cli pass', VELKOR_PORT: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    try {
+      const deadline = Date.now() + 20_000;
+      while (!output.includes('Demo account') && Date.now() < deadline) {
+        await new Promise((done) => setTimeout(done, 50));
+      }
+      const url = /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1];
+      expect(url, output).toBeDefined();
+      expect(output).toContain('Demo account: user name "demo", password "cli pass"');
+      const login = await postForm({ url: url as string }, 'login.php', {
+        username: 'demo',
+        password: 'cli pass',
+      });
+      expect(login.json.success).toBe(1);
+      await new Promise((done) => setTimeout(done, 100));
+      expect(output).toMatch(/POST \/backend\/login\.php 200/);
+    } finally {
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      sandbox.remove();
+    }
+  }, 30_000);
+});

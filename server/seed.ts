@@ -1,0 +1,171 @@
+// The demo data of a new database: the demo account and a handful of other players.
+//
+// Only `demo` can log in: its password is the demo-password setting. The other players get a
+// random password per seed, which is never stored in clear, printed or logged, so nobody can
+// log in as them (a later issue's sign-up makes further accounts to log in with).
+import { type Db, prepared } from './db.ts';
+import { hashPassword, randomPassword } from './passwords.ts';
+
+export const DEMO_USERNAME = 'demo';
+export const DEFAULT_DEMO_PASSWORD = 'fightnight';
+
+export interface SeedUser {
+  username: string;
+  email: string;
+  activated: 0 | 1;
+  picture: number;
+  /** Money balance in cents. */
+  points: number;
+  /** Betting points. */
+  score: number;
+  description: string;
+  occupation: string;
+  organization: string;
+  city: string;
+  state: string;
+  country: string;
+}
+
+export const SEED_USERS: readonly SeedUser[] = [
+  {
+    username: DEMO_USERNAME,
+    email: 'demo@velkor.gg',
+    activated: 1,
+    picture: 0,
+    points: 12_550,
+    score: 1_840,
+    description: 'Demo account. Ryu main, Friday night locals regular, always up for a first-to-five.',
+    occupation: 'Community organizer',
+    organization: 'Velkor',
+    city: 'Austin',
+    state: 'TX',
+    country: 'United States',
+  },
+  {
+    username: 'HadoukenHana',
+    email: 'hana@example.com',
+    activated: 1,
+    picture: 0,
+    points: 48_200,
+    score: 5_310,
+    description: 'Chun-Li and Juri. Frame data enjoyer.',
+    occupation: 'Software engineer',
+    organization: 'Team Kirin',
+    city: 'San Jose',
+    state: 'CA',
+    country: 'United States',
+  },
+  {
+    username: 'ParryKing',
+    email: 'parryking@example.com',
+    activated: 1,
+    picture: 0,
+    points: 3_075,
+    score: 2_960,
+    description: 'Third Strike forever. I will block your super.',
+    occupation: 'Barista',
+    organization: '',
+    city: 'Philadelphia',
+    state: 'PA',
+    country: 'United States',
+  },
+  {
+    username: 'TekkenTomo',
+    email: 'tomo@example.com',
+    activated: 1,
+    picture: 0,
+    points: 21_000,
+    score: 4_125,
+    description: 'King and Lili. Wavedash practice every morning.',
+    occupation: 'Student',
+    organization: 'Osaka Arcade Club',
+    city: 'Osaka',
+    state: 'Osaka',
+    country: 'Japan',
+  },
+  {
+    username: 'ComboQueen',
+    email: 'comboqueen@example.com',
+    activated: 1,
+    picture: 0,
+    points: 9_990,
+    score: 3_480,
+    description: 'Guilty Gear and BlazBlue. Long combos, longer streams.',
+    occupation: 'Streamer',
+    organization: 'Rollback Rebels',
+    city: 'Toronto',
+    state: 'ON',
+    country: 'Canada',
+  },
+  {
+    username: 'GrappleGus',
+    email: 'gus@example.com',
+    activated: 1,
+    picture: 0,
+    points: 650,
+    score: 990,
+    description: 'Zangief only. Spinning piledriver is a lifestyle.',
+    occupation: 'Mechanic',
+    organization: '',
+    city: 'Monterrey',
+    state: 'Nuevo León',
+    country: 'Mexico',
+  },
+  {
+    username: 'FrameTrap',
+    email: 'frametrap@example.com',
+    activated: 1,
+    picture: 0,
+    points: 15_400,
+    score: 2_205,
+    description: 'Tournament organizer. Brackets run on time or they do not run.',
+    occupation: 'Event manager',
+    organization: 'Northside Fight Club',
+    city: 'London',
+    state: '',
+    country: 'United Kingdom',
+  },
+];
+
+/** Who follows whom, by user name. */
+export const SEED_FOLLOWS: readonly (readonly [follower: string, followed: string])[] = [
+  ['demo', 'HadoukenHana'],
+  ['demo', 'ParryKing'],
+  ['demo', 'ComboQueen'],
+  ['HadoukenHana', 'demo'],
+  ['HadoukenHana', 'TekkenTomo'],
+  ['ParryKing', 'demo'],
+  ['ParryKing', 'HadoukenHana'],
+  ['TekkenTomo', 'HadoukenHana'],
+  ['TekkenTomo', 'FrameTrap'],
+  ['ComboQueen', 'demo'],
+  ['ComboQueen', 'FrameTrap'],
+  ['GrappleGus', 'demo'],
+  ['GrappleGus', 'ParryKing'],
+  ['FrameTrap', 'ComboQueen'],
+];
+
+/** Fills a new database with the demo data, all in one transaction. */
+export async function seed(db: Db, demoPassword: string): Promise<void> {
+  const hashes = await Promise.all(
+    SEED_USERS.map((user) => hashPassword(user.username === DEMO_USERNAME ? demoPassword : randomPassword())),
+  );
+  const insertUser = prepared(
+    db,
+    `INSERT INTO users (username, email, password_hash, activated, picture, points, score,
+                        description, occupation, organization, city, state, country)
+     VALUES (@username, @email, @password_hash, @activated, @picture, @points, @score,
+             @description, @occupation, @organization, @city, @state, @country)`,
+  );
+  const insertFollow = prepared(
+    db,
+    `INSERT INTO follows (follower_id, followed_id)
+     SELECT a.id, b.id FROM users a, users b WHERE a.username = ? AND b.username = ?`,
+  );
+  db.transaction(() => {
+    SEED_USERS.forEach((user, index) => {
+      insertUser.run({ ...user, password_hash: hashes[index] });
+    });
+    for (const [follower, followed] of SEED_FOLLOWS) insertFollow.run(follower, followed);
+  })();
+}

@@ -1,0 +1,123 @@
+// Helpers for the server's tests (not a test file itself).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { type RunningServer, type StartOptions, startServer } from './app.ts';
+
+/** Encodes a text the way the client does for form bodies (legacy escape, spaces as `+`). */
+export function legacyEncode(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i] as string;
+    const code = text.charCodeAt(i);
+    if (/[A-Za-z0-9@*_./-]/.test(ch)) out += ch;
+    else if (ch === ' ') out += '+';
+    else if (code < 256) out += `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
+    else out += `%u${code.toString(16).toUpperCase().padStart(4, '0')}`;
+  }
+  return out;
+}
+
+/** A form body from fields, encoded as the client does. */
+export function formBody(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([name, value]) => `${legacyEncode(name)}=${legacyEncode(value)}`)
+    .join('&');
+}
+
+export interface Sandbox {
+  root: string;
+  dataDir: string;
+  distDir: string;
+  remove(): void;
+}
+
+/** A temporary folder with `data/` and a small client build in `dist/`. */
+export function makeSandbox(): Sandbox {
+  const root = mkdtempSync(join(tmpdir(), 'velkor-server-'));
+  const dataDir = join(root, 'data');
+  const distDir = join(root, 'dist');
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>Velkor</title>',
+    'layouts/login.html': '<div id="login"></div>',
+    'assets/index-abc123.js': 'console.log("velkor");',
+    'assets/index-abc123.css': 'body { margin: 0; }',
+    'images/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"></svg>',
+    'images/icons/star.png': '\x89PNG\r\n',
+    'cordova.js': '// cordova stand-in',
+    'settings.json': '{"serverAddress":"https://stale.example/"}',
+    'manifest.json': '{}',
+  };
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(distDir, path)), { recursive: true });
+    writeFileSync(join(distDir, path), content);
+  }
+  writeFileSync(join(root, 'secret.txt'), 'outside the build');
+  return { root, dataDir, distDir, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Starts a quiet server on a free port in a sandbox. */
+export function startTest(sandbox: Sandbox, options: Partial<StartOptions> = {}): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    dataDir: sandbox.dataDir,
+    distDir: sandbox.distDir,
+    quiet: true,
+    ...options,
+  });
+}
+
+/** POSTs a form body and returns the status and parsed JSON. */
+export async function postForm(
+  server: Pick<RunningServer, 'url'>,
+  endpoint: string,
+  body: string | Record<string, string>,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await fetch(new URL(`backend/${endpoint}`, server.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: typeof body === 'string' ? body : formBody(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with the path sent exactly as given (no URL normalisation), and any Host header. */
+export function rawRequest(
+  port: number,
+  path: string,
+  options: { method?: string; host?: string } = {},
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: options.method ?? 'GET',
+        headers: options.host === undefined ? {} : { Host: options.host },
+        setHost: options.host === undefined,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
