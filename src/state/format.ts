@@ -1,0 +1,130 @@
+import { el } from '../shell/dom.ts';
+import { toId } from './ids.ts';
+import { num, text } from './records.ts';
+import { settings } from './settings.ts';
+
+/** Renderings that many screens share. */
+
+const TIMESTAMP =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/;
+
+/** Reads a backend timestamp ("2026-03-05 18:30:00"); without a zone it is local time. NaN when unreadable. */
+export function parseTimestamp(value: unknown): number {
+  const match = TIMESTAMP.exec(text(value).trim());
+  if (!match) return Number.NaN;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', ms = '0', zone] = match;
+  if (zone) {
+    const iso = `${y}-${mo}-${d}T${h.padStart(2, '0')}:${mi}:${s.padStart(2, '0')}.${ms.padEnd(3, '0')}${zone === 'Z' ? 'Z' : zone.replace(/^([+-]\d{2})(\d{2})$/, '$1:$2')}`;
+    return Date.parse(iso);
+  }
+  const date = new Date(
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h),
+    Number(mi),
+    Number(s),
+    Number(ms.padEnd(3, '0')),
+  );
+  return date.getTime();
+}
+
+const AGE_UNITS: ReadonlyArray<readonly [number, string]> = [
+  [365 * 86_400_000, 'year'],
+  [30 * 86_400_000, 'month'],
+  [7 * 86_400_000, 'week'],
+  [86_400_000, 'day'],
+  [3_600_000, 'hour'],
+  [60_000, 'minute'],
+  [1000, 'second'],
+];
+
+/** "3 days ago"; "Now" for less than a second, a future time or an unreadable text. */
+export function getAge(timestamp: unknown, now: number = Date.now()): string {
+  const elapsed = now - parseTimestamp(timestamp);
+  if (!(elapsed >= 1000)) return 'Now';
+  for (const [unit, word] of AGE_UNITS) {
+    const count = Math.floor(elapsed / unit);
+    if (count > 0) return `${count} ${word}${count === 1 ? '' : 's'} ago`;
+  }
+  return 'Now';
+}
+
+export const DEFAULT_AVATARS = 56;
+
+export function remotePicture(pictureId: unknown): string | null {
+  const id = toId(pictureId);
+  return id > 0 ? `${settings.pictureRoot}${id}.png` : null;
+}
+
+/** The uploaded picture when there is one, else one of the shipped avatars chosen by the record's id. */
+export function avatarAddress(defaultId: unknown, pictureId: unknown): string {
+  return remotePicture(pictureId) ?? `images/avatars/${(toId(defaultId) % DEFAULT_AVATARS) + 1}.svg`;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "5 Mar 2027" in local time; empty when the text cannot be read. */
+export function eventDate(timestamp: unknown): string {
+  const time = parseTimestamp(timestamp);
+  if (Number.isNaN(time)) return '';
+  const date = new Date(time);
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+/** Cents as dollars: "$12.50"; `spaced` gives the profile's "$ 12.50". */
+export function moneyText(cents: unknown, spaced = false): string {
+  const rounded = Math.round(num(cents));
+  const sign = rounded < 0 ? '-' : '';
+  const abs = Math.abs(rounded);
+  const dollars = `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+  return spaced ? `$ ${dollars}` : `$${dollars}`;
+}
+
+/** The points symbol, a space and the amount as it came. */
+export function pointsText(amount: unknown): HTMLSpanElement {
+  return el(
+    'span',
+    { class: 'points' },
+    el('img', { class: 'points-symbol', src: 'images/points.svg', alt: 'points', width: 12, height: 12 }),
+    ` ${text(amount)}`,
+  );
+}
+
+export interface TitledPool {
+  title: string;
+  choices: ReadonlyArray<{ title: string }>;
+}
+
+/** Two choices read "A VS B" with VS in the accent tone; any other pool shows its own title. */
+export function matchTitle(pool: TitledPool): HTMLSpanElement {
+  const [first, second] = pool.choices;
+  if (pool.choices.length === 2 && first && second) {
+    return el(
+      'span',
+      { class: 'match-title' },
+      first.title,
+      el('span', { class: 'tone-accent' }, ' VS '),
+      second.title,
+    );
+  }
+  return el('span', { class: 'match-title' }, pool.title);
+}
+
+export function eventStatusWord(status: unknown): string {
+  const value =
+    typeof status === 'number'
+      ? status
+      : typeof status === 'string' && status.trim() !== ''
+        ? Number(status)
+        : Number.NaN;
+  if (value === 0) return 'UPCOMING';
+  if (value === 1) return 'IN PROGRESS';
+  return 'FINISHED';
+}
+
+export type Tone = 'success' | 'money' | 'danger' | 'muted' | 'brand' | 'accent' | 'secondary';
+
+export function toneClass(tone: Tone): string {
+  return `tone-${tone}`;
+}
