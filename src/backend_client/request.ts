@@ -2,7 +2,7 @@ import { httpSend } from '../platform/http.ts';
 import { debugLog } from '../platform/log.ts';
 import { state } from '../state/session.ts';
 import { formBody, type Param, queryString } from './encoding.ts';
-import { maskSecrets } from './mask.ts';
+import { maskSecrets, oneLine } from './mask.ts';
 
 /** A backend answer: the one JSON object it sent (an empty record when it sent another value). */
 export type Answer = Record<string, unknown>;
@@ -28,9 +28,8 @@ export function nextCacheBuster(): number {
 }
 
 export function getAddress(base: string, endpoint: string, params: readonly Param[]): string {
-  const query = params.length > 0 ? `?${queryString(params)}` : '';
-  const joiner = query === '' ? '?' : '&';
-  return `${base}${endpoint}${query}${joiner}_=${nextCacheBuster()}`;
+  const address = params.length > 0 ? `${base}${endpoint}?${queryString(params)}` : `${base}${endpoint}`;
+  return `${address}${address.includes('?') ? '&' : '?'}_=${nextCacheBuster()}`;
 }
 
 const DECIMAL = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
@@ -76,7 +75,7 @@ export function sendRequest(request: BackendRequest): void {
     if (result.kind === 'response' && result.status >= 200 && result.status <= 299) {
       const parsed = parseAnswer(result.body);
       if (parsed.ok) {
-        debugLog(`${request.endpoint} ${maskSecrets(result.body)}`);
+        debugLog(`${request.endpoint} ${oneLine(maskSecrets(result.body))}`);
         if (isAccepted(parsed.answer)) request.onSuccess?.(parsed.answer);
         else request.onRefusal?.(parsed.answer);
         return;
@@ -86,7 +85,7 @@ export function sendRequest(request: BackendRequest): void {
     const statusText = result.kind === 'response' ? result.statusText : '';
     const body = result.kind === 'response' ? result.body : '';
     const reason = result.kind === 'response' ? `${status} ${statusText}` : 'no connection';
-    debugLog(`${request.endpoint} failed: ${reason} ${maskSecrets(body)}`);
+    debugLog(`${request.endpoint} failed: ${reason} ${oneLine(maskSecrets(body))}`);
     request.onFailure?.(status, statusText, body);
   });
 }

@@ -13,20 +13,37 @@ export function parseTimestamp(value: unknown): number {
   const match = TIMESTAMP.exec(text(value).trim());
   if (!match) return Number.NaN;
   const [, y, mo, d, h = '0', mi = '0', s = '0', ms = '0', zone] = match;
-  if (zone) {
-    const iso = `${y}-${mo}-${d}T${h.padStart(2, '0')}:${mi}:${s.padStart(2, '0')}.${ms.padEnd(3, '0')}${zone === 'Z' ? 'Z' : zone.replace(/^([+-]\d{2})(\d{2})$/, '$1:$2')}`;
-    return Date.parse(iso);
+  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  // Out-of-range fields would roll over into another date; such a text is unreadable.
+  if (month < 1 || month > 12 || !dayExists(year, month, day) || hour > 23 || minute > 59 || second > 59) {
+    return Number.NaN;
   }
-  const date = new Date(
-    Number(y),
-    Number(mo) - 1,
-    Number(d),
-    Number(h),
-    Number(mi),
-    Number(s),
-    Number(ms.padEnd(3, '0')),
-  );
-  return date.getTime();
+  const millis = Number(ms.padEnd(3, '0'));
+  let time: number;
+  if (zone) {
+    const offset = zone === 'Z' ? 0 : zoneMinutes(zone);
+    time = Date.UTC(year, month - 1, day, hour, minute, second, millis) - offset * 60_000;
+  } else {
+    time = new Date(year, month - 1, day, hour, minute, second, millis).getTime();
+  }
+  return time;
+}
+
+function zoneMinutes(zone: string): number {
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.replace(/[^0-9]/g, '');
+  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4)));
+}
+
+function dayExists(year: number, month: number, day: number): boolean {
+  return new Date(Date.UTC(year, month - 1, day)).getUTCDate() === day;
 }
 
 const AGE_UNITS: ReadonlyArray<readonly [number, string]> = [
@@ -74,9 +91,10 @@ export function eventDate(timestamp: unknown): string {
 
 /** Cents as dollars: "$12.50"; `spaced` gives the profile's "$ 12.50". */
 export function moneyText(cents: unknown, spaced = false): string {
-  const rounded = Math.round(num(cents));
-  const sign = rounded < 0 ? '-' : '';
-  const abs = Math.abs(rounded);
+  const amount = num(cents);
+  // Half a cent rounds away from zero, the same way for debts and credits.
+  const abs = Math.round(Math.abs(amount));
+  const sign = amount < 0 && abs > 0 ? '-' : '';
   const dollars = `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
   return spaced ? `$ ${dollars}` : `$${dollars}`;
 }

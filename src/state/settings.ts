@@ -47,7 +47,7 @@ export function parseSettings(value: unknown): Settings {
   const serverAddress = withSlash(server);
   const optional = (key: (typeof OPTIONAL_KEYS)[number] | 'pictureRoot'): string => {
     const v = value[key];
-    if (v === undefined || v === null) return '';
+    if (v === undefined) return '';
     if (typeof v !== 'string') throw new SettingsError(`settings.json: "${key}" must be a text`);
     return v;
   };
