@@ -98,7 +98,10 @@ describe('the yes/no question', () => {
   it("is the browser's own confirm in browser mode", async () => {
     vi.spyOn(host, 'bridge').mockReturnValue({});
     vi.spyOn(host, 'hasShell').mockReturnValue(false);
-    vi.stubGlobal('confirm', vi.fn(() => false));
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => false),
+    );
     expect(await askYesNo('Sure?')).toBe(false);
   });
 });
