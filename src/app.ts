@@ -1,4 +1,12 @@
-import { enterTutorial } from './account/registration.ts';
+import {
+  activate,
+  activateForce,
+  changePassword,
+  checkUsername,
+  enterTutorial,
+  forgotPassword,
+  signup,
+} from './account/registration.ts';
 import { checkSession, enterLogin, login, loginWrapper, logout } from './account/session.ts';
 import { enterCreateMatch } from './events/create.ts';
 import { getGroups, showGroup, showGroups } from './events/groups.ts';
@@ -7,6 +15,7 @@ import { getLeaderboard } from './leaderboard/leaderboard.ts';
 import { enterMoneyMatch } from './money_matches/moneymatch.ts';
 import { installDispatcher } from './shell/dispatch.ts';
 import { noBlank } from './shell/forms.ts';
+import { enterContact, openSocial } from './shell/info.ts';
 import { start } from './shell/lifecycle.ts';
 import {
   enterMain,
@@ -25,7 +34,7 @@ import {
 import { bindRefresh, toggleSideMenu } from './shell/sidemenu.ts';
 import { enterCreateChat, getChats, showChat, showChats } from './social/chats.ts';
 import { getFeed, showFeed } from './social/feed.ts';
-import { enterNotifications, enterSettings } from './social/notifications.ts';
+import { enterNotifications, enterSettings, setNotificationAlert } from './social/notifications.ts';
 import { enterEditProfile, enterFollow, enterProfile, getProfile, showProfile } from './social/profile.ts';
 import { enterSearch } from './social/search.ts';
 import { state } from './state/session.ts';
@@ -53,7 +62,7 @@ export const SCREENS: Record<string, EntryWork> = {
   tutorial: enterTutorial,
   post: none,
   createGroup: none,
-  contact: none,
+  contact: enterContact,
   changePassword: none,
   signup: none,
   signupActivate: none,
@@ -99,6 +108,15 @@ export function registerAll(): void {
     login: () => loginWrapper(),
     loginWrapper: () => loginWrapper(),
     noBlank: (el) => noBlank(el),
+    logout: () => logout(),
+    openSocial: (el) => openSocial(el.getAttribute('data-arg')),
+    signup: (el) => signup(el),
+    checkUsername: (el) => checkUsername(el),
+    activate: (el) => activate(el),
+    activateForce: (el) => activateForce(el),
+    forgotPassword: (el) => forgotPassword(el),
+    changePassword: (el) => changePassword(el),
+    setNotificationAlert: (el) => setNotificationAlert(el),
   });
 }
 

@@ -1,4 +1,220 @@
-import { placeholder } from '../shell/registry.ts';
+import type { Answer } from '../backend_client/request.ts';
+import { kv } from '../platform/kv.ts';
+import { SECURE_PASSWORD, secure } from '../platform/secure.ts';
+import { showError } from '../shell/banner.ts';
+import { byId, hide, show } from '../shell/dom.ts';
+import { fieldHint } from '../shell/forms.ts';
+import { hideLoading, showLoading } from '../shell/loading.ts';
+import { onBackButton, setLayout } from '../shell/navigation.ts';
+import { KEY, storedText } from '../state/persisted.ts';
+import { state } from '../state/session.ts';
+import {
+  parseSignupAnswer,
+  requestActivate,
+  requestActivateForce,
+  requestChangePassword,
+  requestCheckUsername,
+  requestForgotPassword,
+  requestSignup,
+  responseText,
+} from './requests.ts';
+import { login } from './session.ts';
 
-/** Sign-up comes with the registration work; until then the tutorial's gating does nothing. */
-export const enterTutorial = placeholder('enterTutorial');
+function value(id: string): string {
+  return byId<HTMLInputElement>(id)?.value ?? '';
+}
+
+function trimmed(id: string): string {
+  return value(id).trim();
+}
+
+type Button = HTMLElement & { disabled?: boolean };
+
+/** A form request: the tapped button is disabled and the overlay shown until the answer comes. */
+function busy(button: Button): (enable: boolean) => void {
+  button.disabled = true;
+  showLoading();
+  return (enable) => {
+    if (enable) button.disabled = false;
+    hideLoading();
+  };
+}
+
+/** Remembers a new account on the device, as a sign-in does. */
+function rememberAccount(username: string, password: string): void {
+  state._tutorialSeen = 1;
+  kv.set(KEY.tutorialSeen, '1');
+  state._intent = '';
+  kv.set(KEY.username, username);
+  void secure.set(SECURE_PASSWORD, password);
+}
+
+/** Both passwords typed and equal; a mismatch is named before a blank field. */
+function passwordProblem(password: string, confirm: string, filled: boolean): string | null {
+  if (password !== confirm) return 'Passwords do not match';
+  if (!filled) return 'Form incomplete';
+  return null;
+}
+
+export function signup(button: Button): void {
+  const form = {
+    first_name: trimmed('first_name'),
+    last_name: trimmed('last_name'),
+    username: trimmed('username'),
+    email: trimmed('email'),
+    phone: trimmed('phone'),
+    password: trimmed('password'),
+  };
+  const confirm = trimmed('password_confirm');
+  const problem = passwordProblem(
+    form.password,
+    confirm,
+    Object.values(form).every((v) => v !== '') && confirm !== '',
+  );
+  if (problem) {
+    showError(problem);
+    return;
+  }
+  const done = busy(button);
+  requestSignup(form, {
+    accepted(answer) {
+      done(true);
+      rememberAccount(form.username, form.password);
+      const { userId, sessionId } = parseSignupAnswer(answer);
+      state._user_id = userId;
+      state._session_id = sessionId;
+      void setLayout('signupActivate');
+    },
+    refused(answer) {
+      done(true);
+      showError(`Signup failed. ${responseText(answer)}`);
+    },
+    failed() {
+      // The button comes back so that one dropped connection does not cost the typed form.
+      done(true);
+      showError('Signup failed.');
+    },
+  });
+}
+
+/** Leaving the user name of `signup`: the backend says whether it can be had. */
+export function checkUsername(field: HTMLElement): void {
+  const hint = fieldHint(field);
+  const mark = (text: string, success: boolean) => {
+    if (!hint) return;
+    hint.textContent = text;
+    hint.classList.toggle('success', success);
+  };
+  requestCheckUsername((field as HTMLInputElement).value ?? '', {
+    accepted: () => mark('\u2713', true),
+    refused: (answer) => mark(responseText(answer), false),
+    failed: () => undefined,
+  });
+}
+
+export function activate(button: Button): void {
+  const done = busy(button);
+  requestActivate(state._user_id, state._session_id, value('activation_code'), {
+    accepted(answer) {
+      done(true);
+      const username = storedText(KEY.username) ?? '';
+      void secure.get(SECURE_PASSWORD).then((password) => {
+        login(username, password ?? '');
+        showError(responseText(answer));
+      });
+    },
+    refused(answer) {
+      done(true);
+      showError(`Activation failed. ${responseText(answer)}`);
+    },
+    failed() {
+      done(true);
+      showError('Activation failed');
+    },
+  });
+}
+
+export function activateForce(button: Button): void {
+  const username = trimmed('username');
+  const password = trimmed('password');
+  const done = busy(button);
+  requestActivateForce(username, password, trimmed('activation_code'), {
+    accepted(answer) {
+      done(true);
+      rememberAccount(username, password);
+      login(username, password);
+      showError(responseText(answer));
+    },
+    refused(answer) {
+      done(true);
+      showError(`Activation failed. ${responseText(answer)}`);
+    },
+    failed() {
+      done(true);
+      showError('Activation failed');
+    },
+  });
+}
+
+export function forgotPassword(button: Button): void {
+  const username = trimmed('username');
+  if (username === '') {
+    showError('Form incomplete');
+    return;
+  }
+  const done = busy(button);
+  requestForgotPassword(username, {
+    accepted(answer) {
+      done(true);
+      showError(responseText(answer));
+      onBackButton();
+    },
+    refused(answer) {
+      done(true);
+      showError(`Cannot recover password. ${responseText(answer)}`);
+    },
+    failed() {
+      done(true);
+      showError('Cannot recover password.');
+    },
+  });
+}
+
+export function changePassword(button: Button): void {
+  const password = trimmed('password_new');
+  const confirm = trimmed('password_new_confirm');
+  const problem = passwordProblem(password, confirm, password !== '' && confirm !== '');
+  if (problem) {
+    showError(problem);
+    return;
+  }
+  const done = busy(button);
+  requestChangePassword(state._session_id, state._user_id, password, {
+    accepted(answer: Answer) {
+      done(true);
+      void secure.set(SECURE_PASSWORD, password);
+      showError(responseText(answer));
+      onBackButton();
+    },
+    refused(answer: Answer) {
+      done(true);
+      showError(responseText(answer));
+    },
+    failed() {
+      done(true);
+      showError('Failed to change password');
+    },
+  });
+}
+
+/** Entry of `tutorial`: "Sign up" shows it first only on a device where nobody has signed in yet. */
+export function enterTutorial(): void {
+  if (state._intent !== 'signup') return;
+  if (state._tutorialSeen === 1) {
+    state._appStack.pop();
+    void setLayout('signup');
+    return;
+  }
+  show(byId('tutorialSignup'));
+  hide(byId('header'));
+}

@@ -60,7 +60,7 @@ export function onDeviceReady(): void {
   onShellEvent('pause', onPause);
   onShellEvent('resume', onResume);
   onShellEvent('backbutton', onBackButton);
-  buildSideMenu();
+  void buildSideMenu();
   armStartTimer();
   restoreDeviceSettings();
 }
@@ -81,7 +81,7 @@ function browserStart(): void {
     debugLog(system);
   }
   onShellEvent('backbutton', onBackButton);
-  buildSideMenu();
+  void buildSideMenu();
   armStartTimer();
   restoreDeviceSettings();
 }

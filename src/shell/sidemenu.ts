@@ -1,6 +1,112 @@
-import { placeholder } from './registry.ts';
+import { loadOwnFile } from '../platform/files.ts';
+import { after } from '../platform/timers.ts';
+import { showError } from './banner.ts';
+import { byId, fragmentFromTemplate, hide, isShown, show } from './dom.ts';
+import { hideLoading, showLoading } from './loading.ts';
+import { refresh } from './navigation.ts';
 
-/** The side menu and the pull-to-refresh gesture come with the side-menu work; until then they do nothing. */
-export const buildSideMenu = placeholder('buildSideMenu');
-export const toggleSideMenu = placeholder('toggleSideMenu');
-export const bindRefresh = placeholder('bindRefresh');
+const SLIDE_MS = 250;
+
+/** Fills the side menu from its template, once at start; the panel stays empty when it fails. */
+export function buildSideMenu(): Promise<void> {
+  return loadOwnFile('layouts/sidemenu.html').then(
+    (markup) => {
+      byId('sidemenu')?.replaceChildren(fragmentFromTemplate(markup));
+    },
+    () => showError('Unable to build sidemenu'),
+  );
+}
+
+/** Opens or closes the side menu; the panel slides in from the left over 250 ms. */
+export function toggleSideMenu(): void {
+  const wrapper = byId('sidemenu-wrapper');
+  const panel = byId('sidemenu');
+  if (!wrapper || !panel) return;
+  if (!isShown(wrapper)) {
+    panel.style.left = '-75%';
+    show(wrapper);
+    // Lay the panel out at its resting place first, so the slide has somewhere to start from.
+    void panel.offsetWidth;
+    panel.style.left = '0';
+  } else {
+    panel.style.left = '-75%';
+    after(SLIDE_MS, () => hide(wrapper));
+  }
+}
+
+/** The pull-to-refresh gesture: where the pull began, and whether it has passed the threshold. */
+const THRESHOLD_PX = 200;
+let refreshFlag: 0 | 1 = 0;
+let startMouseY = 0;
+let mouseY = 0;
+let following: ((event: Event) => void) | undefined;
+
+export function gestureState(): { refresh: 0 | 1; startMouseY: number; mouseY: number } {
+  return { refresh: refreshFlag, startMouseY, mouseY };
+}
+
+function pointerY(event: Event): number | undefined {
+  if ('touches' in event) {
+    const touch = (event as TouchEvent).touches[0];
+    return touch ? Math.round(touch.pageY) : undefined;
+  }
+  return (event as MouseEvent).pageY;
+}
+
+function stopFollowing(): void {
+  if (!following) return;
+  document.removeEventListener('mousemove', following);
+  document.removeEventListener('touchmove', following);
+  following = undefined;
+}
+
+/** Binds the gesture to the shown screen's body; a new screen brings a new body. */
+export function bindRefresh(): void {
+  const body = byId('body');
+  if (!body) return;
+  stopFollowing();
+  refreshFlag = 0;
+
+  const move = (event: Event) => {
+    const y = pointerY(event);
+    if (y === undefined) return;
+    if (y > mouseY) {
+      const distance = y - startMouseY;
+      if (distance >= THRESHOLD_PX) {
+        showLoading();
+        refreshFlag = 1;
+      }
+      body.style.marginTop = `${distance / 4}px`;
+    } else {
+      stopFollowing();
+      if (refreshFlag === 1) hideLoading();
+      refreshFlag = 0;
+    }
+  };
+
+  const press = (event: Event) => {
+    if (body.scrollTop !== 0) return;
+    const y = pointerY(event);
+    if (y === undefined) return;
+    mouseY = y;
+    startMouseY = y;
+    stopFollowing();
+    following = move;
+    document.addEventListener('mousemove', move);
+    document.addEventListener('touchmove', move, { passive: true });
+  };
+
+  const release = () => {
+    body.style.marginTop = '0px';
+    stopFollowing();
+    if (refreshFlag === 1) {
+      refreshFlag = 0;
+      refresh();
+    }
+  };
+
+  body.addEventListener('mousedown', press);
+  body.addEventListener('touchstart', press, { passive: true });
+  for (const type of ['mouseup', 'touchend', 'mouseleave', 'touchcancel'])
+    body.addEventListener(type, release);
+}
