@@ -27,7 +27,7 @@ export function toggleSideMenu(): void {
     show(wrapper);
     // Lay the panel out at its resting place first, so the slide has somewhere to start from.
     void panel.offsetWidth;
-    panel.style.left = '0';
+    panel.style.left = '0px';
   } else {
     panel.style.left = '-75%';
     after(SLIDE_MS, () => hide(wrapper));

@@ -143,6 +143,8 @@ export const LOGIN_OK = { json: { success: 1, session_id: 'sess-abc', profile: {
 /** A clean page and process: start page, state, stores, timers, transport. */
 export function freshClient(): FakeBackend {
   vi.useFakeTimers();
+  // The debug log is checked where it matters; elsewhere it would only fill the test output.
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   removeShellHandlers();
   resetState();
   useSettings(parseSettings({ serverAddress: SERVER }));
