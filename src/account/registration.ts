@@ -40,6 +40,23 @@ function busy(button: Button): (enable: boolean) => void {
   };
 }
 
+/**
+ * Refusals show the backend's text after the form's prefix; a lost connection shows the form's own
+ * text. Either way the button comes back, so that one dropped connection does not cost the form.
+ */
+function reportFailures(done: (enable: boolean) => void, refusalPrefix: string, failureText: string) {
+  return {
+    refused(answer: Answer) {
+      done(true);
+      showError(`${refusalPrefix}${responseText(answer)}`);
+    },
+    failed() {
+      done(true);
+      showError(failureText);
+    },
+  };
+}
+
 /** Remembers a new account on the device, as a sign-in does. */
 function rememberAccount(username: string, password: string): void {
   state._tutorialSeen = 1;
@@ -85,15 +102,7 @@ export function signup(button: Button): void {
       state._session_id = sessionId;
       void setLayout('signupActivate');
     },
-    refused(answer) {
-      done(true);
-      showError(`Signup failed. ${responseText(answer)}`);
-    },
-    failed() {
-      // The button comes back so that one dropped connection does not cost the typed form.
-      done(true);
-      showError('Signup failed.');
-    },
+    ...reportFailures(done, 'Signup failed. ', 'Signup failed.'),
   });
 }
 
@@ -123,14 +132,7 @@ export function activate(button: Button): void {
         showError(responseText(answer));
       });
     },
-    refused(answer) {
-      done(true);
-      showError(`Activation failed. ${responseText(answer)}`);
-    },
-    failed() {
-      done(true);
-      showError('Activation failed');
-    },
+    ...reportFailures(done, 'Activation failed. ', 'Activation failed'),
   });
 }
 
@@ -145,14 +147,7 @@ export function activateForce(button: Button): void {
       login(username, password);
       showError(responseText(answer));
     },
-    refused(answer) {
-      done(true);
-      showError(`Activation failed. ${responseText(answer)}`);
-    },
-    failed() {
-      done(true);
-      showError('Activation failed');
-    },
+    ...reportFailures(done, 'Activation failed. ', 'Activation failed'),
   });
 }
 
@@ -169,14 +164,7 @@ export function forgotPassword(button: Button): void {
       showError(responseText(answer));
       onBackButton();
     },
-    refused(answer) {
-      done(true);
-      showError(`Cannot recover password. ${responseText(answer)}`);
-    },
-    failed() {
-      done(true);
-      showError('Cannot recover password.');
-    },
+    ...reportFailures(done, 'Cannot recover password. ', 'Cannot recover password.'),
   });
 }
 
@@ -190,20 +178,13 @@ export function changePassword(button: Button): void {
   }
   const done = busy(button);
   requestChangePassword(state._session_id, state._user_id, password, {
-    accepted(answer: Answer) {
+    accepted(answer) {
       done(true);
       void secure.set(SECURE_PASSWORD, password);
       showError(responseText(answer));
       onBackButton();
     },
-    refused(answer: Answer) {
-      done(true);
-      showError(responseText(answer));
-    },
-    failed() {
-      done(true);
-      showError('Failed to change password');
-    },
+    ...reportFailures(done, '', 'Failed to change password'),
   });
 }
 
