@@ -1,5 +1,7 @@
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerAll } from '../app.ts';
+import { registerAll, SCREENS } from '../app.ts';
 import { setFileLoader } from '../platform/files.ts';
 import { host } from '../platform/host.ts';
 import { state } from '../state/session.ts';
@@ -276,5 +278,21 @@ describe('the floating action button', () => {
     fabAction();
     await flush();
     expect(state._appStack).toEqual(['contact']);
+  });
+});
+
+describe('the screens', () => {
+  it('have one layout each, and every layout is a screen with entry work', async () => {
+    const layouts = readdirSync(resolve(import.meta.dirname, '../../layouts'))
+      .map((file) => file.replace(/\.html$/, ''))
+      .filter((name) => name !== 'sidemenu');
+    expect(Object.keys(SCREENS).sort()).toEqual(layouts.sort());
+  });
+
+  it('name themselves on their body, so each load can be told apart', async () => {
+    for (const name of Object.keys(SCREENS)) {
+      await open(name);
+      expect(shownScreen()).toBe(name);
+    }
   });
 });
