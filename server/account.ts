@@ -105,6 +105,11 @@ export function sessionOwner(db: Db, sessionId: string): number | undefined {
   return prepared<[string], number>(db, 'SELECT user_id FROM sessions WHERE id = ?').pluck().get(sessionId);
 }
 
+interface SessionRow {
+  user_id: number;
+  activated: number;
+}
+
 /** Opens a new session for a user and returns its id. */
 export function createSession(db: Db, userId: number): string {
   const id = newSessionId();
@@ -114,33 +119,55 @@ export function createSession(db: Db, userId: number): string {
 
 export type SessionCheck = { ok: true; userId: number } | { ok: false; refusal: Envelope };
 
+export interface SessionOptions {
+  /** Also accept a session of an account not yet activated (only activation itself needs this). */
+  allowInactive?: boolean;
+}
+
 /**
  * The check of every signed endpoint: `user_id` (decimal text) and `session_id` must name a
- * session of that user. Gives the user id, or the refusal envelope to answer with. The refusal
- * text goes in `response`, or in `message` for list fetches (`textKey: 'message'`).
+ * session of that user, and the account must be activated unless `allowInactive` says otherwise.
+ * Gives the user id, or the refusal envelope to answer with. The refusal text goes in `response`,
+ * or in `message` for list fetches (`textKey: 'message'`).
  */
 export function requireSession(
   db: Db,
   params: Params,
   textKey: 'response' | 'message' = 'response',
+  options: SessionOptions = {},
 ): SessionCheck {
   const userId = idParam(params, 'user_id');
   const sessionId = param(params, 'session_id');
-  if (userId !== undefined && sessionId !== undefined && sessionOwner(db, sessionId) === userId) {
-    return { ok: true, userId };
+  const row =
+    sessionId !== undefined && isSessionIdShape(sessionId)
+      ? prepared<[string], SessionRow>(
+          db,
+          'SELECT s.user_id, u.activated FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?',
+        ).get(sessionId)
+      : undefined;
+  if (userId === undefined || row === undefined || row.user_id !== userId) {
+    return { ok: false, refusal: { success: 0, [textKey]: TEXT_SESSION_REFUSED } };
   }
-  return { ok: false, refusal: { success: 0, [textKey]: TEXT_SESSION_REFUSED } };
+  if (row.activated !== 1 && !options.allowInactive) {
+    return { ok: false, refusal: { success: 0, [textKey]: TEXT_NOT_ACTIVATED } };
+  }
+  return { ok: true, userId };
 }
 
 export type SignedHandler = (context: EndpointContext, userId: number) => Envelope | Promise<Envelope>;
 
 /**
- * Wraps a handler of a signed endpoint: it runs only with a valid session and is given the
- * signed-in user's id; otherwise the endpoint answers the session refusal.
+ * Wraps a handler of a signed endpoint: it runs only with a valid session (of an activated
+ * account, unless `options` allows otherwise) and is given the signed-in user's id; otherwise the
+ * endpoint answers the session refusal.
  */
-export function signed(handler: SignedHandler, textKey: 'response' | 'message' = 'response'): Handler {
+export function signed(
+  handler: SignedHandler,
+  textKey: 'response' | 'message' = 'response',
+  options: SessionOptions = {},
+): Handler {
   return (context) => {
-    const check = requireSession(context.db, context.params, textKey);
+    const check = requireSession(context.db, context.params, textKey, options);
     return check.ok ? handler(context, check.userId) : check.refusal;
   };
 }
@@ -150,8 +177,9 @@ export function signedEndpoint(
   method: HttpMethod,
   handler: SignedHandler,
   textKey: 'response' | 'message' = 'response',
+  options: SessionOptions = {},
 ): Endpoint {
-  return { method, handler: signed(handler, textKey) };
+  return { method, handler: signed(handler, textKey, options) };
 }
 
 interface LoginRow {
@@ -177,7 +205,8 @@ async function login({ db, params }: EndpointContext): Promise<Envelope> {
 }
 
 function checkSession({ db, params }: EndpointContext): Envelope {
-  return requireSession(db, params).ok ? accept(TEXT_SESSION_OK) : refuse(TEXT_SESSION_REFUSED);
+  const check = requireSession(db, params);
+  return check.ok ? accept(TEXT_SESSION_OK) : check.refusal;
 }
 
 export const accountEndpoints: EndpointTable = {

@@ -1,4 +1,4 @@
-// The server: routing of static files, `/settings.json` and `/backend/<name>`.
+// The server: routing of static files, `/settings.json`, the password-reset page and `/backend/<name>`.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -6,8 +6,10 @@ import { handleBackend, sendJson } from './backend.ts';
 import { type Db, openDatabase } from './db.ts';
 import type { Endpoint } from './endpoint.ts';
 import { endpoints as defaultEndpoints } from './endpoints.ts';
+import { RESET_PAGE_PATH } from './registration.ts';
+import { handleResetPage } from './resetPage.ts';
 import { DEFAULT_DEMO_PASSWORD, seed } from './seed.ts';
-import { clientSettings } from './settings.ts';
+import { clientSettings, linkOrigin } from './settings.ts';
 import { serveStatic } from './static.ts';
 import { oneLine } from './text.ts';
 
@@ -30,6 +32,8 @@ export interface StartOptions {
   quiet?: boolean;
   /** Where log lines go (default: stdout). */
   log?: (line: string) => void;
+  /** Where links in mail point, `scheme://host[:port]`; unset: the loopback address a request used. */
+  publicOrigin?: string;
   /** Replaces the endpoint table (tests). */
   endpoints?: ReadonlyMap<string, Endpoint>;
 }
@@ -66,7 +70,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const query = queryAt < 0 ? '' : raw.slice(queryAt + 1);
     if (path.startsWith(BACKEND_PREFIX)) {
       const name = path.slice(BACKEND_PREFIX.length);
-      await handleBackend(req, res, name, query, { db, endpoints: endpointTable, log });
+      const origin = linkOrigin(req.headers.host, port, options.publicOrigin);
+      await handleBackend(req, res, name, query, { db, endpoints: endpointTable, log, origin });
+      return;
+    }
+    if (path === RESET_PAGE_PATH) {
+      await handleResetPage(req, res, query, db);
       return;
     }
     if (path === '/settings.json') {

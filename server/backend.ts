@@ -48,7 +48,7 @@ function sendJsonText(
 type BodyResult = { ok: true; text: string } | { ok: false };
 
 /** Reads a request body of at most `limit` bytes; a larger one is drained and reported as too large. */
-function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
+export function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -79,6 +79,8 @@ export interface BackendContext {
   readonly db: Db;
   readonly endpoints: ReadonlyMap<string, Endpoint>;
   readonly log: (line: string) => void;
+  /** This server's public origin for this request (links in mail). */
+  readonly origin: string;
 }
 
 /** Answers a request for `/backend/<name>` (`name` still raw, `query` without `?`). */
@@ -112,7 +114,13 @@ export async function handleBackend(
   }
   let text: string;
   try {
-    const envelope = await endpoint.handler({ db: context.db, params, method, log: context.log });
+    const envelope = await endpoint.handler({
+      db: context.db,
+      params,
+      method,
+      log: context.log,
+      origin: context.origin,
+    });
     text = JSON.stringify(envelope);
   } catch (error) {
     context.log(`error in ${name}: ${describeError(error)}`);

@@ -1,6 +1,7 @@
 // Command-line options and environment settings of `server/main.ts`.
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD } from './seed.ts';
+import { parsePublicOrigin } from './settings.ts';
 
 /** The project root (the folder above `server/`). */
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -12,13 +13,17 @@ export interface Config {
   distDir: string;
   fresh: boolean;
   demoPassword: string;
+  /** Where links in mail point (e.g. behind a reverse proxy); unset: the loopback address asked for. */
+  publicOrigin?: string;
 }
 
-export const USAGE = `Usage: tsx server/main.ts [--fresh] [--port N] [--data DIR] [--dist DIR]
+export const USAGE = `Usage: tsx server/main.ts [--fresh] [--port N] [--data DIR] [--dist DIR] [--public-origin URL]
   --fresh     delete the database and seed it again
   --port N    port on 127.0.0.1 (default: env VELKOR_PORT, else ${DEFAULT_PORT}; 0 picks a free one)
   --data DIR  folder of the database (default: env VELKOR_DATA, else data/ in the project root)
   --dist DIR  the client build to serve (default: dist/ in the project root)
+  --public-origin URL  where links in mail point, e.g. https://velkor.example (default: env
+              VELKOR_PUBLIC_ORIGIN, else the 127.0.0.1 or localhost address the request used)
 Environment: VELKOR_DEMO_PASSWORD sets the demo account's password when seeding (default ${DEFAULT_DEMO_PASSWORD}).`;
 
 export class ConfigError extends Error {
@@ -30,6 +35,16 @@ function parsePort(text: string, from: string): number {
     throw new ConfigError(`${from}: not a port number: ${JSON.stringify(text)}`);
   }
   return Number(text);
+}
+
+function publicOrigin(text: string, from: string): string {
+  const origin = parsePublicOrigin(text);
+  if (origin === undefined) {
+    throw new ConfigError(
+      `${from}: not an http(s) origin such as https://velkor.example: ${JSON.stringify(text)}`,
+    );
+  }
+  return origin;
 }
 
 function projectPath(path: string): string {
@@ -45,6 +60,9 @@ export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = pr
     fresh: false,
     demoPassword: env.VELKOR_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   };
+  if (env.VELKOR_PUBLIC_ORIGIN) {
+    config.publicOrigin = publicOrigin(env.VELKOR_PUBLIC_ORIGIN, 'VELKOR_PUBLIC_ORIGIN');
+  }
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
     const eq = arg.indexOf('=');
@@ -72,6 +90,9 @@ export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = pr
         break;
       case '--dist':
         config.distDir = resolve(value());
+        break;
+      case '--public-origin':
+        config.publicOrigin = publicOrigin(value(), '--public-origin');
         break;
       default:
         throw new ConfigError(`unknown option ${JSON.stringify(arg)}`);

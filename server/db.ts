@@ -55,6 +55,40 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX follows_by_followed ON follows (followed_id, follower_id);
       `),
   },
+  {
+    name: 'registration',
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE users ADD COLUMN first_name TEXT NOT NULL DEFAULT '';
+        ALTER TABLE users ADD COLUMN last_name  TEXT NOT NULL DEFAULT '';
+        ALTER TABLE users ADD COLUMN phone      TEXT NOT NULL DEFAULT '';
+        -- One pending code per account; a new one replaces it.
+        CREATE TABLE activation_codes (
+          user_id    INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+          code_hash  TEXT    NOT NULL,
+          tries      INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+        );
+        CREATE TABLE reset_tokens (
+          token_hash TEXT    PRIMARY KEY,
+          user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          created_at TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+        );
+        CREATE INDEX reset_tokens_by_user ON reset_tokens (user_id);
+        -- The stand-in for a mail server: every mail the backend sends.
+        CREATE TABLE outbox (
+          id         INTEGER PRIMARY KEY,
+          user_id    INTEGER REFERENCES users (id) ON DELETE SET NULL,
+          recipient  TEXT    NOT NULL,
+          subject    TEXT    NOT NULL,
+          body       TEXT    NOT NULL,
+          kind       TEXT    NOT NULL CHECK (kind IN ('activation', 'reset')),
+          created_at TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+        );
+        CREATE INDEX outbox_by_user ON outbox (user_id);
+        CREATE INDEX outbox_by_recipient ON outbox (recipient COLLATE NOCASE);
+      `),
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. Returns the version before. */

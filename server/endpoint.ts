@@ -36,6 +36,8 @@ export interface EndpointContext {
   readonly method: HttpMethod;
   /** Writes one line to the server log (no secrets, please). */
   readonly log: (line: string) => void;
+  /** Where links in mail point: this server's public origin, `http://host[:port]`. */
+  readonly origin: string;
 }
 
 export type Handler = (context: EndpointContext) => Envelope | Promise<Envelope>;

@@ -25,6 +25,8 @@ describe('parseConfig', () => {
     [['--dist', '/tmp/build'], {}, { distDir: '/tmp/build' }],
     [[], { VELKOR_DEMO_PASSWORD: 'open sesame' }, { demoPassword: 'open sesame' }],
     [[], { VELKOR_DEMO_PASSWORD: '' }, { demoPassword: 'fightnight' }],
+    [['--public-origin', 'https://Velkor.example/'], {}, { publicOrigin: 'https://velkor.example' }],
+    [[], { VELKOR_PUBLIC_ORIGIN: 'http://localhost:9000' }, { publicOrigin: 'http://localhost:9000' }],
   ])('%j with %j', (args, env, expected) => {
     expect(parseConfig(args, env)).toMatchObject(expected);
   });
@@ -40,6 +42,11 @@ describe('parseConfig', () => {
     [['--verbose'], {}],
     [['extra'], {}],
     [[], { VELKOR_PORT: 'eighty' }],
+    [['--public-origin', 'https://velkor.example/app'], {}],
+    [['--public-origin', 'https://velkor.example/?next=x'], {}],
+    [['--public-origin', 'https://user:pass@velkor.example'], {}],
+    [['--public-origin', 'javascript:alert(1)'], {}],
+    [[], { VELKOR_PUBLIC_ORIGIN: 'velkor.example' }],
   ])('refuses %j with %j', (args, env) => {
     expect(() => parseConfig(args, env)).toThrow(ConfigError);
   });

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     console.log(`No client build in ${config.distDir}: run \`npx vite build\` first (npm start does).`);
   }
   console.log(`Demo account: user name "${DEMO_USERNAME}", password "${config.demoPassword}"`);
+  console.log('No mail is sent: activation codes and reset links show in this log, on "mail to" lines.');
   if (!server.seeded) {
     console.log('(the password is the one the database was seeded with: use --fresh to seed it again)');
   }

@@ -2,7 +2,7 @@
 //
 // Only `demo` can log in: its password is the demo-password setting. The other players get a
 // random password per seed, which is never stored in clear, printed or logged, so nobody can
-// log in as them (a later issue's sign-up makes further accounts to log in with).
+// log in as them (sign-up makes further accounts to log in with).
 import { type Db, prepared } from './db.ts';
 import { hashPassword, randomPassword } from './passwords.ts';
 
@@ -12,6 +12,9 @@ export const DEFAULT_DEMO_PASSWORD = 'fightnight';
 export interface SeedUser {
   username: string;
   email: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
   activated: 0 | 1;
   picture: number;
   /** Money balance in cents. */
@@ -30,6 +33,9 @@ export const SEED_USERS: readonly SeedUser[] = [
   {
     username: DEMO_USERNAME,
     email: 'demo@velkor.gg',
+    first_name: 'Dana',
+    last_name: 'Morales',
+    phone: '+1 512 555 0100',
     activated: 1,
     picture: 0,
     points: 12_550,
@@ -44,6 +50,9 @@ export const SEED_USERS: readonly SeedUser[] = [
   {
     username: 'HadoukenHana',
     email: 'hana@example.com',
+    first_name: 'Hana',
+    last_name: 'Kobayashi',
+    phone: '+1 408 555 0142',
     activated: 1,
     picture: 0,
     points: 48_200,
@@ -58,6 +67,9 @@ export const SEED_USERS: readonly SeedUser[] = [
   {
     username: 'ParryKing',
     email: 'parryking@example.com',
+    first_name: 'Marcus',
+    last_name: 'Reed',
+    phone: '+1 215 555 0177',
     activated: 1,
     picture: 0,
     points: 3_075,
@@ -72,6 +84,9 @@ export const SEED_USERS: readonly SeedUser[] = [
   {
     username: 'TekkenTomo',
     email: 'tomo@example.com',
+    first_name: 'Tomoya',
+    last_name: 'Inoue',
+    phone: '+81 6 5555 0123',
     activated: 1,
     picture: 0,
     points: 21_000,
@@ -86,6 +101,9 @@ export const SEED_USERS: readonly SeedUser[] = [
   {
     username: 'ComboQueen',
     email: 'comboqueen@example.com',
+    first_name: 'Chloe',
+    last_name: 'Tremblay',
+    phone: '+1 416 555 0199',
     activated: 1,
     picture: 0,
     points: 9_990,
@@ -100,6 +118,9 @@ export const SEED_USERS: readonly SeedUser[] = [
   {
     username: 'GrappleGus',
     email: 'gus@example.com',
+    first_name: 'Gustavo',
+    last_name: 'Garza',
+    phone: '+52 81 5555 0134',
     activated: 1,
     picture: 0,
     points: 650,
@@ -114,6 +135,9 @@ export const SEED_USERS: readonly SeedUser[] = [
   {
     username: 'FrameTrap',
     email: 'frametrap@example.com',
+    first_name: 'Priya',
+    last_name: 'Shah',
+    phone: '+44 20 7946 0958',
     activated: 1,
     picture: 0,
     points: 15_400,
@@ -152,10 +176,10 @@ export async function seed(db: Db, demoPassword: string): Promise<void> {
   );
   const insertUser = prepared(
     db,
-    `INSERT INTO users (username, email, password_hash, activated, picture, points, score,
-                        description, occupation, organization, city, state, country)
-     VALUES (@username, @email, @password_hash, @activated, @picture, @points, @score,
-             @description, @occupation, @organization, @city, @state, @country)`,
+    `INSERT INTO users (username, email, first_name, last_name, phone, password_hash, activated, picture,
+                        points, score, description, occupation, organization, city, state, country)
+     VALUES (@username, @email, @first_name, @last_name, @phone, @password_hash, @activated, @picture,
+             @points, @score, @description, @occupation, @organization, @city, @state, @country)`,
   );
   const insertFollow = prepared(
     db,

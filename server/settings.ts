@@ -46,3 +46,42 @@ export function clientSettings(hostHeader: string | undefined, serverPort: numbe
     supportEmail: 'support@velkor.gg',
   };
 }
+
+/** The host names a Host header may give for links in mail when no public origin is set. */
+const LOOPBACK_HOSTNAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
+
+/**
+ * The origin that links in mail point at. A configured public origin always wins. Otherwise the
+ * Host header is read as for the settings, but only a loopback name is believed: a mail goes to
+ * someone other than the requester, so a forged Host must not send the victim's reset link to
+ * another site.
+ */
+export function linkOrigin(
+  hostHeader: string | undefined,
+  serverPort: number,
+  publicOrigin?: string,
+): string {
+  if (publicOrigin) return publicOrigin;
+  const { origin, hostname } = requestOrigin(hostHeader, serverPort);
+  return LOOPBACK_HOSTNAMES.has(hostname) ? origin : `http://127.0.0.1:${serverPort}`;
+}
+
+/** A public origin setting as `scheme://host[:port]`, or undefined when it is not a bare http(s) origin. */
+export function parsePublicOrigin(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const bare =
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '' &&
+    !text.includes('?') &&
+    !text.includes('#');
+  return bare ? url.origin : undefined;
+}

@@ -88,11 +88,11 @@ export interface RawResponse {
   body: string;
 }
 
-/** A request with the path sent exactly as given (no URL normalisation), and any Host header. */
+/** A request with the path sent exactly as given (no URL normalisation), any Host header and a form body. */
 export function rawRequest(
   port: number,
   path: string,
-  options: { method?: string; host?: string } = {},
+  options: { method?: string; host?: string; body?: string } = {},
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -101,7 +101,15 @@ export function rawRequest(
         port,
         path,
         method: options.method ?? 'GET',
-        headers: options.host === undefined ? {} : { Host: options.host },
+        headers: {
+          ...(options.host === undefined ? {} : { Host: options.host }),
+          ...(options.body === undefined
+            ? {}
+            : {
+                'Content-Type': 'application/x-www-form-urlencoded',
+                'Content-Length': String(Buffer.byteLength(options.body)),
+              }),
+        },
         setHost: options.host === undefined,
         agent: false,
       },
@@ -118,6 +126,6 @@ export function rawRequest(
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }

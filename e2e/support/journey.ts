@@ -1,0 +1,388 @@
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { expect } from 'vitest';
+import type { RunningServer } from '../../server/app.ts';
+import { DEMO_PASSWORD } from './server.ts';
+
+/**
+ * One user's session with the client in a fresh browser context: a paused page clock that the
+ * test moves on, a record of the console and of every backend request, and helpers that read
+ * what the user sees.
+ */
+
+/** `browser`: a plain web page. `app`: the host shell, which fires `deviceready` when the test says so. */
+export type Mode = 'browser' | 'app' | 'app-ready-before-client';
+
+export interface ConsoleLine {
+  type: string;
+  text: string;
+}
+
+export interface BackendCall {
+  method: string;
+  endpoint: string;
+  body: string | null;
+  /** The answer's JSON, or null when none arrived (aborted, not JSON). */
+  answer: Promise<Record<string, unknown> | null>;
+}
+
+export interface SecureEntry {
+  key: string;
+  kind: 'crypto-key' | 'sealed' | 'other';
+  extractable?: boolean;
+  algorithm?: string;
+  /** The stored bytes of a sealed secret (ciphertext). */
+  bytes?: number[];
+  /** Any other value, as JSON text. */
+  text?: string;
+}
+
+export interface OpenOptions {
+  mode?: Mode;
+  /** Runs before the start page loads (routes, init scripts). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+/** Waits for asynchronous page work (fetches, IndexedDB), in real time. */
+export const POLL = { timeout: 10_000, interval: 20 } as const;
+
+const CLOCK_START = Date.UTC(2025, 2, 14, 19, 0, 0);
+
+/** Records which events the page listens for on `document`, and reports CSP violations. */
+const INIT_SCRIPT = `(() => {
+  const seen = [];
+  Object.defineProperty(window, '__velkorListeners', { value: seen });
+  const original = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    if (this === document) seen.push(type);
+    return original.call(this, type, listener, options);
+  };
+  original.call(window, 'securitypolicyviolation', (event) => {
+    window.__velkorCspViolation(event.violatedDirective + ' ' + event.blockedURI);
+  });
+})();`;
+
+/**
+ * The host shell's script: `window.cordova`, an `exitApp` that counts its calls, and a
+ * `deviceready` that stays fired as Cordova's does (a listener added later is called at once).
+ */
+export function fakeCordovaScript(readyAtLoad: boolean): string {
+  return `(() => {
+  window.cordova = {};
+  navigator.app = { exitApp() { window.__exitCalls = (window.__exitCalls || 0) + 1; } };
+  let ready = false;
+  const add = document.addEventListener;
+  document.addEventListener = function (type, listener, options) {
+    add.call(this, type, listener, options);
+    if (type === 'deviceready' && ready && listener) {
+      const event = new Event('deviceready');
+      if (typeof listener === 'function') listener.call(document, event);
+      else listener.handleEvent(event);
+    }
+  };
+  window.__fireDeviceReady = () => {
+    ready = true;
+    document.dispatchEvent(new Event('deviceready'));
+  };
+  ${readyAtLoad ? 'window.__fireDeviceReady();' : ''}
+})();`;
+}
+
+const CSP_TEXT = /content[- ]security[- ]policy/i;
+
+/** Whether `needle` occurs as a run of bytes in `haystack`. */
+export function includesBytes(haystack: readonly number[], needle: Uint8Array): boolean {
+  outer: for (let start = 0; start + needle.length <= haystack.length; start++) {
+    for (let i = 0; i < needle.length; i++) if (haystack[start + i] !== needle[i]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function answerOf(request: Request): Promise<Record<string, unknown> | null> {
+  return request
+    .response()
+    .then((response) => (response ? response.json() : null))
+    .then((value: unknown) =>
+      typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : null,
+    )
+    .catch(() => null);
+}
+
+export class Journey {
+  readonly console: ConsoleLine[] = [];
+  readonly backend: BackendCall[] = [];
+  /** Texts that must never reach the console: passwords as typed and as sent. */
+  private readonly secrets = new Set<string>([DEMO_PASSWORD]);
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly server: RunningServer,
+    readonly mode: Mode,
+    readonly cspViolations: string[],
+  ) {}
+
+  static async open(browser: Browser, server: RunningServer, options: OpenOptions = {}): Promise<Journey> {
+    const mode = options.mode ?? 'browser';
+    const context = await browser.newContext();
+    const violations: string[] = [];
+    await context.exposeFunction('__velkorCspViolation', (text: string) => {
+      violations.push(text);
+    });
+    await context.addInitScript({ content: INIT_SCRIPT });
+    if (mode !== 'browser') {
+      const body = fakeCordovaScript(mode === 'app-ready-before-client');
+      await context.route('**/cordova.js', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body }),
+      );
+    }
+    await options.prepare?.(context);
+    await context.clock.install({ time: CLOCK_START });
+    await context.clock.pauseAt(CLOCK_START + 1000);
+    const page = await context.newPage();
+    const journey = new Journey(context, page, server, mode, violations);
+    page.on('console', (message) => {
+      journey.console.push({ type: message.type(), text: message.text() });
+    });
+    page.on('request', (request) => journey.recordRequest(request));
+    await page.goto(server.url);
+    return journey;
+  }
+
+  private recordRequest(request: Request): void {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/backend/')) return;
+    const endpoint = url.pathname.slice('/backend/'.length);
+    const body = request.postData();
+    if (endpoint === 'login.php' && body !== null) {
+      const sent = /(?:^|&)password=([^&]*)/.exec(body)?.[1];
+      if (sent) this.secrets.add(sent);
+    }
+    this.backend.push({ method: request.method(), endpoint, body, answer: answerOf(request) });
+  }
+
+  calls(endpoint: string): BackendCall[] {
+    return this.backend.filter((call) => call.endpoint === endpoint);
+  }
+
+  async waitForCalls(endpoint: string, count = 1): Promise<BackendCall[]> {
+    await expect.poll(() => this.calls(endpoint).length, POLL).toBeGreaterThanOrEqual(count);
+    return this.calls(endpoint);
+  }
+
+  /** Moves the page clock on, firing every timer that falls due. */
+  advance(ms: number): Promise<void> {
+    return this.page.clock.runFor(ms);
+  }
+
+  /** Gives work that needs no timer (fetches, IndexedDB) real time to finish before an absence is checked. */
+  settle(): Promise<void> {
+    return delay(250);
+  }
+
+  /** `splash`, or the `data-screen` name of the screen in `#app`. */
+  screen(): Promise<string> {
+    return this.page.evaluate(() => {
+      const body = document.getElementById('body');
+      if (!body) return 'none';
+      if (body.classList.contains('splash')) return 'splash';
+      return body.dataset.screen ?? 'unnamed';
+    });
+  }
+
+  async waitForScreen(name: string): Promise<void> {
+    await expect.poll(() => this.screen(), POLL).toBe(name);
+  }
+
+  /** How many handlers the page has added on `document` for this event. */
+  listeners(type: string): Promise<number> {
+    return this.page.evaluate(
+      (name) =>
+        ((window as unknown as { __velkorListeners?: string[] }).__velkorListeners ?? []).filter(
+          (seen) => seen === name,
+        ).length,
+      type,
+    );
+  }
+
+  async waitForListener(type: string): Promise<void> {
+    await expect.poll(() => this.listeners(type), POLL).toBeGreaterThan(0);
+  }
+
+  /** The shell reports that the device is ready (app mode). */
+  async fireDeviceReady(): Promise<void> {
+    await this.waitForListener('deviceready');
+    await this.page.evaluate(() => (window as unknown as { __fireDeviceReady(): void }).__fireDeviceReady());
+  }
+
+  /** The shell delivers `pause`, `resume` or `backbutton`. */
+  shellEvent(name: 'pause' | 'resume' | 'backbutton'): Promise<void> {
+    return this.page.evaluate((type) => {
+      document.dispatchEvent(new Event(type));
+    }, name);
+  }
+
+  exitCalls(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as { __exitCalls?: number }).__exitCalls ?? 0);
+  }
+
+  /** Up to the moment the start timer is armed (the ready work done in app mode). */
+  async untilStartTimer(): Promise<void> {
+    if (this.mode === 'app') await this.fireDeviceReady();
+    // The back button handler is added just before the start timer is armed, in both modes.
+    await this.waitForListener('backbutton');
+  }
+
+  async toLoginScreen(): Promise<void> {
+    await this.untilStartTimer();
+    await this.advance(1000);
+    await this.waitForScreen('login');
+  }
+
+  /** Types the credentials on the `login` screen and submits them. */
+  async typeLogin(username: string, password: string, submit: 'button' | 'enter' = 'button'): Promise<void> {
+    this.secrets.add(password);
+    await this.page.fill('#username', username);
+    await this.page.fill('#password', password);
+    if (submit === 'button') await this.page.click('#loginButton');
+    else await this.page.press('#password', 'Enter');
+  }
+
+  async signIn(username: string, password: string): Promise<void> {
+    await this.toLoginScreen();
+    await this.typeLogin(username, password);
+    await this.waitForScreen('main');
+  }
+
+  async banner(): Promise<{ shown: boolean; text: string }> {
+    return this.page.evaluate(() => {
+      const wrapper = document.getElementById('error-msg-wrapper');
+      return {
+        shown: wrapper !== null && !wrapper.hasAttribute('hidden'),
+        text: document.getElementById('error-msg')?.textContent ?? '',
+      };
+    });
+  }
+
+  localStorage(): Promise<Record<string, string>> {
+    return this.page.evaluate(() => ({ ...localStorage }));
+  }
+
+  /** Every text the page keeps outside the credential store. */
+  async plainStorage(): Promise<string[]> {
+    const fromPage = await this.page.evaluate(() => [
+      ...Object.entries(localStorage).flat(),
+      ...Object.entries(sessionStorage).flat(),
+      document.cookie,
+    ]);
+    const cookies = await this.context.cookies();
+    return [...fromPage, ...cookies.flatMap((cookie) => [cookie.name, cookie.value])];
+  }
+
+  /** The raw entries of the encrypted credential store (none when it was never opened). */
+  secureEntries(): Promise<SecureEntry[]> {
+    return this.page.evaluate(async () => {
+      const known = await indexedDB.databases();
+      if (!known.some((info) => info.name === 'velkor-secure')) return [];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('velkor-secure');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        const store = db.transaction('entries', 'readonly').objectStore('entries');
+        const [keys, values] = await Promise.all([
+          new Promise<IDBValidKey[]>((resolve, reject) => {
+            const request = store.getAllKeys();
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          }),
+          new Promise<unknown[]>((resolve, reject) => {
+            const request = store.getAll();
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          }),
+        ]);
+        return keys.map((key, index): SecureEntry => {
+          const value = values[index];
+          if (value instanceof CryptoKey) {
+            return {
+              key: String(key),
+              kind: 'crypto-key',
+              extractable: value.extractable,
+              algorithm: value.algorithm.name,
+            };
+          }
+          const data = (value as { data?: unknown } | undefined)?.data;
+          if (data instanceof ArrayBuffer) {
+            return { key: String(key), kind: 'sealed', bytes: Array.from(new Uint8Array(data)) };
+          }
+          return { key: String(key), kind: 'other', text: JSON.stringify(value) ?? '' };
+        });
+      } finally {
+        db.close();
+      }
+    });
+  }
+
+  /** A secret as the client would read it back, decrypted in the page with the stored key. */
+  readSecret(name: string): Promise<string | null> {
+    return this.page.evaluate(async (entryName) => {
+      const known = await indexedDB.databases();
+      if (!known.some((info) => info.name === 'velkor-secure')) return null;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('velkor-secure');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        const store = db.transaction('entries', 'readonly').objectStore('entries');
+        const [key, sealed] = await Promise.all(
+          ['aes-key', `secret:${entryName}`].map(
+            (id) =>
+              new Promise<unknown>((resolve, reject) => {
+                const request = store.get(id);
+                request.onsuccess = () => resolve(request.result);
+                request.onerror = () => reject(request.error);
+              }),
+          ),
+        );
+        if (!(key instanceof CryptoKey) || sealed === undefined) return null;
+        const { iv, data } = sealed as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, data);
+        return new TextDecoder().decode(plain);
+      } finally {
+        db.close();
+      }
+    }, name);
+  }
+
+  /** Every session id the backend issued to this page, and every one it still holds. */
+  async sessionIds(): Promise<string[]> {
+    const answers = await Promise.all(this.backend.map((call) => call.answer));
+    const issued = answers.flatMap((answer) =>
+      typeof answer?.session_id === 'string' && answer.session_id !== '' ? [answer.session_id] : [],
+    );
+    const held = this.server.db.prepare('SELECT id FROM sessions').pluck().all() as string[];
+    return [...new Set([...issued, ...held])];
+  }
+
+  /** What holds for every journey: no CSP violation, and no password or session id in the console. */
+  async assertClean(): Promise<void> {
+    const reported = this.console.filter((line) => CSP_TEXT.test(line.text)).map((line) => line.text);
+    expect([...this.cspViolations, ...reported], 'Content-Security-Policy violations').toEqual([]);
+    const secrets = [...this.secrets, ...(await this.sessionIds())];
+    const leaks = this.console.filter((line) => secrets.some((secret) => line.text.includes(secret)));
+    expect(leaks, 'console lines holding a password or a session id').toEqual([]);
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+}

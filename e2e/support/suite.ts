@@ -1,0 +1,51 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { RunningServer } from '../../server/app.ts';
+import { launchBrowser } from './browser.ts';
+import { Journey, type OpenOptions } from './journey.ts';
+import { startTestServer, type TestServer } from './server.ts';
+
+export interface ClientSuite {
+  readonly server: RunningServer;
+  /** A fresh browser context on the start page; closed, and checked, after the test. */
+  open(options?: OpenOptions): Promise<Journey>;
+}
+
+/** One server and one browser per test file; one clean browser context per journey. */
+export function clientSuite(): ClientSuite {
+  let testServer: TestServer | undefined;
+  let browser: Browser | undefined;
+  const opened: Journey[] = [];
+
+  beforeAll(async () => {
+    testServer = await startTestServer();
+    browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    const journeys = opened.splice(0);
+    try {
+      for (const journey of journeys) await journey.assertClean();
+    } finally {
+      await Promise.all(journeys.map((journey) => journey.close()));
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await testServer?.close();
+  });
+
+  return {
+    get server() {
+      if (!testServer) throw new Error('the server starts in beforeAll');
+      return testServer.server;
+    },
+    async open(options) {
+      if (!browser || !testServer) throw new Error('the browser starts in beforeAll');
+      const journey = await Journey.open(browser, testServer.server, options);
+      opened.push(journey);
+      return journey;
+    },
+  };
+}

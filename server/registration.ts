@@ -1,0 +1,449 @@
+// Registration: sign-up, activation codes, password reset tokens and password changes.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import {
+  createSession,
+  profileRecord,
+  signedEndpoint,
+  TEXT_LOGIN_REFUSED,
+  TEXT_SESSION_REFUSED,
+} from './account.ts';
+import { type Db, prepared } from './db.ts';
+import {
+  accept,
+  type EndpointContext,
+  type EndpointTable,
+  type Envelope,
+  get,
+  param,
+  post,
+  refuse,
+} from './endpoint.ts';
+import { CODE_LINE_PREFIX, sendMail } from './mail.ts';
+import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.ts';
+import { hasControlCharacter, hasLoneSurrogate } from './text.ts';
+
+export { latestMail } from './mail.ts';
+
+export const TEXT_SIGNUP_OK = 'Account created. Check your email for the activation code';
+export const TEXT_USERNAME_FREE = 'Username available';
+export const TEXT_USERNAME_TAKEN = 'Username already taken';
+export const TEXT_USERNAME_EMPTY = 'Username cannot be empty';
+export const TEXT_USERNAME_FORM = 'Usernames are 3 to 20 letters, digits, _ - or .';
+export const TEXT_EMAIL_TAKEN = 'Email already registered';
+export const TEXT_EMAIL_FORM = 'Enter a valid email address';
+export const TEXT_PHONE_FORM = 'Phone numbers are 5 to 20 digits, spaces, + - ( )';
+export const TEXT_PASSWORD_SHORT = 'Password must be at least 6 characters';
+export const TEXT_PASSWORD_LONG = 'Password must be at most 200 characters';
+export const TEXT_ACTIVATED = 'Account activated. Welcome to Velkor!';
+export const TEXT_ALREADY_ACTIVE = 'Account already activated';
+export const TEXT_CODE_EMPTY = 'Enter the activation code';
+export const TEXT_CODE_INVALID = 'Invalid activation code';
+export const TEXT_CODE_EXPIRED = 'Activation code expired. Use Forgot password to get a new one';
+export const TEXT_CODE_VOID = 'Too many wrong activation codes. Use Forgot password to get a new one';
+export const TEXT_CODE_NONE = 'No activation code is pending. Use Forgot password to get a new one';
+export const TEXT_FORGOT_SENT = 'If an account matches, we have sent an email with instructions';
+export const TEXT_FORGOT_EMPTY = 'Enter your username or email';
+export const TEXT_FORGOT_FORM = 'Enter a valid username or email';
+export const TEXT_PASSWORD_CHANGED = 'Password changed';
+
+/** No text field is longer than this. */
+export const MAX_FIELD_LENGTH = 200;
+export const MIN_PASSWORD_LENGTH = 6;
+export const ACTIVATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export const RESET_LIFETIME_MS = 60 * 60 * 1000;
+/** Wrong codes after which the pending code stops working. */
+export const MAX_ACTIVATION_TRIES = 5;
+/** The path of the password-reset page that reset mails link to. */
+export const RESET_PAGE_PATH = '/reset-password';
+
+const USERNAME = /^[A-Za-z0-9_.-]{3,20}$/;
+const EMAIL =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+const PHONE = /^[0-9 +\-()]{5,20}$/;
+const RESET_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** Length in characters (code points), as a person counts them. */
+function length(text: string): number {
+  return Array.from(text).length;
+}
+
+export function isUsername(text: string): boolean {
+  return USERNAME.test(text);
+}
+
+export function isEmail(text: string): boolean {
+  return text.length <= MAX_FIELD_LENGTH && EMAIL.test(text);
+}
+
+/** What is wrong with a new password, or undefined when it will do. */
+export function passwordProblem(password: string): string | undefined {
+  const count = length(password);
+  if (count < MIN_PASSWORD_LENGTH) return TEXT_PASSWORD_SHORT;
+  if (count > MAX_FIELD_LENGTH) return TEXT_PASSWORD_LONG;
+  return undefined;
+}
+
+function usernameProblem(username: string): string | undefined {
+  if (username === '') return TEXT_USERNAME_EMPTY;
+  return isUsername(username) ? undefined : TEXT_USERNAME_FORM;
+}
+
+function usernameTaken(db: Db, username: string): boolean {
+  return (
+    prepared<[string], number>(db, 'SELECT 1 FROM users WHERE username = ? COLLATE NOCASE')
+      .pluck()
+      .get(username) !== undefined
+  );
+}
+
+function emailTaken(db: Db, email: string): boolean {
+  return (
+    prepared<[string], number>(db, 'SELECT 1 FROM users WHERE email = ? COLLATE NOCASE')
+      .pluck()
+      .get(email) !== undefined
+  );
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** Whether a time written by SQLite (`strftime`) lies at least `lifetimeMs` in the past. */
+function isExpired(createdAt: string, lifetimeMs: number): boolean {
+  const at = Date.parse(createdAt);
+  return !Number.isFinite(at) || Date.now() - at >= lifetimeMs;
+}
+
+interface Recipient {
+  id: number;
+  username: string;
+  email: string;
+  first_name: string;
+}
+
+function greeting(user: Recipient): string {
+  return `Hi ${user.first_name || user.username},`;
+}
+
+/** The stored form of a code: tied to its account, so one account's code is no use for another. */
+function codeHash(userId: number, code: string): string {
+  return sha256(`velkor-activation:${userId}:${code}`);
+}
+
+/** Gives an account a new activation code (replacing any pending one, with its tries) and mails it. */
+function issueActivationCode(db: Db, log: (line: string) => void, user: Recipient): void {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  prepared(
+    db,
+    `INSERT INTO activation_codes (user_id, code_hash) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET
+       code_hash = excluded.code_hash, tries = 0, created_at = excluded.created_at`,
+  ).run(user.id, codeHash(user.id, code));
+  sendMail(
+    db,
+    log,
+    {
+      userId: user.id,
+      recipient: user.email,
+      subject: 'Your Velkor activation code',
+      body: [
+        greeting(user),
+        '',
+        `Welcome to Velkor! Enter this code in the app to activate the account ${user.username}:`,
+        '',
+        `${CODE_LINE_PREFIX}${code}`,
+        '',
+        'The code works once, for 24 hours.',
+        '',
+      ].join('\n'),
+      kind: 'activation',
+    },
+    `code ${code}`,
+  );
+}
+
+interface CodeRow {
+  code_hash: string;
+  tries: number;
+  created_at: string;
+}
+
+/**
+ * Checks a code against the account's pending one; the right code activates the account and is
+ * deleted, a wrong one uses up a try. All in one transaction, so two requests cannot share a try.
+ */
+function useActivationCode(db: Db, userId: number, code: string): Envelope {
+  return db.transaction((): Envelope => {
+    const activated = prepared<[number], number>(db, 'SELECT activated FROM users WHERE id = ?')
+      .pluck()
+      .get(userId);
+    if (activated === 1) return refuse(TEXT_ALREADY_ACTIVE);
+    if (code === '') return refuse(TEXT_CODE_EMPTY);
+    const row = prepared<[number], CodeRow>(
+      db,
+      'SELECT code_hash, tries, created_at FROM activation_codes WHERE user_id = ?',
+    ).get(userId);
+    if (!row) return refuse(TEXT_CODE_NONE);
+    if (row.tries >= MAX_ACTIVATION_TRIES) return refuse(TEXT_CODE_VOID);
+    if (isExpired(row.created_at, ACTIVATION_LIFETIME_MS)) return refuse(TEXT_CODE_EXPIRED);
+    if (code.length <= MAX_FIELD_LENGTH && sameHash(codeHash(userId, code), row.code_hash)) {
+      prepared(db, 'DELETE FROM activation_codes WHERE user_id = ?').run(userId);
+      prepared(db, 'UPDATE users SET activated = 1 WHERE id = ?').run(userId);
+      return accept(TEXT_ACTIVATED);
+    }
+    prepared(db, 'UPDATE activation_codes SET tries = tries + 1 WHERE user_id = ?').run(userId);
+    return refuse(row.tries + 1 >= MAX_ACTIVATION_TRIES ? TEXT_CODE_VOID : TEXT_CODE_INVALID);
+  })();
+}
+
+function tokenHash(token: string): string {
+  return sha256(token);
+}
+
+/** Creates a single-use reset token for an account (replacing any older one) and returns it. */
+function createResetToken(db: Db, userId: number): string {
+  const token = randomBytes(32).toString('base64url');
+  db.transaction(() => {
+    prepared(db, 'DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
+    prepared(db, 'INSERT INTO reset_tokens (token_hash, user_id) VALUES (?, ?)').run(
+      tokenHash(token),
+      userId,
+    );
+  })();
+  return token;
+}
+
+function sendResetLink(db: Db, log: (line: string) => void, origin: string, user: Recipient): void {
+  const token = createResetToken(db, user.id);
+  const link = `${origin}${RESET_PAGE_PATH}?token=${token}`;
+  sendMail(
+    db,
+    log,
+    {
+      userId: user.id,
+      recipient: user.email,
+      subject: 'Reset your Velkor password',
+      body: [
+        greeting(user),
+        '',
+        `Someone asked to reset the password of the Velkor account ${user.username}.`,
+        'Open this link within an hour to choose a new password:',
+        '',
+        link,
+        '',
+        'If that was not you, ignore this mail: the password stays as it is.',
+        '',
+      ].join('\n'),
+      kind: 'reset',
+    },
+    `link ${link}`,
+  );
+}
+
+interface TokenRow {
+  user_id: number;
+  created_at: string;
+}
+
+/** The account a reset token is good for, or undefined when it is unknown or expired. */
+export function resetTokenUser(db: Db, token: string): number | undefined {
+  if (!RESET_TOKEN.test(token)) return undefined;
+  const row = prepared<[string], TokenRow>(
+    db,
+    'SELECT user_id, created_at FROM reset_tokens WHERE token_hash = ?',
+  ).get(tokenHash(token));
+  return row && !isExpired(row.created_at, RESET_LIFETIME_MS) ? row.user_id : undefined;
+}
+
+/**
+ * Uses up a reset token: stores the new password hash and ends every session of the account.
+ * False when the token is no longer good (used or expired meanwhile).
+ */
+export function resetPassword(db: Db, token: string, passwordHash: string): boolean {
+  return db.transaction((): boolean => {
+    const userId = resetTokenUser(db, token);
+    if (userId === undefined) return false;
+    prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    prepared(db, 'DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
+    prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
+    return true;
+  })();
+}
+
+interface SignupField {
+  name: 'first_name' | 'last_name' | 'username' | 'email' | 'phone' | 'password';
+  label: string;
+  /** What is wrong with a non-empty value of at most the field length, if anything. */
+  check: (value: string) => string | undefined;
+}
+
+function plainText(label: string): (value: string) => string | undefined {
+  return (value) =>
+    hasControlCharacter(value) || hasLoneSurrogate(value)
+      ? `${label} holds characters that are not allowed`
+      : undefined;
+}
+
+const SIGNUP_FIELDS: readonly SignupField[] = [
+  { name: 'first_name', label: 'First name', check: plainText('First name') },
+  { name: 'last_name', label: 'Last name', check: plainText('Last name') },
+  { name: 'username', label: 'Username', check: usernameProblem },
+  { name: 'email', label: 'Email', check: (value) => (isEmail(value) ? undefined : TEXT_EMAIL_FORM) },
+  { name: 'phone', label: 'Phone', check: (value) => (PHONE.test(value) ? undefined : TEXT_PHONE_FORM) },
+  { name: 'password', label: 'Password', check: passwordProblem },
+];
+
+type SignupForm = Record<SignupField['name'], string>;
+
+/** The sign-up form, or the refusal text of its first bad field. */
+function readSignupForm(params: EndpointContext['params']): { form: SignupForm } | { problem: string } {
+  const form: SignupForm = {
+    first_name: '',
+    last_name: '',
+    username: '',
+    email: '',
+    phone: '',
+    password: '',
+  };
+  for (const field of SIGNUP_FIELDS) {
+    const raw = param(params, field.name) ?? '';
+    // A password is taken as typed, as at log-in.
+    const value = field.name === 'password' ? raw : raw.trim();
+    if (value === '') return { problem: `${field.label} cannot be empty` };
+    // The password rule names its own limit.
+    if (field.name !== 'password' && length(value) > MAX_FIELD_LENGTH) {
+      return { problem: `${field.label} is too long (at most ${MAX_FIELD_LENGTH} characters)` };
+    }
+    const problem = field.check(value);
+    if (problem !== undefined) return { problem };
+    form[field.name] = value;
+  }
+  return { form };
+}
+
+async function signup({ db, params, log }: EndpointContext): Promise<Envelope> {
+  const read = readSignupForm(params);
+  if ('problem' in read) return refuse(read.problem);
+  const { form } = read;
+  if (usernameTaken(db, form.username)) return refuse(TEXT_USERNAME_TAKEN);
+  if (emailTaken(db, form.email)) return refuse(TEXT_EMAIL_TAKEN);
+  const passwordHash = await hashPassword(form.password);
+  // Checked again after the hashing wait, in the transaction that inserts, so two sign-ups cannot race.
+  return db.transaction((): Envelope => {
+    if (usernameTaken(db, form.username)) return refuse(TEXT_USERNAME_TAKEN);
+    if (emailTaken(db, form.email)) return refuse(TEXT_EMAIL_TAKEN);
+    const { lastInsertRowid } = prepared(
+      db,
+      `INSERT INTO users (username, email, password_hash, activated, first_name, last_name, phone)
+       VALUES (@username, @email, @passwordHash, 0, @first_name, @last_name, @phone)`,
+    ).run({
+      username: form.username,
+      email: form.email,
+      passwordHash,
+      first_name: form.first_name,
+      last_name: form.last_name,
+      phone: form.phone,
+    });
+    const id = Number(lastInsertRowid);
+    issueActivationCode(db, log, {
+      id,
+      username: form.username,
+      email: form.email,
+      first_name: form.first_name,
+    });
+    const sessionId = createSession(db, id);
+    return accept(TEXT_SIGNUP_OK, { session_id: sessionId, profile: { profile: profileRecord(db, id) } });
+  })();
+}
+
+function checkUsername({ db, params }: EndpointContext): Envelope {
+  // Checked as typed: a stray space is an error the user should see.
+  const username = param(params, 'username') ?? '';
+  const problem = usernameProblem(username);
+  if (problem !== undefined) return refuse(problem);
+  return usernameTaken(db, username) ? refuse(TEXT_USERNAME_TAKEN) : accept(TEXT_USERNAME_FREE);
+}
+
+function activate({ db, params }: EndpointContext, userId: number): Envelope {
+  return useActivationCode(db, userId, (param(params, 'activation') ?? '').trim());
+}
+
+interface CredentialRow {
+  id: number;
+  password_hash: string;
+}
+
+async function activateForce({ db, params }: EndpointContext): Promise<Envelope> {
+  const username = (param(params, 'username') ?? '').trim();
+  const password = param(params, 'password') ?? '';
+  const overlong = username.length > MAX_FIELD_LENGTH || password.length > MAX_FIELD_LENGTH;
+  if (username === '' || password === '' || overlong) return refuse(TEXT_LOGIN_REFUSED);
+  const row = prepared<[string], CredentialRow>(
+    db,
+    'SELECT id, password_hash FROM users WHERE username = ? COLLATE NOCASE',
+  ).get(username);
+  // An unknown name costs the same hashing time as a wrong password.
+  const matches = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()));
+  if (!row || !matches) return refuse(TEXT_LOGIN_REFUSED);
+  return useActivationCode(db, row.id, (param(params, 'activation') ?? '').trim());
+}
+
+interface AccountRow extends Recipient {
+  activated: number;
+}
+
+function forgotPassword({ db, params, log, origin }: EndpointContext): Envelope {
+  const input = (param(params, 'username') ?? '').trim();
+  if (input === '') return refuse(TEXT_FORGOT_EMPTY);
+  const byEmail = input.includes('@');
+  if (byEmail ? !isEmail(input) : !isUsername(input)) return refuse(TEXT_FORGOT_FORM);
+  const row = prepared<[string], AccountRow>(
+    db,
+    byEmail
+      ? 'SELECT id, username, email, first_name, activated FROM users WHERE email = ? COLLATE NOCASE'
+      : 'SELECT id, username, email, first_name, activated FROM users WHERE username = ? COLLATE NOCASE',
+  ).get(input);
+  // A new sign-up with the same name is impossible, so an account never activated gets a new code.
+  if (row?.activated === 1) sendResetLink(db, log, origin, row);
+  else if (row) issueActivationCode(db, log, row);
+  return accept(TEXT_FORGOT_SENT);
+}
+
+async function changePassword({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
+  const password = param(params, 'password') ?? '';
+  const problem = passwordProblem(password);
+  if (problem !== undefined) return refuse(problem);
+  const sessionId = param(params, 'session_id') ?? '';
+  const passwordHash = await hashPassword(password);
+  return db.transaction((): Envelope => {
+    // The session may have ended while the hash was computed (another change, a reset).
+    const stillOpen = prepared<[string, number], number>(
+      db,
+      'SELECT 1 FROM sessions WHERE id = ? AND user_id = ?',
+    )
+      .pluck()
+      .get(sessionId, userId);
+    if (stillOpen === undefined) return refuse(TEXT_SESSION_REFUSED);
+    prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, sessionId);
+    // A reset link asked for before the change must not undo it.
+    prepared(db, 'DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
+    return accept(TEXT_PASSWORD_CHANGED);
+  })();
+}
+
+export const registrationEndpoints: EndpointTable = {
+  'signup.php': post(signup),
+  'checkUsername.php': get(checkUsername),
+  // The one signed endpoint an account not yet activated may use.
+  'activate.php': signedEndpoint('POST', activate, 'response', { allowInactive: true }),
+  'activateForce.php': post(activateForce),
+  'forgotPassword.php': post(forgotPassword),
+  'changePassword.php': signedEndpoint('POST', changePassword),
+};
