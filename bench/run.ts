@@ -133,7 +133,7 @@ async function reportStartUp(browser: Browser): Promise<void> {
     console.log(`Start-up, real clock, median of ${RUNS} runs (ms after navigation start)`);
     console.log(`  splash painted (first-contentful-paint): ${ms(paint)}   runs: ${list('paint')}`);
     console.log(
-      `  settings.json answered (the start timer waits for it): ${ms(settings)}   runs: ${list('settings')}`,
+      `  settings.json answered (start-up waits for it): ${ms(settings)}   runs: ${list('settings')}`,
     );
     console.log(
       `  login screen shown (#loginButton attached): ${ms(login)}   target <= ${TARGET_LOGIN_MS} ms   ${verdict(login <= TARGET_LOGIN_MS)}   runs: ${list('login')}`,

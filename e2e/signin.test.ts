@@ -91,14 +91,18 @@ describe('typed sign-in', () => {
 });
 
 describe('stored credentials', () => {
-  it('sign in again by themselves 1000 ms after a reload, and not before', async () => {
+  it('sign in again by themselves when the splash of a reload ends, and not before', async () => {
     const journey = await suite.open();
     await journey.signIn(DEMO_USER, DEMO_PASSWORD);
     await expect.poll(() => journey.readSecret('password'), POLL).toBe(DEMO_PASSWORD);
 
     await journey.page.reload();
     await journey.untilStartTimer();
-    await journey.advance(999);
+    // The splash lasts until 1000 ms after the page began to load. The test clock's performance.now
+    // runs on across a reload, so the reloaded page may already count as older than that: its start
+    // timer is then due at once, but still waits for the clock to move.
+    const remaining = Math.max(0, 1000 - (await journey.pageAge()));
+    if (remaining > 1) await journey.advance(remaining - 1);
     await journey.settle();
     expect(await journey.screen()).toBe('splash');
     expect(journey.calls('login.php')).toHaveLength(1);

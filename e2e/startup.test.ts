@@ -21,7 +21,8 @@ describe('start-up in browser mode', () => {
     expect(await splashLogo(journey)).toEqual({ visible: true, loaded: true });
     expect(await journey.page.locator('#splash-note').isHidden()).toBe(true);
 
-    await journey.advance(999);
+    // The splash counts from the page's load, which its clock says was this long ago.
+    await journey.advance(999 - (await journey.pageAge()));
     await journey.settle();
     expect(await journey.screen()).toBe('splash');
 

@@ -176,6 +176,11 @@ export class Journey {
     return this.calls(endpoint);
   }
 
+  /** The page's age on its own clock: a web page's splash lasts 1000 ms from its load. */
+  pageAge(): Promise<number> {
+    return this.page.evaluate(() => performance.now());
+  }
+
   /** Moves the page clock on, firing every timer that falls due. */
   advance(ms: number): Promise<void> {
     return this.page.clock.runFor(ms);

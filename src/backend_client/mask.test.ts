@@ -64,6 +64,7 @@ describe('maskSecrets in JSON texts', () => {
     '{"hint":"password","field":"session_id","note":"send session_id and password"}',
     '{"success":1,"username":"passwordfan","id":7}',
     '{"session":"not-a-secret-name","pass":"kept"}',
+    '{"msg":"say \\"password\\": no","k":1}',
   ])('leaves %s unchanged', (body) => {
     expect(maskSecrets(body)).toBe(body);
   });

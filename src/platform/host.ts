@@ -64,6 +64,10 @@ export const host = {
   identification(): string {
     return navigator.userAgent || navigator.vendor || '';
   },
+  /** Milliseconds since the page began to load. */
+  pageAge(): number {
+    return performance.now();
+  },
   hasMicrosoftStream(): boolean {
     return hostWindow().MSStream !== undefined;
   },

@@ -41,6 +41,16 @@ describe('start-up in browser mode', () => {
     expect(state._games[5]).toBe('Super Smash Bros. Ultimate');
   });
 
+  it('counts the 1000 ms from the moment the page began to load', async () => {
+    vi.mocked(host.pageAge).mockReturnValue(300);
+    startClient();
+    await vi.advanceTimersByTimeAsync(699);
+    expect(shownScreen()).toBe('splash');
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(shownScreen()).toBe('login');
+  });
+
   it('signs in with the stored credentials once the 1000 ms have passed', async () => {
     await storeCredentials();
     backend.on('login.php', LOGIN_OK);
@@ -163,9 +173,13 @@ describe('app mode', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(shownScreen()).toBe('splash');
     expect(state._games[1]).toBe('Super Smash Bros. N64');
+    // The page is old by now; the splash still lasts 1000 ms from the ready event.
+    vi.mocked(host.pageAge).mockReturnValue(5000);
     fire('deviceready');
     await flush();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(shownScreen()).toBe('splash');
+    await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(shownScreen()).toBe('login');
     expect(backend.requests).toEqual([]);

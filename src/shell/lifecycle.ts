@@ -44,11 +44,11 @@ function restoreDeviceSettings(): void {
   if (tutorial !== null) state._tutorialSeen = tutorial === '1' ? 1 : 0;
 }
 
-/** Reads the stored credentials and, 1000 ms after start, signs in with them or shows `login`. */
-function armStartTimer(): void {
+/** Reads the stored credentials and, after the splash, signs in with them or shows `login`. */
+function armStartTimer(delay: number): void {
   const username = storedText(KEY.username);
   const password = secure.get(SECURE_PASSWORD);
-  after(START_DELAY_MS, () => {
+  after(delay, () => {
     void password.then((stored) => {
       if (username !== null && stored) hooks().login(username, stored, true);
       else hooks().logout(true);
@@ -61,7 +61,8 @@ export function onDeviceReady(): void {
   onShellEvent('resume', onResume);
   onShellEvent('backbutton', onBackButton);
   void buildSideMenu();
-  armStartTimer();
+  // The shell showed its own splash until it was ready: ours starts now.
+  armStartTimer(START_DELAY_MS);
   restoreDeviceSettings();
 }
 
@@ -82,7 +83,8 @@ function browserStart(): void {
   }
   onShellEvent('backbutton', onBackButton);
   void buildSideMenu();
-  armStartTimer();
+  // A web page's splash counts from the moment the page began to load, settings fetch included.
+  armStartTimer(Math.max(0, START_DELAY_MS - host.pageAge()));
   restoreDeviceSettings();
 }
 

@@ -76,7 +76,8 @@ export function useSettings(next: Settings): void {
 export async function loadSettings(address = 'settings.json'): Promise<Settings> {
   let body: unknown;
   try {
-    const response = await fetch(address, { cache: 'no-store' });
+    // The start page preloads this same request; the server marks it no-cache.
+    const response = await fetch(address);
     if (!response.ok) throw new SettingsError(`settings.json could not be read (HTTP ${response.status})`);
     body = await response.json();
   } catch (error) {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import { setFileLoader } from '../platform/files.ts';
+import { host } from '../platform/host.ts';
 import { type HttpRequest, type HttpResult, setHttpSender } from '../platform/http.ts';
 import { localStore, setKeyValueStore } from '../platform/kv.ts';
 import { memorySecureStore, setSecureStore } from '../platform/secure.ts';
@@ -145,6 +146,8 @@ export function freshClient(): FakeBackend {
   vi.useFakeTimers();
   // The debug log is checked where it matters; elsewhere it would only fill the test output.
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  // The page is brand new in every test.
+  vi.spyOn(host, 'pageAge').mockReturnValue(0);
   removeShellHandlers();
   resetState();
   useSettings(parseSettings({ serverAddress: SERVER }));
