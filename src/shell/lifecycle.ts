@@ -71,13 +71,13 @@ function browserStart(): void {
     host.navigate(settings.secureWebAddress);
   const system = getMobileOperatingSystem();
   if (system === 'Android') {
-    const setCookie = () => host.setCookie(APP_COOKIE);
+    // Any cookie at all means this browser has been asked before.
     if (host.cookies() === '') {
       void askYesNo('Want to download the Velkor App for Android?').then((yes) => {
         if (yes && settings.appStoreAddress !== '') host.navigate(settings.appStoreAddress);
       });
     }
-    setCookie();
+    host.setCookie(APP_COOKIE);
   } else {
     debugLog(system);
   }
