@@ -22,7 +22,9 @@ if (process.argv.includes('--browser') && !process.env.CHROMIUM_PATH && !onPath(
     const apt = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0;
     if (!apt(['update', '-qq']) || !apt(['install', '-y', '-qq', 'chromium'])) process.exit(1);
   } else {
-    console.error('The browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+    console.error(
+      'The browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+    );
     process.exit(1);
   }
 }
