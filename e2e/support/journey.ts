@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
+import { parseForm } from '../../server/forms.ts';
 import { DEMO_PASSWORD } from './server.ts';
 
 /**
@@ -38,6 +39,8 @@ export interface SecureEntry {
 
 export interface OpenOptions {
   mode?: Mode;
+  /** For the browser context, e.g. `hasTouch` for touch gestures. */
+  contextOptions?: BrowserContextOptions;
   /** Runs before the start page loads (routes, init scripts). */
   prepare?: (context: BrowserContext) => Promise<void>;
 }
@@ -89,6 +92,11 @@ export function fakeCordovaScript(readyAtLoad: boolean): string {
 
 const CSP_TEXT = /content[- ]security[- ]policy/i;
 
+/** The fields of a form body as the backend reads them (the client's legacy escape encoding). */
+export function formFields(body: string | null | undefined): Record<string, string> {
+  return Object.fromEntries(parseForm(body ?? ''));
+}
+
 /** Whether `needle` occurs as a run of bytes in `haystack`. */
 export function includesBytes(haystack: readonly number[], needle: Uint8Array): boolean {
   outer: for (let start = 0; start + needle.length <= haystack.length; start++) {
@@ -130,7 +138,7 @@ export class Journey {
 
   static async open(browser: Browser, server: RunningServer, options: OpenOptions = {}): Promise<Journey> {
     const mode = options.mode ?? 'browser';
-    const context = await browser.newContext();
+    const context = await browser.newContext(options.contextOptions);
     const violations: string[] = [];
     await context.exposeFunction('__velkorCspViolation', (text: string) => {
       violations.push(text);
@@ -160,11 +168,20 @@ export class Journey {
     if (!url.pathname.startsWith('/backend/')) return;
     const endpoint = url.pathname.slice('/backend/'.length);
     const body = request.postData();
-    if (endpoint === 'login.php' && body !== null) {
+    // Every password the client sends (sign-in, sign-up, activation, change), as sent and as meant.
+    if (body !== null) {
       const sent = /(?:^|&)password=([^&]*)/.exec(body)?.[1];
       if (sent) this.secrets.add(sent);
+      const meant = formFields(body).password;
+      if (meant) this.secrets.add(meant);
     }
     this.backend.push({ method: request.method(), endpoint, body, answer: answerOf(request) });
+  }
+
+  /** A text that must never reach the console, such as a password the test is about to type. */
+  keepSecret(text: string): void {
+    // Every console line holds the empty text.
+    if (text !== '') this.secrets.add(text);
   }
 
   calls(endpoint: string): BackendCall[] {
@@ -250,6 +267,13 @@ export class Journey {
     await this.waitForScreen('login');
   }
 
+  /** A new start of the page: reload, then the splash runs out (signing in with stored credentials). */
+  async restart(): Promise<void> {
+    await this.page.reload();
+    await this.untilStartTimer();
+    await this.advance(1000);
+  }
+
   /** Types the credentials on the `login` screen and submits them. */
   async typeLogin(username: string, password: string, submit: 'button' | 'enter' = 'button'): Promise<void> {
     this.secrets.add(password);
@@ -273,6 +297,33 @@ export class Journey {
         text: document.getElementById('error-msg')?.textContent ?? '',
       };
     });
+  }
+
+  /** The side menu: whether its wrapper is shown, and where its panel is set to rest. */
+  sideMenu(): Promise<{ shown: boolean; left: string }> {
+    return this.page.evaluate(() => ({
+      shown: document.getElementById('sidemenu-wrapper')?.hasAttribute('hidden') === false,
+      left: document.getElementById('sidemenu')?.style.left ?? '',
+    }));
+  }
+
+  /** Opens the side menu with the menu button of `main`'s header. */
+  async openSideMenu(): Promise<void> {
+    await this.page.click('#header [data-action="toggleSideMenu"]');
+    expect(await this.sideMenu()).toEqual({ shown: true, left: '0px' });
+  }
+
+  /** Taps a side menu entry by its label. */
+  async sideMenuEntry(label: string): Promise<void> {
+    await this.page.locator('#sidemenu').getByRole('button', { name: label, exact: true }).click();
+  }
+
+  /** Opens the side menu, taps an entry, and lets the panel slide away. */
+  async throughSideMenu(label: string): Promise<void> {
+    await this.openSideMenu();
+    await this.sideMenuEntry(label);
+    await this.advance(250);
+    expect(await this.sideMenu()).toEqual({ shown: false, left: '-75%' });
   }
 
   localStorage(): Promise<Record<string, string>> {
