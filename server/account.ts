@@ -22,9 +22,8 @@ export const TEXT_NOT_ACTIVATED = 'Account not activated';
 export const TEXT_SESSION_OK = 'Session valid';
 export const TEXT_SESSION_REFUSED = 'Session not found';
 
-/** The profile of a user, the same shape wherever an endpoint returns one. */
-export interface ProfileRecord {
-  user_id: number;
+/** The stored fields of a user that the profile shows as they are. */
+export interface ProfileFields {
   username: string;
   /** Picture number, 0 = none. */
   picture: number;
@@ -38,6 +37,11 @@ export interface ProfileRecord {
   city: string;
   state: string;
   country: string;
+}
+
+/** The profile of a user, the same shape wherever an endpoint returns one. */
+export interface ProfileRecord extends ProfileFields {
+  user_id: number;
   /** Ids of the users this user follows. */
   following: number[];
   /** Ids of the users following this user. */
@@ -46,18 +50,8 @@ export interface ProfileRecord {
   followersCount: number;
 }
 
-interface UserRow {
+interface UserRow extends ProfileFields {
   id: number;
-  username: string;
-  picture: number;
-  points: number;
-  score: number;
-  description: string;
-  occupation: string;
-  organization: string;
-  city: string;
-  state: string;
-  country: string;
 }
 
 /** The profile record of a user, or undefined when there is no such user. */

@@ -3,30 +3,19 @@
 // Only `demo` can log in: its password is the demo-password setting. The other players get a
 // random password per seed, which is never stored in clear, printed or logged, so nobody can
 // log in as them (sign-up makes further accounts to log in with).
+import type { ProfileFields } from './account.ts';
 import { type Db, prepared } from './db.ts';
 import { hashPassword, randomPassword } from './passwords.ts';
 
 export const DEMO_USERNAME = 'demo';
 export const DEFAULT_DEMO_PASSWORD = 'fightnight';
 
-export interface SeedUser {
-  username: string;
+export interface SeedUser extends ProfileFields {
   email: string;
   first_name: string;
   last_name: string;
   phone: string;
   activated: 0 | 1;
-  picture: number;
-  /** Money balance in cents. */
-  points: number;
-  /** Betting points. */
-  score: number;
-  description: string;
-  occupation: string;
-  organization: string;
-  city: string;
-  state: string;
-  country: string;
 }
 
 export const SEED_USERS: readonly SeedUser[] = [

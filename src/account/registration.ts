@@ -18,7 +18,7 @@ import {
   requestSignup,
   responseText,
 } from './requests.ts';
-import { login } from './session.ts';
+import { login, rememberDevice } from './session.ts';
 
 function value(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';
@@ -59,11 +59,8 @@ function reportFailures(done: (enable: boolean) => void, refusalPrefix: string, 
 
 /** Remembers a new account on the device, as a sign-in does. */
 function rememberAccount(username: string, password: string): void {
-  state._tutorialSeen = 1;
-  kv.set(KEY.tutorialSeen, '1');
-  state._intent = '';
   kv.set(KEY.username, username);
-  void secure.set(SECURE_PASSWORD, password);
+  rememberDevice(password);
 }
 
 /** Both passwords typed and equal; a mismatch is named before a blank field. */

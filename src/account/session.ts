@@ -9,11 +9,16 @@ import { clearAccountFields, state } from '../state/session.ts';
 import { type LoginAnswer, requestCheckSession, requestLogin } from './requests.ts';
 import { fillLoginFields, loginFields, setLoginBusy, showLoginStatus } from './view.ts';
 
-function signedIn(password: string, { record, sessionId }: LoginAnswer): void {
+/** An account has been used on this device: the tutorial is skipped from now on and the password kept. */
+export function rememberDevice(password: string): void {
   state._tutorialSeen = 1;
   kv.set(KEY.tutorialSeen, '1');
   state._intent = '';
   void secure.set(SECURE_PASSWORD, password);
+}
+
+function signedIn(password: string, { record, sessionId }: LoginAnswer): void {
+  rememberDevice(password);
   state._profile = record;
   const userId = record?.profile.user_id ?? 0;
   if (record && userId > 0) state._profiles.set(userId, record);

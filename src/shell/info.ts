@@ -1,5 +1,5 @@
 import { mailAddressLink, openExternal } from '../platform/links.ts';
-import { type Settings, settings } from '../state/settings.ts';
+import { settings } from '../state/settings.ts';
 import { byId } from './dom.ts';
 
 /** Entry of `contact`: the support address, as a link to the mail program. */
@@ -15,5 +15,5 @@ const SOCIAL_KEYS = ['facebookAddress', 'twitterAddress', 'instagramAddress'] as
 /** The service's social pages open outside the client. */
 export function openSocial(key: string | null): void {
   const known = SOCIAL_KEYS.find((name) => name === key);
-  if (known) openExternal((settings as Settings)[known]);
+  if (known) openExternal(settings[known]);
 }

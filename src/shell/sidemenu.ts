@@ -41,10 +41,6 @@ let startMouseY = 0;
 let mouseY = 0;
 let following: ((event: Event) => void) | undefined;
 
-export function gestureState(): { refresh: 0 | 1; startMouseY: number; mouseY: number } {
-  return { refresh: refreshFlag, startMouseY, mouseY };
-}
-
 function pointerY(event: Event): number | undefined {
   if ('touches' in event) {
     const touch = (event as TouchEvent).touches[0];

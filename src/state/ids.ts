@@ -19,8 +19,3 @@ export function readId(value: unknown): Id | null {
   }
   return null;
 }
-
-export function sameId(a: unknown, b: unknown): boolean {
-  const x = toId(a);
-  return x !== 0 && x === toId(b);
-}
