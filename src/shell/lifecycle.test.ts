@@ -291,6 +291,7 @@ describe('app mode', () => {
     await flush();
     localStorage.setItem('_appStack', '[]');
     backend.on('checkSession.php', { json: { success: 1 } });
+    backend.on('getProfile.php', { json: { success: 1, results: { profile: { user_id: 7 } } } });
     fire('resume');
     await flush();
     expect(document.getElementById('error-msg')?.textContent).toBe('Unable to load layout');
