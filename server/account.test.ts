@@ -230,3 +230,29 @@ describe('profileRecord', () => {
     expect(profileRecord(server.db, 424242)).toBeUndefined();
   });
 });
+
+describe('getProfile.php', () => {
+  async function getProfile(query: string): Promise<Record<string, unknown>> {
+    const response = await fetch(new URL(`backend/getProfile.php?${query}`, server.url));
+    return (await response.json()) as Record<string, unknown>;
+  }
+
+  it('answers the record of an activated user by id, without a session', async () => {
+    const id = userId(DEMO_USERNAME);
+    const json = await getProfile(`user_id=${id}&_=1`);
+    expect(json).toMatchObject({
+      success: 1,
+      results: { profile: { user_id: id, username: DEMO_USERNAME } },
+    });
+  });
+
+  it.each([
+    ['an unknown id', 'user_id=999999'],
+    ['no id', ''],
+    ['a non-number', 'user_id=1%20OR%201'],
+    ['an inactive account', () => `user_id=${userId('GrappleGus')}`],
+  ])('refuses %s', async (_label, query) => {
+    const json = await getProfile(typeof query === 'function' ? query() : query);
+    expect(json).toEqual({ success: 0, response: 'Profile not found' });
+  });
+});

@@ -6,6 +6,7 @@ import {
   type EndpointContext,
   type EndpointTable,
   type Envelope,
+  get,
   type Handler,
   type HttpMethod,
   idParam,
@@ -21,6 +22,7 @@ export const TEXT_LOGIN_REFUSED = 'Invalid username or password';
 export const TEXT_NOT_ACTIVATED = 'Account not activated';
 export const TEXT_SESSION_OK = 'Session valid';
 export const TEXT_SESSION_REFUSED = 'Session not found';
+export const TEXT_PROFILE_NOT_FOUND = 'Profile not found';
 
 /** The stored fields of a user that the profile shows as they are. */
 export interface ProfileFields {
@@ -203,7 +205,18 @@ function checkSession({ db, params }: EndpointContext): Envelope {
   return check.ok ? accept(TEXT_SESSION_OK) : check.refusal;
 }
 
+/** A public profile: asked by id, no session needed; only activated accounts are shown. */
+function getProfile({ db, params }: EndpointContext): Envelope {
+  const userId = idParam(params, 'user_id');
+  const active =
+    userId !== undefined &&
+    prepared<[number], number>(db, 'SELECT activated FROM users WHERE id = ?').pluck().get(userId) === 1;
+  const record = active ? profileRecord(db, userId) : undefined;
+  return record ? accept('Profile found', { results: { profile: record } }) : refuse(TEXT_PROFILE_NOT_FOUND);
+}
+
 export const accountEndpoints: EndpointTable = {
   'login.php': post(login),
   'checkSession.php': post(checkSession),
+  'getProfile.php': get(getProfile),
 };
