@@ -1,4 +1,3 @@
-import { el } from '../shell/dom.ts';
 import { toId } from './ids.ts';
 import { num, text } from './records.ts';
 import { settings } from './settings.ts';
@@ -97,36 +96,6 @@ export function moneyText(cents: unknown, spaced = false): string {
   const sign = amount < 0 && abs > 0 ? '-' : '';
   const dollars = `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
   return spaced ? `$ ${dollars}` : `$${dollars}`;
-}
-
-/** The points symbol, a space and the amount as it came. */
-export function pointsText(amount: unknown): HTMLSpanElement {
-  return el(
-    'span',
-    { class: 'points' },
-    el('img', { class: 'points-symbol', src: 'images/points.svg', alt: 'points', width: 12, height: 12 }),
-    ` ${text(amount)}`,
-  );
-}
-
-export interface TitledPool {
-  title: string;
-  choices: ReadonlyArray<{ title: string }>;
-}
-
-/** Two choices read "A VS B" with VS in the accent tone; any other pool shows its own title. */
-export function matchTitle(pool: TitledPool): HTMLSpanElement {
-  const [first, second] = pool.choices;
-  if (pool.choices.length === 2 && first && second) {
-    return el(
-      'span',
-      { class: 'match-title' },
-      first.title,
-      el('span', { class: 'tone-accent' }, ' VS '),
-      second.title,
-    );
-  }
-  return el('span', { class: 'match-title' }, pool.title);
 }
 
 export function eventStatusWord(status: unknown): string {
