@@ -89,6 +89,24 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX outbox_by_recipient ON outbox (recipient COLLATE NOCASE);
       `),
   },
+  {
+    name: 'notifications',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE notifications (
+          id         INTEGER PRIMARY KEY,
+          user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          type       INTEGER NOT NULL,
+          -- The id a tap opens: a chat (0), a user (1), an event (2); 0 when none.
+          intent     INTEGER NOT NULL DEFAULT 0,
+          message    TEXT    NOT NULL,
+          -- Set once a poll answer has carried it, so each poll returns only what is new.
+          delivered  INTEGER NOT NULL DEFAULT 0 CHECK (delivered IN (0, 1)),
+          created_at TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+        );
+        CREATE INDEX notifications_by_user ON notifications (user_id, id);
+      `),
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. Returns the version before. */

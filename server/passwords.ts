@@ -78,11 +78,6 @@ export function decoyPasswordHash(): Promise<string> {
   return decoyHash;
 }
 
-/** A random password, e.g. for seeded players nobody is meant to log in as. */
-export function randomPassword(): string {
-  return randomBytes(18).toString('base64url');
-}
-
 /** A new session id: 24 random bytes as hex. */
 export function newSessionId(): string {
   return randomBytes(24).toString('hex');

@@ -1,11 +1,10 @@
 // The demo data of a new database: the demo account and a handful of other players.
 //
-// Only `demo` can log in: its password is the demo-password setting. The other players get a
-// random password per seed, which is never stored in clear, printed or logged, so nobody can
-// log in as them (sign-up makes further accounts to log in with).
+// Every demo player logs in with the demo-password setting, so two people (or two browser tests)
+// can play both sides of a chat or a challenge. Accounts made by sign-up have their own.
 import type { ProfileFields } from './account.ts';
 import { type Db, prepared } from './db.ts';
-import { hashPassword, randomPassword } from './passwords.ts';
+import { hashPassword } from './passwords.ts';
 
 export const DEMO_USERNAME = 'demo';
 export const DEFAULT_DEMO_PASSWORD = 'fightnight';
@@ -160,9 +159,8 @@ export const SEED_FOLLOWS: readonly (readonly [follower: string, followed: strin
 
 /** Fills a new database with the demo data, all in one transaction. */
 export async function seed(db: Db, demoPassword: string): Promise<void> {
-  const hashes = await Promise.all(
-    SEED_USERS.map((user) => hashPassword(user.username === DEMO_USERNAME ? demoPassword : randomPassword())),
-  );
+  // Each account gets a hash of its own (its own salt), even with the same password.
+  const hashes = await Promise.all(SEED_USERS.map(() => hashPassword(demoPassword)));
   const insertUser = prepared(
     db,
     `INSERT INTO users (username, email, first_name, last_name, phone, password_hash, activated, picture,
