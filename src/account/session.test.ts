@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
+import { parseGroup } from '../events/records.ts';
 import { SECURE_PASSWORD, secure } from '../platform/secure.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
@@ -160,7 +161,7 @@ describe('sign-out', () => {
     backend.on('login.php', LOGIN_OK);
     login('demo', 'secret');
     await flush();
-    state._groups.set(3, { name: 'cached' });
+    state._groups.set(3, parseGroup({ group_id: 3, name: 'cached' }));
     state._feed = [{}];
     state._active_group = 3;
     state._intent = 'following';

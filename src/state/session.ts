@@ -1,3 +1,4 @@
+import type { Group } from '../events/records.ts';
 import type { Timer } from '../platform/timers.ts';
 import type { Id } from './ids.ts';
 import type { ProfileRecord } from './records.ts';
@@ -25,8 +26,8 @@ export interface SessionState {
   _user_id: Id;
   _session_id: string;
   _feed: unknown[];
-  _userGroups: unknown[];
-  _groups: Map<Id, unknown>;
+  _userGroups: Group[];
+  _groups: Map<Id, Group>;
   _chats: unknown[];
   _profiles: Map<Id, ProfileRecord>;
   _notifications: unknown[];
