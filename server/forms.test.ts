@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeLegacy, parseForm, parseQuery } from './forms.ts';
 import { legacyEncode } from './testkit.ts';
@@ -72,5 +73,54 @@ describe('parseQuery (GET)', () => {
     ['', {}],
   ])('%j', (query, expected) => {
     expect(parseQuery(query)).toEqual(new Map(Object.entries(expected)));
+  });
+});
+
+describe('decoding cost and shape of large bodies', () => {
+  /** The plain reading of the encoding, one regular expression, to hold the fast decoder to. */
+  function reference(text: string): string {
+    return text
+      .replaceAll('+', ' ')
+      .replace(/%[uU]([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_, wide?: string, narrow?: string) =>
+        String.fromCharCode(Number.parseInt(wide ?? narrow ?? '', 16)),
+      );
+  }
+
+  it('agrees with the plain reading on any mix of escapes, broken ones included', () => {
+    const pieces = fc.constantFrom('%', 'u', 'U', '0', '4', '9', 'a', 'F', 'g', '+', 'x', 'D8', '%u', '%4');
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 40 }), (parts) => {
+        const text = parts.join('');
+        expect(decodeLegacy(text)).toBe(reference(text));
+      }),
+    );
+  });
+
+  it('round-trips any text, lone surrogates included, through the client encoding', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (text) => {
+        expect(decodeLegacy(legacyEncode(text))).toBe(text);
+      }),
+    );
+    expect(decodeLegacy('%uD800')).toBe('\uD800');
+  });
+
+  it.each([
+    ['per-cent signs', '%'.repeat(1 << 20), (value: string) => value === '%'.repeat(1 << 20)],
+    ['narrow escapes', '%41'.repeat(1 << 18), (value: string) => value === 'A'.repeat(1 << 18)],
+    ['wide escapes', '%u20AC'.repeat(1 << 17), (value: string) => value === '€'.repeat(1 << 17)],
+    ['broken wide escapes', '%u12'.repeat(1 << 18), (value: string) => value === '%u12'.repeat(1 << 18)],
+  ])('decodes a 1 MB value of %s whole', (_, body, check) => {
+    const params = parseForm(`v=${body}`);
+    expect(check(params.get('v') ?? '')).toBe(true);
+  });
+
+  it('reads a 1 MB body of pairs without `=`, and of empty pairs, as names', () => {
+    const names = parseForm('ab&'.repeat(1 << 18));
+    expect([...names]).toEqual([['ab', '']]);
+    expect(parseForm('&'.repeat(1 << 20)).size).toBe(0);
+    const last = parseForm(`${'x&'.repeat(1 << 18)}k=v`);
+    expect(last.get('k')).toBe('v');
+    expect(last.get('x')).toBe('');
   });
 });

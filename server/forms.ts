@@ -11,39 +11,84 @@ export type Params = ReadonlyMap<string, string>;
 /** The name of the cache-busting parameter that every GET carries. */
 export const CACHE_BUSTER = '_';
 
-const HEX2 = /^[0-9A-Fa-f]{2}$/;
-const HEX4 = /^[0-9A-Fa-f]{4}$/;
+/** The value of a hexadecimal digit's code, or -1. */
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const lower = code | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+const PLUS = 0x2b;
+const PERCENT = 0x25;
+const SPACE = 0x20;
+const LOWER_U = 0x75;
+const UPPER_U = 0x55;
+/** Code units handed to `String.fromCharCode` at once (well below any argument limit). */
+const CHUNK = 8192;
+
+let scratch = new Uint16Array(1024);
 
 /**
- * Decodes one name or value of a form body: every `+` becomes a space first, then `%XX`
- * becomes U+00XX and `%uXXXX` becomes the UTF-16 code unit XXXX. A malformed escape is kept
- * as literal text.
+ * Decodes `text[start, end)` of a form body in one pass over its code units: `+` is a space,
+ * `%XX` is U+00XX, `%uXXXX` is the UTF-16 code unit XXXX, and a malformed escape is kept as
+ * literal text. No output unit is longer than its input, so one buffer of the input's length holds it.
  */
-export function decodeLegacy(text: string): string {
-  const spaced = text.replaceAll('+', ' ');
-  if (!spaced.includes('%')) return spaced;
-  let out = '';
-  let i = 0;
-  while (i < spaced.length) {
-    const ch = spaced[i] as string;
-    if (ch === '%') {
-      const wide = spaced.slice(i + 2, i + 6);
-      if ((spaced[i + 1] === 'u' || spaced[i + 1] === 'U') && HEX4.test(wide)) {
-        out += String.fromCharCode(Number.parseInt(wide, 16));
-        i += 6;
-        continue;
+function decodeLegacyRange(text: string, start: number, end: number): string {
+  if (scratch.length < end - start) scratch = new Uint16Array(end - start);
+  const out = scratch;
+  let n = 0;
+  let i = start;
+  while (i < end) {
+    const code = text.charCodeAt(i);
+    if (code === PLUS) {
+      out[n++] = SPACE;
+      i += 1;
+      continue;
+    }
+    if (code === PERCENT) {
+      const next = i + 1 < end ? text.charCodeAt(i + 1) : -1;
+      if ((next === LOWER_U || next === UPPER_U) && i + 5 < end) {
+        const a = hexValue(text.charCodeAt(i + 2));
+        const b = hexValue(text.charCodeAt(i + 3));
+        const c = hexValue(text.charCodeAt(i + 4));
+        const d = hexValue(text.charCodeAt(i + 5));
+        if ((a | b | c | d) >= 0) {
+          out[n++] = (a << 12) | (b << 8) | (c << 4) | d;
+          i += 6;
+          continue;
+        }
       }
-      const narrow = spaced.slice(i + 1, i + 3);
-      if (HEX2.test(narrow)) {
-        out += String.fromCharCode(Number.parseInt(narrow, 16));
-        i += 3;
-        continue;
+      if (i + 2 < end) {
+        const high = hexValue(next);
+        const low = hexValue(text.charCodeAt(i + 2));
+        if ((high | low) >= 0) {
+          out[n++] = (high << 4) | low;
+          i += 3;
+          continue;
+        }
       }
     }
-    out += ch;
+    out[n++] = code;
     i += 1;
   }
-  return out;
+  // fromCharCode keeps lone surrogates as they are, so the password check can still see them.
+  let result = '';
+  for (let at = 0; at < n; at += CHUNK) {
+    result += String.fromCharCode.apply(
+      null,
+      out.subarray(at, Math.min(n, at + CHUNK)) as unknown as number[],
+    );
+  }
+  return result;
+}
+
+/**
+ * Decodes one name or value of a form body: every `+` becomes a space, `%XX` becomes U+00XX and
+ * `%uXXXX` becomes the UTF-16 code unit XXXX. A malformed escape is kept as literal text.
+ */
+export function decodeLegacy(text: string): string {
+  return decodeLegacyRange(text, 0, text.length);
 }
 
 /** Decodes one name or value of a GET query: standard percent-encoded UTF-8, `+` stays a plus. */
@@ -69,9 +114,28 @@ function splitPairs(text: string, decode: (part: string) => string, skip?: strin
   return params;
 }
 
-/** Parses a form-encoded POST body in the client's legacy escape encoding. */
+/** Parses a form-encoded POST body in the client's legacy escape encoding, in one pass. */
 export function parseForm(body: string): Map<string, string> {
-  return splitPairs(body, decodeLegacy);
+  const params = new Map<string, string>();
+  let start = 0;
+  // The next `=` at or after `start`, found again only once passed, so no part of the body is
+  // searched twice (a body of many pairs without `=` stays linear).
+  let nextEq = -1;
+  while (start <= body.length) {
+    let end = body.indexOf('&', start);
+    if (end < 0) end = body.length;
+    if (end > start) {
+      if (nextEq !== body.length && nextEq < start) {
+        nextEq = body.indexOf('=', start);
+        if (nextEq < 0) nextEq = body.length;
+      }
+      const eq = nextEq < end ? nextEq : end;
+      const name = decodeLegacyRange(body, start, eq);
+      if (!params.has(name)) params.set(name, eq < end ? decodeLegacyRange(body, eq + 1, end) : '');
+    }
+    start = end + 1;
+  }
+  return params;
 }
 
 /** Parses a GET query (without the leading `?`); the cache-busting `_` parameter is dropped. */
