@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sessionHash } from '../server/account.ts';
 import { includesBytes, type Journey, POLL } from './support/journey.ts';
 import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
@@ -164,7 +165,9 @@ describe('pause and resume', () => {
     // The client now holds the new session: the next pause stores it.
     const newSession = await pause(journey);
     expect(newSession).not.toBe(oldSession);
-    expect(journey.server.db.prepare('SELECT id FROM sessions').pluck().all()).toEqual([newSession]);
+    expect(journey.server.db.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual([
+      sessionHash(newSession),
+    ]);
   });
 
   it('resume with nothing stored shows the login screen and asks the backend nothing', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { profileRecord, requireSession, signedEndpoint } from './account.ts';
+import { profileRecord, requireSession, sessionHash, signedEndpoint } from './account.ts';
 import type { RunningServer } from './app.ts';
 import { prepared } from './db.ts';
 import { accept, get } from './endpoint.ts';
@@ -61,7 +61,9 @@ describe('login.php', () => {
     const profile = (json.profile as { profile: Record<string, unknown> }).profile;
     expect(profile).toEqual(profileRecord(server.db, userId('demo')));
     expect(
-      prepared(server.db, 'SELECT user_id FROM sessions WHERE id = ?').pluck().get(json.session_id),
+      prepared(server.db, 'SELECT user_id FROM sessions WHERE token_hash = ?')
+        .pluck()
+        .get(sessionHash(json.session_id as string)),
     ).toBe(userId('demo'));
   });
 
@@ -128,7 +130,7 @@ describe('login.php', () => {
   });
 
   it('refuses garbage bodies without failing', async () => {
-    for (const body of ['%', '=&=&', 'username=%uD800&password=%00', '&'.repeat(10_000)]) {
+    for (const body of ['%', '=&=&', 'username=%uD800&password=%00', '&'.repeat(5_000)]) {
       const { status, json } = await postForm(server, 'login.php', body);
       expect(status).toBe(200);
       expect(json).toEqual({ success: 0, response: 'Invalid username or password' });

@@ -1,9 +1,12 @@
 // Accounts: log-in, sessions, and the profile record other subsystems return.
+import { createHash } from 'node:crypto';
 import { type Db, prepared } from './db.ts';
 import {
+  ACCOUNT_BODY_BYTES,
   accept,
   type Endpoint,
   type EndpointContext,
+  type EndpointOptions,
   type EndpointTable,
   type Envelope,
   get,
@@ -15,6 +18,7 @@ import {
   refuse,
 } from './endpoint.ts';
 import type { Params } from './forms.ts';
+import { guardOf, tooManyAttempts } from './limits.ts';
 import { decoyPasswordHash, isSessionIdShape, newSessionId, verifyPassword } from './passwords.ts';
 
 export const TEXT_LOGIN_OK = 'Login successful';
@@ -95,27 +99,82 @@ export function profileRecord(db: Db, userId: number): ProfileRecord | undefined
   };
 }
 
-/** The user owning a session, or undefined. */
-export function sessionOwner(db: Db, sessionId: string): number | undefined {
-  if (!isSessionIdShape(sessionId)) return undefined;
-  return prepared<[string], number>(db, 'SELECT user_id FROM sessions WHERE id = ?').pluck().get(sessionId);
+/** The stored form of a session id: its SHA-256, so a copy of the database opens no session. */
+export function sessionHash(sessionId: string): string {
+  return createHash('sha256').update(sessionId).digest('hex');
 }
 
-interface SessionRow {
+/** Last-use times are written at most this often, so the notification poll does not write each time. */
+const TOUCH_INTERVAL_MS = 60_000;
+
+interface LiveSessionRow {
   user_id: number;
+  used_ms: number;
   activated: number;
 }
 
-/** Opens a new session for a user and returns its id. */
+/**
+ * The session with this id, if it is open: an unknown id, or one unused for longer than the idle
+ * expiry (which is then deleted), gives undefined. A session in use has its last use moved on.
+ */
+function liveSession(db: Db, sessionId: string | undefined): LiveSessionRow | undefined {
+  if (sessionId === undefined || !isSessionIdShape(sessionId)) return undefined;
+  const hash = sessionHash(sessionId);
+  const row = prepared<[string], LiveSessionRow>(
+    db,
+    'SELECT s.user_id, s.used_ms, u.activated FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+  ).get(hash);
+  if (!row) return undefined;
+  const { policy } = guardOf(db);
+  const now = policy.now();
+  if (now - row.used_ms >= policy.sessionIdleMs) {
+    prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  if (now - row.used_ms >= TOUCH_INTERVAL_MS) {
+    prepared(db, 'UPDATE sessions SET used_ms = ? WHERE token_hash = ?').run(now, hash);
+  }
+  return row;
+}
+
+/** The user owning an open session, or undefined. */
+export function sessionOwner(db: Db, sessionId: string): number | undefined {
+  return liveSession(db, sessionId)?.user_id;
+}
+
+/** Whether a session id names an open session of this user. */
+export function isSessionOf(db: Db, sessionId: string, userId: number): boolean {
+  return liveSession(db, sessionId)?.user_id === userId;
+}
+
+/**
+ * Opens a new session for a user and returns its id. The user keeps at most the policy's number
+ * of sessions (the oldest end first), and sessions idle past the expiry are cleared away.
+ */
 export function createSession(db: Db, userId: number): string {
+  const { policy } = guardOf(db);
+  const now = policy.now();
   const id = newSessionId();
-  prepared(db, 'INSERT INTO sessions (id, user_id) VALUES (?, ?)').run(id, userId);
+  db.transaction(() => {
+    prepared(db, 'INSERT INTO sessions (token_hash, user_id, created_ms, used_ms) VALUES (?, ?, ?, ?)').run(
+      sessionHash(id),
+      userId,
+      now,
+      now,
+    );
+    prepared(
+      db,
+      `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
+         SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_ms DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, policy.maxSessionsPerUser);
+    prepared(db, 'DELETE FROM sessions WHERE used_ms <= ?').run(now - policy.sessionIdleMs);
+  })();
   return id;
 }
 
 export type SessionCheck = { ok: true; userId: number } | { ok: false; refusal: Envelope };
 
-export interface SessionOptions {
+export interface SessionOptions extends EndpointOptions {
   /** Also accept a session of an account not yet activated (only activation itself needs this). */
   allowInactive?: boolean;
 }
@@ -133,14 +192,7 @@ export function requireSession(
   options: SessionOptions = {},
 ): SessionCheck {
   const userId = idParam(params, 'user_id');
-  const sessionId = param(params, 'session_id');
-  const row =
-    sessionId !== undefined && isSessionIdShape(sessionId)
-      ? prepared<[string], SessionRow>(
-          db,
-          'SELECT s.user_id, u.activated FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?',
-        ).get(sessionId)
-      : undefined;
+  const row = liveSession(db, param(params, 'session_id'));
   if (userId === undefined || row === undefined || row.user_id !== userId) {
     return { ok: false, refusal: { success: 0, [textKey]: TEXT_SESSION_REFUSED } };
   }
@@ -175,7 +227,32 @@ export function signedEndpoint(
   textKey: 'response' | 'message' = 'response',
   options: SessionOptions = {},
 ): Endpoint {
-  return { method, handler: signed(handler, textKey, options) };
+  const endpoint: Endpoint = { method, handler: signed(handler, textKey, options) };
+  return options.maxBodyBytes === undefined ? endpoint : { ...endpoint, maxBodyBytes: options.maxBodyBytes };
+}
+
+export type SignInAttempt = { ok: true; succeeded: () => void } | { ok: false; refusal: string };
+
+/**
+ * Counts a password check against the attempt limits of the account name and the client address
+ * before the check runs, so parallel guesses cannot all slip in before the first failure is
+ * counted. Refused while a growing delay runs; `succeeded` takes the count back once the
+ * password matched.
+ */
+export function beginSignIn(db: Db, username: string, address = ''): SignInAttempt {
+  const guard = guardOf(db);
+  const account = username.toLowerCase();
+  const wait = Math.max(guard.signInPerAccount.waitMs(account), guard.signInPerAddress.waitMs(address));
+  if (wait > 0) return { ok: false, refusal: tooManyAttempts(wait) };
+  guard.signInPerAccount.record(account);
+  const at = guard.signInPerAddress.record(address);
+  return {
+    ok: true,
+    succeeded: () => {
+      guard.signInPerAccount.clear(account);
+      guard.signInPerAddress.forget(address, at);
+    },
+  };
 }
 
 interface LoginRow {
@@ -184,10 +261,12 @@ interface LoginRow {
   activated: number;
 }
 
-async function login({ db, params }: EndpointContext): Promise<Envelope> {
+async function login({ db, params, address }: EndpointContext): Promise<Envelope> {
   const username = param(params, 'username')?.trim() ?? '';
   const password = param(params, 'password') ?? '';
   if (username === '' || password === '') return refuse(TEXT_LOGIN_REFUSED);
+  const attempt = beginSignIn(db, username, address);
+  if (!attempt.ok) return refuse(attempt.refusal);
   const row = prepared<[string], LoginRow>(
     db,
     'SELECT id, password_hash, activated FROM users WHERE username = ? COLLATE NOCASE',
@@ -195,6 +274,7 @@ async function login({ db, params }: EndpointContext): Promise<Envelope> {
   // An unknown name costs the same hashing time as a wrong password, so timing tells nothing.
   const matches = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()));
   if (!row || !matches) return refuse(TEXT_LOGIN_REFUSED);
+  attempt.succeeded();
   if (row.activated !== 1) return refuse(TEXT_NOT_ACTIVATED);
   const sessionId = createSession(db, row.id);
   return accept(TEXT_LOGIN_OK, { session_id: sessionId, profile: { profile: profileRecord(db, row.id) } });
@@ -216,7 +296,7 @@ function getProfile({ db, params }: EndpointContext): Envelope {
 }
 
 export const accountEndpoints: EndpointTable = {
-  'login.php': post(login),
-  'checkSession.php': post(checkSession),
+  'login.php': post(login, { maxBodyBytes: ACCOUNT_BODY_BYTES }),
+  'checkSession.php': post(checkSession, { maxBodyBytes: ACCOUNT_BODY_BYTES }),
   'getProfile.php': get(getProfile),
 };

@@ -2,9 +2,8 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
-import { MAX_BODY_BYTES } from './backend.ts';
 import { DATABASE_FILE, migrations } from './db.ts';
-import { accept, post } from './endpoint.ts';
+import { accept, DEFAULT_BODY_BYTES, post } from './endpoint.ts';
 import { endpoints } from './endpoints.ts';
 import { DEMO_USERNAME, SEED_USERS } from './seed.ts';
 import { makeSandbox, postForm, rawRequest, type Sandbox, startTest } from './testkit.ts';
@@ -107,7 +106,9 @@ describe('serving', () => {
     const response = await fetch(new URL(path, server.url));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(type);
-    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(response.headers.get('cache-control')).toBe(
+      path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
     if (body !== undefined) expect(await response.text()).toBe(body);
   });
 
@@ -152,7 +153,8 @@ describe('serving', () => {
     ['localhost:PORT', 'http://localhost:PORT/backend/', 'localhost'],
     ['LocalHost:PORT', 'http://localhost:PORT/backend/', 'localhost'],
     ['localhost', 'http://localhost/backend/', 'localhost'],
-    ['velkor.test:8443', 'http://velkor.test:8443/backend/', 'velkor.test'],
+    ['velkor.test:8443', 'http://127.0.0.1:PORT/backend/', '127.0.0.1'],
+    ['evil.example', 'http://127.0.0.1:PORT/backend/', '127.0.0.1'],
     ['evil.example/path', 'http://127.0.0.1:PORT/backend/', '127.0.0.1'],
     ['"><script>alert(1)</script>', 'http://127.0.0.1:PORT/backend/', '127.0.0.1'],
     ['user@evil.example', 'http://127.0.0.1:PORT/backend/', '127.0.0.1'],
@@ -198,7 +200,10 @@ describe('serving', () => {
     ['OPTIONS', '/backend/checkSession.php', 405, 'Method not allowed'],
     ['POST', '/backend/explode.php', 500, 'Internal error, please try again later'],
   ])('%s %s gives %i as JSON', async (method, path, status, text) => {
-    const response = await rawRequest(server.port, path, { method });
+    const response = await rawRequest(server.port, path, {
+      method,
+      ...(method === 'POST' ? { body: '' } : {}),
+    });
     expect(response.status).toBe(status);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(response.body)).toEqual({ success: 0, response: text, message: text });
@@ -211,14 +216,18 @@ describe('serving', () => {
     expect(lines.join('\n')).not.toContain('hunter2-secret');
   });
 
-  it('refuses a body over 1 MB with 413 and takes one at the limit', async () => {
+  it('refuses a body over the default cap with 413 and takes one at the cap', async () => {
     const prefix = 'blob=';
-    const atLimit = await postForm(server, 'size.php', prefix + 'x'.repeat(MAX_BODY_BYTES - prefix.length));
+    const atLimit = await postForm(
+      server,
+      'size.php',
+      prefix + 'x'.repeat(DEFAULT_BODY_BYTES - prefix.length),
+    );
     expect(atLimit).toEqual({
       status: 200,
-      json: { success: 1, response: 'Size', length: MAX_BODY_BYTES - prefix.length },
+      json: { success: 1, response: 'Size', length: DEFAULT_BODY_BYTES - prefix.length },
     });
-    const over = await postForm(server, 'size.php', prefix + 'x'.repeat(MAX_BODY_BYTES));
+    const over = await postForm(server, 'size.php', prefix + 'x'.repeat(DEFAULT_BODY_BYTES));
     expect(over).toEqual({
       status: 413,
       json: { success: 0, response: 'Request too large', message: 'Request too large' },

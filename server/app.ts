@@ -6,11 +6,12 @@ import { handleBackend, sendJson } from './backend.ts';
 import { type Db, openDatabase } from './db.ts';
 import type { Endpoint } from './endpoint.ts';
 import { endpoints as defaultEndpoints } from './endpoints.ts';
+import { attachPolicy, type PolicyOptions } from './limits.ts';
 import { RESET_PAGE_PATH } from './registration.ts';
 import { handleResetPage } from './resetPage.ts';
 import { DEFAULT_DEMO_PASSWORD, seed } from './seed.ts';
 import { clientSettings, linkOrigin } from './settings.ts';
-import { serveStatic } from './static.ts';
+import { type ClientBuild, loadBuild, serveStatic } from './static.ts';
 import { oneLine } from './text.ts';
 
 /** The only address the server listens on. */
@@ -36,6 +37,8 @@ export interface StartOptions {
   publicOrigin?: string;
   /** Replaces the endpoint table (tests). */
   endpoints?: ReadonlyMap<string, Endpoint>;
+  /** Attempt limits, session expiry and the clock; unset parts keep their defaults. */
+  policy?: PolicyOptions;
 }
 
 export interface RunningServer {
@@ -54,6 +57,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const distDir = resolve(options.distDir);
   const endpointTable = options.endpoints ?? defaultEndpoints;
   const { db, created } = openDatabase(resolve(options.dataDir), { fresh: options.fresh ?? false });
+  attachPolicy(db, options.policy);
   try {
     if (created) await seed(db, options.demoPassword || DEFAULT_DEMO_PASSWORD);
   } catch (error) {
@@ -62,6 +66,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
 
   let port = 0;
+
+  // The build is read once; while there is none, it is looked for again at most once a second.
+  let build = loadBuild(distDir);
+  let lookedAt = Date.now();
+  const currentBuild = (): ClientBuild | undefined => {
+    if (!build && Date.now() - lookedAt >= 1000) {
+      build = loadBuild(distDir);
+      lookedAt = Date.now();
+    }
+    return build;
+  };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '/';
@@ -83,17 +98,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         sendJson(res, 405, { success: 0, response: 'Method not allowed' }, { Allow: 'GET, HEAD' });
         return;
       }
-      const text = JSON.stringify(clientSettings(req.headers.host, port));
+      const text = JSON.stringify(clientSettings(req.headers.host, port, options.publicOrigin));
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': String(Buffer.byteLength(text)),
         'Cache-Control': 'no-cache',
+        // The answer depends on the Host asked for: no cache may serve it for another.
+        Vary: 'Host',
         'X-Content-Type-Options': 'nosniff',
       });
       res.end(req.method === 'HEAD' ? undefined : text);
       return;
     }
-    await serveStatic(req, res, path, distDir);
+    serveStatic(req, res, path, currentBuild());
   }
 
   const server = createServer((req, res) => {

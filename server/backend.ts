@@ -1,18 +1,16 @@
 // The HTTP side of `/backend/<name>`: method check, parameter decoding, the handler wrapper.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { Db } from './db.ts';
-import type { Endpoint, Envelope, HttpMethod } from './endpoint.ts';
+import { DEFAULT_BODY_BYTES, type Endpoint, type Envelope, type HttpMethod } from './endpoint.ts';
 import { parseForm, parseQuery } from './forms.ts';
+import { chooseEncoding, MIN_COMPRESS_BYTES } from './static.ts';
 import { oneLine } from './text.ts';
-
-/** Bodies larger than this are refused with 413. */
-export const MAX_BODY_BYTES = 1024 * 1024;
-/** Past this much, an oversized upload is not even drained: the connection is cut. */
-const MAX_DRAIN_BYTES = 16 * MAX_BODY_BYTES;
 
 export const TEXT_UNKNOWN_ENDPOINT = 'Unknown endpoint';
 export const TEXT_WRONG_METHOD = 'Method not allowed';
 export const TEXT_TOO_LARGE = 'Request too large';
+export const TEXT_NOT_FORM = 'Send the parameters as a form (application/x-www-form-urlencoded)';
 export const TEXT_INTERNAL = 'Internal error, please try again later';
 
 /** A transport-level refusal, with its text under both keys the client reads. */
@@ -35,39 +33,90 @@ function sendJsonText(
   text: string,
   headers: Record<string, string> = {},
 ) {
+  const raw = Buffer.from(text, 'utf8');
+  // Large answers (feeds, chats, lists) are compressed when the client takes it; a fast level,
+  // since each answer is compressed as it is sent.
+  const encoding =
+    raw.length >= MIN_COMPRESS_BYTES ? chooseEncoding(res.req?.headers['accept-encoding']) : undefined;
+  const body =
+    encoding === 'br'
+      ? brotliCompressSync(raw, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        })
+      : encoding === 'gzip'
+        ? gzipSync(raw, { level: 6 })
+        : raw;
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
+    'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    ...(raw.length >= MIN_COMPRESS_BYTES ? { Vary: 'Accept-Encoding' } : {}),
+    ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }),
     ...headers,
   });
-  res.end(text);
+  res.end(body);
 }
 
 type BodyResult = { ok: true; text: string } | { ok: false };
 
-/** Reads a request body of at most `limit` bytes; a larger one is drained and reported as too large. */
+/** Whether a request's Content-Type is a form body (any parameters, such as a charset, allowed). */
+export function isFormBody(req: IncomingMessage): boolean {
+  const type = req.headers['content-type'];
+  if (type === undefined) return false;
+  const semicolon = type.indexOf(';');
+  return (
+    (semicolon < 0 ? type : type.slice(0, semicolon)).trim().toLowerCase() ===
+    'application/x-www-form-urlencoded'
+  );
+}
+
+/**
+ * Reads a request body of at most `limit` bytes. A body declared larger is refused before any of
+ * it is read, and one that grows past the limit is refused as soon as it does: the caller answers
+ * 413 with `answerAndClose`, which closes the connection, so nothing more is read or waited for.
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && !(Number(declared) <= limit)) return Promise.resolve({ ok: false });
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = Number(req.headers['content-length']) > limit;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) tooLarge = true;
-      if (size > MAX_DRAIN_BYTES) {
-        req.destroy();
+      if (size > limit) {
+        stop();
+        req.pause();
         resolve({ ok: false });
         return;
       }
-      if (!tooLarge) chunks.push(chunk);
-    });
-    req.on('end', () =>
-      resolve(tooLarge ? { ok: false } : { ok: true, text: Buffer.concat(chunks).toString('utf8') }),
-    );
-    req.on('error', reject);
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      stop();
+      resolve({ ok: true, text: Buffer.concat(chunks).toString('utf8') });
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    const stop = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
   });
+}
+
+/** Sends a refusal of the body at once and ends the connection, so the rest of the upload is neither read nor awaited. */
+export function answerAndClose(req: IncomingMessage, res: ServerResponse, send: () => void): void {
+  if (res.destroyed) return;
+  res.shouldKeepAlive = false;
+  res.once('finish', () => req.socket.destroySoon());
+  send();
 }
 
 function describeError(error: unknown): string {
@@ -103,9 +152,17 @@ export async function handleBackend(
   const method: HttpMethod = endpoint.method;
   let params: ReadonlyMap<string, string>;
   if (method === 'POST') {
-    const body = await readBody(req, MAX_BODY_BYTES);
+    if (!isFormBody(req)) {
+      answerAndClose(req, res, () =>
+        sendJson(res, 415, transportRefusal(TEXT_NOT_FORM), { Connection: 'close' }),
+      );
+      return;
+    }
+    const body = await readBody(req, endpoint.maxBodyBytes ?? DEFAULT_BODY_BYTES);
     if (!body.ok) {
-      if (!res.destroyed) sendJson(res, 413, transportRefusal(TEXT_TOO_LARGE), { Connection: 'close' });
+      answerAndClose(req, res, () =>
+        sendJson(res, 413, transportRefusal(TEXT_TOO_LARGE), { Connection: 'close' }),
+      );
       return;
     }
     params = parseForm(body.text);
@@ -120,6 +177,7 @@ export async function handleBackend(
       method,
       log: context.log,
       origin: context.origin,
+      address: req.socket.remoteAddress ?? '',
     });
     text = JSON.stringify(envelope);
   } catch (error) {

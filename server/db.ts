@@ -1,5 +1,6 @@
 // The SQLite database: opening, schema migrations and a cache of prepared statements.
-import { mkdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -107,6 +108,47 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX notifications_by_user ON notifications (user_id, id);
       `),
   },
+  {
+    name: 'hashed sessions',
+    up: (db) => {
+      // Session ids are stored as their SHA-256, like reset tokens, with the times of their
+      // creation and last use in milliseconds (for the idle expiry). Open sessions carry over.
+      db.exec(`
+        CREATE TABLE hashed_sessions (
+          token_hash TEXT    PRIMARY KEY,
+          user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          created_ms INTEGER NOT NULL,
+          used_ms    INTEGER NOT NULL
+        );
+      `);
+      const now = Date.now();
+      const insert = db.prepare(
+        'INSERT INTO hashed_sessions (token_hash, user_id, created_ms, used_ms) VALUES (?, ?, ?, ?)',
+      );
+      const rows = db.prepare('SELECT id, user_id, created_at FROM sessions').all() as {
+        id: string;
+        user_id: number;
+        created_at: string;
+      }[];
+      for (const row of rows) {
+        const created = Date.parse(row.created_at);
+        insert.run(
+          createHash('sha256').update(row.id).digest('hex'),
+          row.user_id,
+          Number.isFinite(created) ? created : now,
+          now,
+        );
+      }
+      db.exec(`
+        DROP TABLE sessions;
+        ALTER TABLE hashed_sessions RENAME TO sessions;
+        CREATE INDEX sessions_by_user ON sessions (user_id, created_ms);
+        CREATE INDEX sessions_by_use ON sessions (used_ms);
+        -- Accounts never activated are released after a while; this finds them.
+        CREATE INDEX users_unactivated ON users (created_at) WHERE activated = 0;
+      `);
+    },
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. Returns the version before. */
@@ -140,11 +182,23 @@ export interface OpenedDatabase {
 
 /** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
 export function openDatabase(dataDir: string, options: { fresh?: boolean } = {}): OpenedDatabase {
-  mkdirSync(dataDir, { recursive: true });
+  // The database holds password and session hashes: only its owner may read it. A folder that
+  // already exists keeps its mode (it may be shared, such as a temporary folder).
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (options.fresh) deleteDatabase(dataDir);
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const file = join(dataDir, DATABASE_FILE);
+  const previousMask = process.umask(0o077);
+  let db: Db;
   try {
+    db = new Database(file);
+  } finally {
+    process.umask(previousMask);
+  }
+  try {
+    chmodSync(file, 0o600);
     db.pragma('journal_mode = WAL');
+    // Deleted rows (ended sessions, used codes) are overwritten, not left in free pages.
+    db.pragma('secure_delete = ON');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     const before = migrate(db);

@@ -38,6 +38,8 @@ export interface EndpointContext {
   readonly log: (line: string) => void;
   /** Where links in mail point: this server's public origin, `http://host[:port]`. */
   readonly origin: string;
+  /** The client's network address, for the attempt limits (absent outside a real request). */
+  readonly address?: string;
 }
 
 export type Handler = (context: EndpointContext) => Envelope | Promise<Envelope>;
@@ -45,14 +47,26 @@ export type Handler = (context: EndpointContext) => Envelope | Promise<Envelope>
 export interface Endpoint {
   readonly method: HttpMethod;
   readonly handler: Handler;
+  /** The largest body taken, in bytes (POST); `DEFAULT_BODY_BYTES` when unset. */
+  readonly maxBodyBytes?: number;
 }
+
+export interface EndpointOptions {
+  /** The largest body taken, in bytes; a larger one is refused with 413 before it is read. */
+  maxBodyBytes?: number;
+}
+
+/** What a POST body may hold unless its endpoint says otherwise: room for posts, messages and rules. */
+export const DEFAULT_BODY_BYTES = 64 * 1024;
+/** The cap of the account endpoints, whose forms hold a few short fields. */
+export const ACCOUNT_BODY_BYTES = 8 * 1024;
 
 /** Endpoints by name, the part of the path after `/backend/` (e.g. `login.php`). */
 export type EndpointTable = Readonly<Record<string, Endpoint>>;
 
 /** An endpoint answering POST (form-encoded body). */
-export function post(handler: Handler): Endpoint {
-  return { method: 'POST', handler };
+export function post(handler: Handler, options: EndpointOptions = {}): Endpoint {
+  return { method: 'POST', handler, ...options };
 }
 
 /** An endpoint answering GET (query parameters). */

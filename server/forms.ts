@@ -129,7 +129,7 @@ export function parseForm(body: string): Map<string, string> {
         nextEq = body.indexOf('=', start);
         if (nextEq < 0) nextEq = body.length;
       }
-      const eq = nextEq < end ? nextEq : end;
+      const eq = Math.min(nextEq, end);
       const name = decodeLegacyRange(body, start, eq);
       if (!params.has(name)) params.set(name, eq < end ? decodeLegacyRange(body, eq + 1, end) : '');
     }

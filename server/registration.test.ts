@@ -3,13 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { profileRecord } from './account.ts';
+import { profileRecord, sessionOwner } from './account.ts';
 import type { RunningServer } from './app.ts';
 import { DATABASE_FILE, migrate, migrations, prepared } from './db.ts';
 import { latestMail } from './registration.ts';
 import { SEED_USERS } from './seed.ts';
 import { linkOrigin } from './settings.ts';
-import { formBody, makeSandbox, postForm, rawRequest, type Sandbox, startTest } from './testkit.ts';
+import {
+  formBody,
+  LOOSE_LIMITS,
+  makeSandbox,
+  postForm,
+  rawRequest,
+  type Sandbox,
+  startTest,
+} from './testkit.ts';
 
 const DEMO_PASSWORD = 'Demo pass+word ñ€';
 const SENT = { success: 1, response: 'If an account matches, we have sent an email with instructions' };
@@ -23,10 +31,12 @@ const sessionIds = new Set<string>();
 
 beforeAll(async () => {
   sandbox = makeSandbox();
+  // These tests sign up and recover many accounts from one address; the limits have tests of their own.
   server = await startTest(sandbox, {
     demoPassword: DEMO_PASSWORD,
     quiet: false,
     log: (line) => lines.push(line),
+    policy: { limits: LOOSE_LIMITS },
   });
 });
 
@@ -227,11 +237,7 @@ describe('signup.php validation', () => {
     ['no phone', { phone: '' }, 'Phone cannot be empty'],
     ['no password', { password: '' }, 'Password cannot be empty'],
     ['an overlong first name', { first_name: long }, 'First name is too long (at most 200 characters)'],
-    [
-      'a huge last name',
-      { last_name: 'y'.repeat(100_000) },
-      'Last name is too long (at most 200 characters)',
-    ],
+    ['a huge last name', { last_name: 'y'.repeat(4_000) }, 'Last name is too long (at most 200 characters)'],
     [
       'a control character in a name',
       { first_name: 'Ada\nBcc: x' },
@@ -409,7 +415,7 @@ describe('activation', () => {
       { username: 'nobody-here', password: password, activation: code },
       { username: '', password: password, activation: code },
       { username: username, password: '', activation: code },
-      { username: username, password: 'p'.repeat(100_000), activation: code },
+      { username: username, password: 'p'.repeat(5_000), activation: code },
     ];
     for (const fields of cases) expect(await call('activateForce.php', fields)).toEqual(refusedLogin);
     // Wrong credentials cost no try and activate nothing.
@@ -685,7 +691,7 @@ describe('changePassword.php', () => {
       { user_id: `${player.id}.0`, session_id: player.sessionId },
       { user_id: String(player.id), session_id: 'f'.repeat(48) },
       { user_id: String(player.id), session_id: `${player.sessionId} ` },
-      { user_id: String(player.id), session_id: 's'.repeat(100_000) },
+      { user_id: String(player.id), session_id: 's'.repeat(5_000) },
     ];
     for (const fields of cases) {
       expect(await call('changePassword.php', { ...fields, password: 'never stored 1' })).toEqual({
@@ -734,7 +740,7 @@ describe('changePassword.php', () => {
 });
 
 describe('bad input', () => {
-  const huge = 'z'.repeat(100_000);
+  const huge = 'z'.repeat(1_000);
   const bodies = [
     '',
     '%',
@@ -753,6 +759,12 @@ describe('bad input', () => {
         expect(json.success, body.slice(0, 80)).toBe(0);
         expect(json.response, body.slice(0, 80)).toMatch(/^[A-Z].{5,}/);
       }
+      // Far past what the form can hold: refused before it is read.
+      const over = await postForm(server, endpoint, formBody({ username: 'z'.repeat(20_000) }));
+      expect(over).toEqual({
+        status: 413,
+        json: { success: 0, response: 'Request too large', message: 'Request too large' },
+      });
     },
   );
 });
@@ -819,5 +831,9 @@ describe('secrets', () => {
       }),
     );
     for (const password of passwords) expect(stored.includes(Buffer.from(password))).toBe(false);
+    // Nor do session ids: only their hashes are kept.
+    const live = [...sessionIds].filter((id) => sessionOwner(server.db, id) !== undefined);
+    expect(live.length).toBeGreaterThan(5);
+    for (const id of sessionIds) expect(stored.includes(Buffer.from(id)), id).toBe(false);
   });
 });

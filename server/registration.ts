@@ -1,14 +1,18 @@
 // Registration: sign-up, activation codes, password reset tokens and password changes.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import {
+  beginSignIn,
   createSession,
+  isSessionOf,
   profileRecord,
+  sessionHash,
   signedEndpoint,
   TEXT_LOGIN_REFUSED,
   TEXT_SESSION_REFUSED,
 } from './account.ts';
 import { type Db, prepared } from './db.ts';
 import {
+  ACCOUNT_BODY_BYTES,
   accept,
   type EndpointContext,
   type EndpointTable,
@@ -18,6 +22,7 @@ import {
   post,
   refuse,
 } from './endpoint.ts';
+import { guardOf, tooManyAttempts } from './limits.ts';
 import { CODE_LINE_PREFIX, sendMail } from './mail.ts';
 import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.ts';
 import { hasControlCharacter, hasLoneSurrogate } from './text.ts';
@@ -34,6 +39,7 @@ export const TEXT_EMAIL_FORM = 'Enter a valid email address';
 export const TEXT_PHONE_FORM = 'Phone numbers are 5 to 20 digits, spaces, + - ( )';
 export const TEXT_PASSWORD_SHORT = 'Password must be at least 6 characters';
 export const TEXT_PASSWORD_LONG = 'Password must be at most 200 characters';
+export const TEXT_PASSWORD_FORM = 'Password holds characters that are not allowed';
 export const TEXT_ACTIVATED = 'Account activated. Welcome to Velkor!';
 export const TEXT_ALREADY_ACTIVE = 'Account already activated';
 export const TEXT_CODE_EMPTY = 'Enter the activation code';
@@ -80,6 +86,9 @@ export function passwordProblem(password: string): string | undefined {
   const count = length(password);
   if (count < MIN_PASSWORD_LENGTH) return TEXT_PASSWORD_SHORT;
   if (count > MAX_FIELD_LENGTH) return TEXT_PASSWORD_LONG;
+  // Half a surrogate pair is no character: hashed as UTF-8 every one becomes U+FFFD, so any
+  // other lone half would match it.
+  if (hasLoneSurrogate(password)) return TEXT_PASSWORD_FORM;
   return undefined;
 }
 
@@ -136,8 +145,23 @@ function codeHash(userId: number, code: string): string {
   return sha256(`velkor-activation:${userId}:${code}`);
 }
 
+/**
+ * Whether one more mail may go to an account now, counting it if so. Past the limit nothing is
+ * sent and nothing is said, so the answer cannot tell whether an account exists.
+ */
+function mayMail(db: Db, log: (line: string) => void, userId: number): boolean {
+  const counter = guardOf(db).mailsPerAccount;
+  if (counter.waitMs(String(userId)) > 0) {
+    log(`mail to account ${userId} not sent: too many mails`);
+    return false;
+  }
+  counter.record(String(userId));
+  return true;
+}
+
 /** Gives an account a new activation code (replacing any pending one, with its tries) and mails it. */
 function issueActivationCode(db: Db, log: (line: string) => void, user: Recipient): void {
+  if (!mayMail(db, log, user.id)) return;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   prepared(
     db,
@@ -185,6 +209,10 @@ function useActivationCode(db: Db, userId: number, code: string): Envelope {
       .get(userId);
     if (activated === 1) return refuse(TEXT_ALREADY_ACTIVE);
     if (code === '') return refuse(TEXT_CODE_EMPTY);
+    // Wrong codes count per account across every code it was sent: a new code starts no new count.
+    const tries = guardOf(db).activationTries;
+    const wait = tries.waitMs(String(userId));
+    if (wait > 0) return refuse(tooManyAttempts(wait));
     const row = prepared<[number], CodeRow>(
       db,
       'SELECT code_hash, tries, created_at FROM activation_codes WHERE user_id = ?',
@@ -198,6 +226,7 @@ function useActivationCode(db: Db, userId: number, code: string): Envelope {
       return accept(TEXT_ACTIVATED);
     }
     prepared(db, 'UPDATE activation_codes SET tries = tries + 1 WHERE user_id = ?').run(userId);
+    tries.record(String(userId));
     return refuse(row.tries + 1 >= MAX_ACTIVATION_TRIES ? TEXT_CODE_VOID : TEXT_CODE_INVALID);
   })();
 }
@@ -220,6 +249,7 @@ function createResetToken(db: Db, userId: number): string {
 }
 
 function sendResetLink(db: Db, log: (line: string) => void, origin: string, user: Recipient): void {
+  if (!mayMail(db, log, user.id)) return;
   const token = createResetToken(db, user.id);
   const link = `${origin}${RESET_PAGE_PATH}?token=${token}`;
   sendMail(
@@ -327,10 +357,35 @@ function readSignupForm(params: EndpointContext['params']): { form: SignupForm }
   return { form };
 }
 
-async function signup({ db, params, log }: EndpointContext): Promise<Envelope> {
+/**
+ * Deletes the accounts never activated within the policy's time, so that an address or a name
+ * cannot be held by someone who never read its mail. An account some other record still needs
+ * is kept.
+ */
+export function releaseUnactivated(db: Db): void {
+  const { policy } = guardOf(db);
+  const cutoff = new Date(policy.now() - policy.inactiveAccountMs).toISOString().replace(/\.\d{3}Z$/, 'Z');
+  const stale = prepared<[string], number>(db, 'SELECT id FROM users WHERE activated = 0 AND created_at <= ?')
+    .pluck()
+    .all(cutoff);
+  for (const id of stale) {
+    try {
+      db.transaction(() => prepared(db, 'DELETE FROM users WHERE id = ? AND activated = 0').run(id))();
+    } catch (error) {
+      if (!(error instanceof Error && /FOREIGN KEY/.test(error.message))) throw error;
+    }
+  }
+}
+
+async function signup({ db, params, log, address = '' }: EndpointContext): Promise<Envelope> {
   const read = readSignupForm(params);
   if ('problem' in read) return refuse(read.problem);
   const { form } = read;
+  const perAddress = guardOf(db).signupsPerAddress;
+  const wait = perAddress.waitMs(address);
+  if (wait > 0) return refuse(tooManyAttempts(wait));
+  perAddress.record(address);
+  releaseUnactivated(db);
   if (usernameTaken(db, form.username)) return refuse(TEXT_USERNAME_TAKEN);
   if (emailTaken(db, form.email)) return refuse(TEXT_EMAIL_TAKEN);
   const passwordHash = await hashPassword(form.password);
@@ -379,11 +434,14 @@ interface CredentialRow {
   password_hash: string;
 }
 
-async function activateForce({ db, params }: EndpointContext): Promise<Envelope> {
+async function activateForce({ db, params, address }: EndpointContext): Promise<Envelope> {
   const username = (param(params, 'username') ?? '').trim();
   const password = param(params, 'password') ?? '';
   const overlong = username.length > MAX_FIELD_LENGTH || password.length > MAX_FIELD_LENGTH;
   if (username === '' || password === '' || overlong) return refuse(TEXT_LOGIN_REFUSED);
+  // A password check like a sign-in's, under the same limits.
+  const attempt = beginSignIn(db, username, address);
+  if (!attempt.ok) return refuse(attempt.refusal);
   const row = prepared<[string], CredentialRow>(
     db,
     'SELECT id, password_hash FROM users WHERE username = ? COLLATE NOCASE',
@@ -391,6 +449,7 @@ async function activateForce({ db, params }: EndpointContext): Promise<Envelope>
   // An unknown name costs the same hashing time as a wrong password.
   const matches = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()));
   if (!row || !matches) return refuse(TEXT_LOGIN_REFUSED);
+  attempt.succeeded();
   return useActivationCode(db, row.id, (param(params, 'activation') ?? '').trim());
 }
 
@@ -398,11 +457,19 @@ interface AccountRow extends Recipient {
   activated: number;
 }
 
-function forgotPassword({ db, params, log, origin }: EndpointContext): Envelope {
+function forgotPassword({ db, params, log, origin, address = '' }: EndpointContext): Envelope {
   const input = (param(params, 'username') ?? '').trim();
   if (input === '') return refuse(TEXT_FORGOT_EMPTY);
   const byEmail = input.includes('@');
   if (byEmail ? !isEmail(input) : !isUsername(input)) return refuse(TEXT_FORGOT_FORM);
+  // Counted by the name as typed, whether or not an account has it, so a refusal tells nothing.
+  const guard = guardOf(db);
+  const name = input.toLowerCase();
+  const wait = Math.max(guard.recoveriesPerName.waitMs(name), guard.recoveriesPerAddress.waitMs(address));
+  if (wait > 0) return refuse(tooManyAttempts(wait));
+  guard.recoveriesPerName.record(name);
+  guard.recoveriesPerAddress.record(address);
+  releaseUnactivated(db);
   const row = prepared<[string], AccountRow>(
     db,
     byEmail
@@ -423,15 +490,12 @@ async function changePassword({ db, params }: EndpointContext, userId: number): 
   const passwordHash = await hashPassword(password);
   return db.transaction((): Envelope => {
     // The session may have ended while the hash was computed (another change, a reset).
-    const stillOpen = prepared<[string, number], number>(
-      db,
-      'SELECT 1 FROM sessions WHERE id = ? AND user_id = ?',
-    )
-      .pluck()
-      .get(sessionId, userId);
-    if (stillOpen === undefined) return refuse(TEXT_SESSION_REFUSED);
+    if (!isSessionOf(db, sessionId, userId)) return refuse(TEXT_SESSION_REFUSED);
     prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-    prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, sessionId);
+    prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
+      userId,
+      sessionHash(sessionId),
+    );
     // A reset link asked for before the change must not undo it.
     prepared(db, 'DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
     return accept(TEXT_PASSWORD_CHANGED);
@@ -439,11 +503,17 @@ async function changePassword({ db, params }: EndpointContext, userId: number): 
 }
 
 export const registrationEndpoints: EndpointTable = {
-  'signup.php': post(signup),
+  // Six fields of at most 200 characters, each of which may take 12 bytes when encoded.
+  'signup.php': post(signup, { maxBodyBytes: 2 * ACCOUNT_BODY_BYTES }),
   'checkUsername.php': get(checkUsername),
   // The one signed endpoint an account not yet activated may use.
-  'activate.php': signedEndpoint('POST', activate, 'response', { allowInactive: true }),
-  'activateForce.php': post(activateForce),
-  'forgotPassword.php': post(forgotPassword),
-  'changePassword.php': signedEndpoint('POST', changePassword),
+  'activate.php': signedEndpoint('POST', activate, 'response', {
+    allowInactive: true,
+    maxBodyBytes: ACCOUNT_BODY_BYTES,
+  }),
+  'activateForce.php': post(activateForce, { maxBodyBytes: ACCOUNT_BODY_BYTES }),
+  'forgotPassword.php': post(forgotPassword, { maxBodyBytes: ACCOUNT_BODY_BYTES }),
+  'changePassword.php': signedEndpoint('POST', changePassword, 'response', {
+    maxBodyBytes: ACCOUNT_BODY_BYTES,
+  }),
 };

@@ -1,6 +1,6 @@
 // The password-reset page that reset mails link to: a plain HTML form, no script, no style.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody } from './backend.ts';
+import { answerAndClose, isFormBody, readBody } from './backend.ts';
 import type { Db } from './db.ts';
 import { hashPassword } from './passwords.ts';
 import { passwordProblem, RESET_PAGE_PATH, resetPassword, resetTokenUser } from './registration.ts';
@@ -110,13 +110,21 @@ export async function handleResetPage(
     });
     return;
   }
+  if (!isFormBody(req)) {
+    answerAndClose(req, res, () =>
+      sendPage(res, 415, page('Not a form', paragraph('Open the link from the mail in a browser.')), {
+        Connection: 'close',
+      }),
+    );
+    return;
+  }
   const body = await readBody(req, MAX_FORM_BYTES);
   if (!body.ok) {
-    if (!res.destroyed) {
+    answerAndClose(req, res, () =>
       sendPage(res, 413, page('Too much data', paragraph('The form sent more than it can hold.')), {
         Connection: 'close',
-      });
-    }
+      }),
+    );
     return;
   }
   // An ordinary browser form: standard urlencoded UTF-8.

@@ -31,15 +31,19 @@ export function requestOrigin(hostHeader: string | undefined, serverPort: number
   return { origin: `http://${hostname}`, hostname };
 }
 
-/** The client's settings for a request with this Host header. */
-export function clientSettings(hostHeader: string | undefined, serverPort: number): Record<string, string> {
-  const { origin, hostname } = requestOrigin(hostHeader, serverPort);
+/** The client's settings for a request with this Host header: the backend is this server. */
+export function clientSettings(
+  hostHeader: string | undefined,
+  serverPort: number,
+  publicOrigin?: string,
+): Record<string, string> {
+  const origin = linkOrigin(hostHeader, serverPort, publicOrigin);
   return {
     serverAddress: `${origin}/backend/`,
     pictureRoot: '',
     secureWebAddress: '',
     appStoreAddress: 'https://play.google.com/store/apps/details?id=gg.velkor.app',
-    playerAddress: `https://player.twitch.tv/?parent=${hostname}`,
+    playerAddress: `https://player.twitch.tv/?parent=${new URL(origin).hostname}`,
     facebookAddress: 'https://www.facebook.com/velkorgg',
     twitterAddress: 'https://twitter.com/velkorgg',
     instagramAddress: 'https://www.instagram.com/velkorgg',
@@ -51,10 +55,10 @@ export function clientSettings(hostHeader: string | undefined, serverPort: numbe
 const LOOPBACK_HOSTNAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
 
 /**
- * The origin that links in mail point at. A configured public origin always wins. Otherwise the
- * Host header is read as for the settings, but only a loopback name is believed: a mail goes to
- * someone other than the requester, so a forged Host must not send the victim's reset link to
- * another site.
+ * This server's origin, for links in mail and for the backend address in the settings. A
+ * configured public origin always wins. Otherwise only a loopback name in the Host header is
+ * believed: a forged Host must neither send a victim's reset link to another site nor point a
+ * cached settings file at one.
  */
 export function linkOrigin(
   hostHeader: string | undefined,

@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type RunningServer, type StartOptions, startServer } from './app.ts';
+import type { Limits } from './limits.ts';
 
 /** Encodes a text the way the client does for form bodies (legacy escape, spaces as `+`). */
 export function legacyEncode(text: string): string {
@@ -129,3 +130,19 @@ export function rawRequest(
     req.end(options.body);
   });
 }
+
+const LOTS = 1_000_000;
+
+/**
+ * Limits no test suite reaches, for suites that sign in, sign up and recover many times from
+ * 127.0.0.1 while testing something else. The limits themselves are tested with their defaults.
+ */
+export const LOOSE_LIMITS: Limits = {
+  signInPerAccount: { free: LOTS, windowMs: 60_000, firstDelayMs: 1, maxDelayMs: 1 },
+  signInPerAddress: { free: LOTS, windowMs: 60_000, firstDelayMs: 1, maxDelayMs: 1 },
+  activationTries: { max: LOTS, windowMs: 60_000 },
+  signupsPerAddress: { max: LOTS, windowMs: 60_000 },
+  recoveriesPerName: { max: LOTS, windowMs: 60_000 },
+  recoveriesPerAddress: { max: LOTS, windowMs: 60_000 },
+  mailsPerAccount: { max: LOTS, windowMs: 60_000 },
+};

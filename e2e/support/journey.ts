@@ -419,14 +419,13 @@ export class Journey {
     }, name);
   }
 
-  /** Every session id the backend issued to this page, and every one it still holds. */
+  /** Every session id the backend issued to this page (it keeps only their hashes). */
   async sessionIds(): Promise<string[]> {
     const answers = await Promise.all(this.backend.map((call) => call.answer));
     const issued = answers.flatMap((answer) =>
       typeof answer?.session_id === 'string' && answer.session_id !== '' ? [answer.session_id] : [],
     );
-    const held = this.server.db.prepare('SELECT id FROM sessions').pluck().all() as string[];
-    return [...new Set([...issued, ...held])];
+    return [...new Set(issued)];
   }
 
   /** What holds for every journey: no CSP violation, and no password or session id in the console. */

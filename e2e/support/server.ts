@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { latestMail } from '../../server/registration.ts';
+import { LOOSE_LIMITS } from '../../server/testkit.ts';
 
 export const DIST_DIR = resolve(import.meta.dirname, '../../dist');
 
@@ -28,6 +29,8 @@ export async function startTestServer(): Promise<TestServer> {
     fresh: true,
     demoPassword: DEMO_PASSWORD,
     quiet: true,
+    // A test file signs in and up many times from 127.0.0.1; the limits are tested on the server.
+    policy: { limits: LOOSE_LIMITS },
   });
   return {
     server,
