@@ -1,0 +1,131 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sessionHash, sessionOwner } from './account.ts';
+import type { RunningServer } from './app.ts';
+import { DATABASE_FILE, migrate, migrations, prepared } from './db.ts';
+import { DEFAULT_POLICY_SETTINGS } from './limits.ts';
+import { makeSandbox, postForm, type Sandbox, startTest } from './testkit.ts';
+
+const PASSWORD = 'session password 1';
+const DAY = 24 * 60 * 60 * 1000;
+
+let sandbox: Sandbox;
+let server: RunningServer;
+let clock = Date.parse('2026-05-01T08:00:00Z');
+
+beforeAll(async () => {
+  sandbox = makeSandbox();
+  server = await startTest(sandbox, { demoPassword: PASSWORD, policy: { now: () => clock } });
+});
+
+afterAll(async () => {
+  await server.close();
+  sandbox.remove();
+});
+
+async function signIn(username: string): Promise<{ sessionId: string; userId: number }> {
+  const { json } = await postForm(server, 'login.php', { username, password: PASSWORD });
+  expect(json.success).toBe(1);
+  const profile = (json.profile as { profile: { user_id: number } }).profile;
+  return { sessionId: json.session_id as string, userId: profile.user_id };
+}
+
+async function check(session: { sessionId: string; userId: number }): Promise<unknown> {
+  const { json } = await postForm(server, 'checkSession.php', {
+    session_id: session.sessionId,
+    user_id: String(session.userId),
+  });
+  return json.success;
+}
+
+describe('sessions', () => {
+  it('are stored only as hashes: the database files hold no live session id', async () => {
+    const sessions = [await signIn('demo'), await signIn('TekkenTomo')];
+    server.db.pragma('wal_checkpoint(TRUNCATE)');
+    const stored = Buffer.concat(
+      ['', '-wal'].map((suffix) => {
+        try {
+          return readFileSync(join(sandbox.dataDir, DATABASE_FILE + suffix));
+        } catch {
+          return Buffer.alloc(0);
+        }
+      }),
+    );
+    for (const { sessionId } of sessions) {
+      expect(await check({ sessionId, userId: sessionOwner(server.db, sessionId) as number })).toBe(1);
+      expect(stored.includes(Buffer.from(sessionId))).toBe(false);
+      expect(stored.includes(Buffer.from(sessionHash(sessionId)))).toBe(true);
+    }
+  });
+
+  it('end after 30 idle days; each use starts the idle time again', async () => {
+    const session = await signIn('ComboQueen');
+    clock += DEFAULT_POLICY_SETTINGS.sessionIdleMs - DAY;
+    expect(await check(session)).toBe(1);
+    clock += DEFAULT_POLICY_SETTINGS.sessionIdleMs - DAY;
+    expect(await check(session)).toBe(1);
+    clock += DEFAULT_POLICY_SETTINGS.sessionIdleMs;
+    expect(await check(session)).toBe(0);
+    expect(
+      prepared(server.db, 'SELECT count(*) FROM sessions WHERE token_hash = ?')
+        .pluck()
+        .get(sessionHash(session.sessionId)),
+    ).toBe(0);
+  });
+
+  it('are kept to a handful per user: twenty sign-ins leave the five newest open', async () => {
+    const sessions = [];
+    for (let i = 0; i < 20; i++) {
+      sessions.push(await signIn('FrameTrap'));
+      clock += 1000;
+    }
+    const open = [];
+    for (const session of sessions) open.push(await check(session));
+    const keep = DEFAULT_POLICY_SETTINGS.maxSessionsPerUser;
+    expect(open).toEqual([...Array(20 - keep).fill(0), ...Array(keep).fill(1)]);
+    expect(
+      prepared(server.db, 'SELECT count(*) FROM sessions WHERE user_id = ?').pluck().get(sessions[0]?.userId),
+    ).toBe(keep);
+  });
+
+  it('opened before the hashing carry over, their ids still working', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkor-sessions-'));
+    const db = new Database(join(dir, DATABASE_FILE));
+    try {
+      const before = migrations.findIndex((migration) => migration.name === 'hashed sessions');
+      migrate(db, migrations.slice(0, before));
+      db.prepare(
+        "INSERT INTO users (username, email, password_hash, activated) VALUES ('old', 'old@example.org', 'x', 1)",
+      ).run();
+      const id = 'ab'.repeat(24);
+      db.prepare('INSERT INTO sessions (id, user_id) VALUES (?, 1)').run(id);
+      migrate(db);
+      expect(sessionOwner(db, id)).toBe(1);
+      expect(db.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual([sessionHash(id)]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the data folder', () => {
+  it('is created, with its database file, readable by its owner only', async () => {
+    const own = makeSandbox();
+    const dataDir = join(own.root, 'nested', 'data');
+    const started = await startTest(own, { dataDir });
+    try {
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      await postForm(started, 'login.php', { username: 'demo', password: 'x' });
+      for (const suffix of ['', '-wal', '-shm']) {
+        expect(statSync(join(dataDir, DATABASE_FILE + suffix)).mode & 0o777, suffix).toBe(0o600);
+      }
+    } finally {
+      await started.close();
+      own.remove();
+    }
+  });
+});
