@@ -1,0 +1,284 @@
+import { writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from './app.ts';
+import { accept, post } from './endpoint.ts';
+import { endpoints } from './endpoints.ts';
+import { chooseEncoding, pagePolicy } from './static.ts';
+import { makeSandbox, rawRequest, type Sandbox, startTest } from './testkit.ts';
+
+const POLICY = "default-src 'self'; script-src 'self'; object-src 'none'";
+const BIG_SCRIPT = `console.log(${JSON.stringify('velkor '.repeat(2_000))});`;
+
+let sandbox: Sandbox;
+let server: RunningServer;
+
+beforeAll(async () => {
+  sandbox = makeSandbox();
+  writeFileSync(
+    join(sandbox.distDir, 'index.html'),
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${POLICY}"><title>Velkor</title>`,
+  );
+  writeFileSync(join(sandbox.distDir, 'assets', 'big-abc123.js'), BIG_SCRIPT);
+  const table = new Map(endpoints);
+  table.set(
+    'big.php',
+    post(() => accept('Big', { feed: Array.from({ length: 200 }, (_, i) => ({ i, t: 'post text' })) })),
+  );
+  server = await startTest(sandbox, { endpoints: table });
+});
+
+afterAll(async () => {
+  await server.close();
+  sandbox.remove();
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A GET with exactly these headers, the body left as it was sent (no decompression). */
+function getRaw(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('HTML answers', () => {
+  it.each(['/', '/index.html', '/layouts/login.html'])(
+    '%s carries the page policy as a header, with no framing',
+    async (path) => {
+      const answer = await getRaw(path);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`);
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+    },
+  );
+
+  it('other files carry no page policy', async () => {
+    const answer = await getRaw('/assets/index-abc123.js');
+    expect(answer.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    [`<meta http-equiv="Content-Security-Policy" content="${POLICY}">`, `${POLICY}; frame-ancestors 'none'`],
+    [`<META CONTENT="${POLICY};" HTTP-EQUIV="content-security-policy">`, `${POLICY}; frame-ancestors 'none'`],
+    [
+      `<meta http-equiv="Content-Security-Policy" content="${POLICY}; frame-ancestors 'self'">`,
+      `${POLICY}; frame-ancestors 'self'`,
+    ],
+    [
+      '<meta charset="utf-8"><title>x</title>',
+      "default-src 'self'; object-src 'none'; base-uri 'self'; form-action 'none'; frame-ancestors 'none'",
+    ],
+  ])('pagePolicy of %s', (html, policy) => {
+    expect(pagePolicy(html)).toBe(policy);
+  });
+});
+
+describe('settings.json', () => {
+  it('varies by Host and believes only loopback names', async () => {
+    const answer = await rawRequest(server.port, '/settings.json', { host: 'evil.example' });
+    expect(answer.headers.vary).toBe('Host');
+    expect(JSON.parse(answer.body).serverAddress).toBe(`http://127.0.0.1:${server.port}/backend/`);
+  });
+
+  it('names the set public origin', async () => {
+    const own = makeSandbox();
+    const started = await startTest(own, { publicOrigin: 'https://velkor.example' });
+    try {
+      const answer = await rawRequest(started.port, '/settings.json', { host: 'localhost' });
+      expect(JSON.parse(answer.body)).toMatchObject({
+        serverAddress: 'https://velkor.example/backend/',
+        playerAddress: 'https://player.twitch.tv/?parent=velkor.example',
+      });
+    } finally {
+      await started.close();
+      own.remove();
+    }
+  });
+});
+
+describe('POST bodies', () => {
+  it.each([
+    [undefined, 415],
+    ['text/plain', 415],
+    ['application/json', 415],
+    ['multipart/form-data; boundary=x', 415],
+    ['application/x-www-form-urlencoded-evil', 415],
+    ['application/x-www-form-urlencoded', 200],
+    ['Application/X-WWW-Form-Urlencoded ; charset=UTF-8', 200],
+  ])('with Content-Type %j gets %i', async (type, status) => {
+    const answer = await new Promise<number>((resolve, reject) => {
+      const body = 'username=demo&password=x';
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: '/backend/login.php',
+          method: 'POST',
+          headers: {
+            ...(type === undefined ? {} : { 'Content-Type': type }),
+            'Content-Length': String(body.length),
+          },
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(answer).toBe(status);
+  });
+
+  /** Sends the head of a POST declaring `declared` bytes, then `sent` bytes, and reads what comes back. */
+  function partialUpload(path: string, declared: number, sent: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk) => {
+        answer += chunk.toString('latin1');
+      });
+      socket.on('close', () => resolve(answer));
+      socket.on('error', (error: NodeJS.ErrnoException) =>
+        error.code === 'ECONNRESET' ? resolve(answer) : reject(error),
+      );
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${declared}\r\n\r\n`,
+      );
+      socket.write('x'.repeat(sent));
+      // The socket stays open: an answer arrives only if the server does not wait for the rest.
+    });
+  }
+
+  it.each([
+    ['/backend/login.php', 20_000_000],
+    ['/backend/login.php', 8 * 1024 + 1],
+    ['/backend/big.php', 64 * 1024 + 1],
+    ['/reset-password', 20_000_000],
+  ])('%s declaring %i bytes is refused with 413 at once, after 1 KB', async (path, declared) => {
+    const answer = await partialUpload(path, declared, 1024);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer.toLowerCase()).toContain('connection: close');
+  });
+
+  it('a chunked upload is cut off with 413 as soon as it passes the cap', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', (error: NodeJS.ErrnoException) =>
+        error.code === 'ECONNRESET' ? resolve(text) : reject(error),
+      );
+      const chunk = 'x'.repeat(4096);
+      socket.write(
+        'POST /backend/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: chunked\r\n\r\n',
+      );
+      for (let i = 0; i < 3; i++) socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+    ['gzip;q=0', undefined],
+  ])('Accept-Encoding %j gives %s', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+
+  const decode = (answer: Answer): string => {
+    const encoding = answer.headers['content-encoding'];
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(answer.body)
+        : encoding === 'gzip'
+          ? gunzipSync(answer.body)
+          : answer.body;
+    return body.toString('utf8');
+  };
+
+  it.each(['br', 'gzip', 'identity'])(
+    'serves a hashed asset in %s, a year immutable, the same text',
+    async (encoding) => {
+      const answer = await getRaw('/assets/big-abc123.js', { 'Accept-Encoding': encoding });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      if (encoding !== 'identity') expect(answer.body.length).toBeLessThan(BIG_SCRIPT.length / 10);
+      expect(decode(answer)).toBe(BIG_SCRIPT);
+    },
+  );
+
+  it('answers 304 to a tag it gave, per encoding', async () => {
+    const first = await getRaw('/assets/big-abc123.js', { 'Accept-Encoding': 'gzip' });
+    const tag = String(first.headers.etag);
+    expect(
+      (await getRaw('/assets/big-abc123.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': tag })).status,
+    ).toBe(304);
+    expect(
+      (await getRaw('/assets/big-abc123.js', { 'Accept-Encoding': 'br', 'If-None-Match': tag })).status,
+    ).toBe(200);
+  });
+
+  it('compresses large backend answers and leaves small ones', async () => {
+    const post = (path: string, encoding: string) =>
+      new Promise<Answer>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            path,
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Encoding': encoding },
+            agent: false,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end('');
+      });
+    for (const encoding of ['br', 'gzip']) {
+      const big = await post('/backend/big.php', encoding);
+      expect(big.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decode(big)).feed).toHaveLength(200);
+    }
+    const small = await post('/backend/checkSession.php', 'br, gzip');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body.toString('utf8')).success).toBe(0);
+  });
+});
