@@ -227,6 +227,30 @@ describe('the registration path', () => {
   });
 });
 
+describe('accounts never activated', () => {
+  it('give their name and address back after seven days, and not before', async () => {
+    const first = await signUp();
+    const again = { username: first.fields.username, email: first.fields.email };
+    expect(await call('signup.php', newPlayer({ email: again.email }))).toEqual({
+      success: 0,
+      response: 'Email already registered',
+    });
+    prepared(server.db, 'UPDATE users SET created_at = ? WHERE id = ?').run(hoursAgo(7 * 24 - 1), first.id);
+    expect((await call('signup.php', newPlayer({ email: again.email }))).success).toBe(0);
+    prepared(server.db, 'UPDATE users SET created_at = ? WHERE id = ?').run(hoursAgo(7 * 24), first.id);
+    const second = await signUp(again);
+    // The old account went with its sessions (its id may be given again).
+    expect(sessionOwner(server.db, first.sessionId)).toBeUndefined();
+    expect(sessionOwner(server.db, second.sessionId)).toBe(second.id);
+    expect(count('SELECT count(*) FROM users WHERE email = ?', again.email)).toBe(1);
+    // An activated account of the same age stays.
+    const active = await signUpActive();
+    prepared(server.db, 'UPDATE users SET created_at = ? WHERE id = ?').run(hoursAgo(30 * 24), active.id);
+    await signUp();
+    expect(count('SELECT count(*) FROM users WHERE id = ?', active.id)).toBe(1);
+  });
+});
+
 describe('signup.php validation', () => {
   const long = 'x'.repeat(201);
   it.each<[string, Partial<SignupFields>, string]>([
@@ -242,6 +266,17 @@ describe('signup.php validation', () => {
       'a control character in a name',
       { first_name: 'Ada\nBcc: x' },
       'First name holds characters that are not allowed',
+    ],
+    // Every lone half hashes alike (as U+FFFD), so one such password would match them all.
+    [
+      'a password with a lone surrogate',
+      { password: 'abcdef\uD800' },
+      'Password holds characters that are not allowed',
+    ],
+    [
+      'a password with a lone low surrogate',
+      { password: '\uDC00abcdef' },
+      'Password holds characters that are not allowed',
     ],
     [
       'half a surrogate pair',
@@ -286,6 +321,7 @@ describe('signup.php validation', () => {
     ['a 20-character user name of every kind', { username: `Ab9_-.${'z'.repeat(10)}${1000 + serial}` }],
     ['a 6-character password', { password: 'abcde€' }],
     ['a 200-character password', { password: 'p'.repeat(200) }],
+    ['a password with a character beyond U+FFFF', { password: 'combo 😀 on' }],
     ['a 5-digit phone', { phone: '12345' }],
     ['a 20-character phone', { phone: '+1 (555) 010-0100 99' }],
     ['a plus-addressed e-mail', { email: `first.last+velkor${serial}@mail.example.co.uk` }],
@@ -708,6 +744,8 @@ describe('changePassword.php', () => {
       ['', 'Password must be at least 6 characters'],
       ['12345', 'Password must be at least 6 characters'],
       ['p'.repeat(201), 'Password must be at most 200 characters'],
+      ['secret \uD800', 'Password holds characters that are not allowed'],
+      ['\uDFFFsecret', 'Password holds characters that are not allowed'],
     ] as const) {
       expect(await call('changePassword.php', { ...session(player), password })).toEqual({
         success: 0,
