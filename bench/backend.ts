@@ -1,12 +1,18 @@
 // Load figures of the reference backend: sign-ins per second, and how long the start page takes
 // while a burst of sign-ins is hashing passwords. The server runs in its own process, as it does
-// for a real user, so the measuring side does not share its event loop. Prints figures; asserts nothing.
+// for a real user, so the measuring side does not share its event loop. The burst is 200 players
+// signing in at once, each from an address of its own (127.0.x.y: all of 127/8 is this machine).
+// Prints figures; asserts nothing.
 //
-// Run: `npx vite build && npx tsx bench/backend.ts`
+// Run: `npx vite build && npx tsx bench/backend.ts` (VELKOR_BENCH_SERVER=path/to/main.ts measures
+// another copy of the server, such as an older one).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { parseForm } from '../server/forms.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BURST = 200;
@@ -18,11 +24,23 @@ interface Server {
   stop(): Promise<void>;
 }
 
-function startServer(): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velkor-bench-backend-'));
+const SERVER_MAIN = process.env.VELKOR_BENCH_SERVER ?? join(ROOT, 'server/main.ts');
+
+function startServer(dataDir: string, fresh: boolean): Promise<Server> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--fresh', '--port', '0', '--data', dataDir],
+    [
+      '--import',
+      'tsx',
+      SERVER_MAIN,
+      ...(fresh ? ['--fresh'] : []),
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--dist',
+      join(ROOT, 'dist'),
+    ],
     {
       cwd: ROOT,
       env: { ...process.env, VELKOR_DEMO_PASSWORD: PASSWORD },
@@ -41,10 +59,7 @@ function startServer(): Promise<Server> {
         url: match[1] as string,
         stop: () =>
           new Promise((resolveStop) => {
-            child.once('exit', () => {
-              rmSync(dataDir, { recursive: true, force: true });
-              resolveStop();
-            });
+            child.once('exit', () => resolveStop());
             child.kill('SIGTERM');
           }),
       });
@@ -60,14 +75,59 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 }
 
-async function signIn(url: string, username: string, password: string): Promise<number> {
-  const response = await fetch(new URL('backend/login.php', url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: `username=${encodeURIComponent(username)}&password=${encodeURIComponent(password).replaceAll('%20', '+')}`,
+/** A sign-in sent from `localAddress`; gives the answer's `success`. */
+function signIn(
+  url: string,
+  username: string,
+  password: string,
+  localAddress = '127.0.0.1',
+): Promise<number> {
+  const body = `username=${encodeURIComponent(username)}&password=${encodeURIComponent(password).replaceAll('%20', '+')}`;
+  const { port } = new URL(url);
+  return new Promise((resolveAnswer, rejectAnswer) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/backend/login.php',
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+          'Content-Length': String(Buffer.byteLength(body)),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString('utf8');
+        });
+        res.on('end', () => resolveAnswer((JSON.parse(text) as { success?: number }).success ?? 0));
+      },
+    );
+    req.on('error', rejectAnswer);
+    req.end(body);
   });
-  const json = (await response.json()) as { success?: number };
-  return json.success ?? 0;
+}
+
+/** The address of the `index`th simulated player. */
+const playerAddress = (index: number) => `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`;
+
+/** Adds `count` activated players (`bench0`, `bench1`, ...) with the demo players' password. */
+function addPlayers(dataDir: string, count: number): void {
+  const db = new Database(join(dataDir, 'velkor.db'));
+  try {
+    const hash = db.prepare("SELECT password_hash FROM users WHERE username = 'demo'").pluck().get();
+    const insert = db.prepare(
+      'INSERT INTO users (username, email, password_hash, activated) VALUES (?, ?, ?, 1)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) insert.run(`bench${i}`, `bench${i}@example.org`, hash);
+    })();
+  } finally {
+    db.close();
+  }
 }
 
 async function pageTime(url: string): Promise<number> {
@@ -111,23 +171,50 @@ async function burst(
   );
 }
 
+/** Milliseconds to decode 1 MB form bodies of the worst shapes, median of a few runs. */
+function reportDecoding(): void {
+  const bodies: [string, string][] = [
+    ['per-cent signs', `v=${'%'.repeat(1 << 20)}`],
+    ['wide escapes (%u20AC)', `v=${'%u20AC'.repeat((1 << 20) / 6)}`],
+    ['pairs without a value', 'ab&'.repeat((1 << 20) / 3)],
+  ];
+  console.log('Form decoding, 1 MB bodies, median of 9 runs (goal: under 30 ms per MB)');
+  for (const [label, body] of bodies) {
+    const times: number[] = [];
+    for (let run = 0; run < 9; run++) {
+      const started = performance.now();
+      parseForm(body);
+      times.push(performance.now() - started);
+    }
+    console.log(`  ${label.padEnd(24)} ${fixed(percentile(times, 50))} ms`);
+  }
+}
+
 async function main(): Promise<void> {
+  reportDecoding();
   console.log(
-    `Backend under a burst of ${BURST} parallel sign-ins from one address (server in its own process)`,
+    `Backend under bursts of ${BURST} parallel sign-ins (server in its own process: ${SERVER_MAIN})`,
   );
-  const server = await startServer();
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkor-bench-backend-'));
+  // A first start seeds the database; the players are added while no server holds it.
+  await (await startServer(dataDir, true)).stop();
+  addPlayers(dataDir, BURST);
+  const server = await startServer(dataDir, false);
   try {
     const idle: number[] = [];
     for (let i = 0; i < 50; i++) idle.push(await pageTime(server.url));
     console.log(
       `  start page, idle: p50 ${fixed(percentile(idle, 50))} ms   p99 ${fixed(percentile(idle, 99))} ms`,
     );
-    await burst(server, 'right password, one account', () => signIn(server.url, 'demo', PASSWORD));
-    await burst(server, 'wrong passwords, one account (guessing)', (index) =>
+    await burst(server, `${BURST} players signing in at once, each from its own address`, (index) =>
+      signIn(server.url, `bench${index}`, PASSWORD, playerAddress(index)),
+    );
+    await burst(server, `${BURST} wrong passwords for one account from one address (guessing)`, (index) =>
       signIn(server.url, 'HadoukenHana', `guess ${index}`),
     );
   } finally {
     await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

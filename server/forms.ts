@@ -11,12 +11,16 @@ export type Params = ReadonlyMap<string, string>;
 /** The name of the cache-busting parameter that every GET carries. */
 export const CACHE_BUSTER = '_';
 
+/** The values of the hexadecimal digits by character code; -1 for every other code below 128. */
+const HEX = new Int8Array(128).fill(-1);
+for (let digit = 0; digit < 16; digit++) {
+  HEX[digit.toString(16).charCodeAt(0)] = digit;
+  HEX[digit.toString(16).toUpperCase().charCodeAt(0)] = digit;
+}
+
 /** The value of a hexadecimal digit's code, or -1. */
 function hexValue(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  const lower = code | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
-  return -1;
+  return code < 128 ? (HEX[code] as number) : -1;
 }
 
 const PLUS = 0x2b;
@@ -28,6 +32,9 @@ const UPPER_U = 0x55;
 const CHUNK = 8192;
 
 let scratch = new Uint16Array(1024);
+/** Reads UTF-16 code units fast, when none is a surrogate (it would turn a lone one into U+FFFD). */
+const UTF16 = new TextDecoder('utf-16le');
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * Decodes `text[start, end)` of a form body in one pass over its code units: `+` is a space,
@@ -35,9 +42,16 @@ let scratch = new Uint16Array(1024);
  * literal text. No output unit is longer than its input, so one buffer of the input's length holds it.
  */
 function decodeLegacyRange(text: string, start: number, end: number): string {
+  let plain = true;
+  for (let k = start; k < end && plain; k++) {
+    const code = text.charCodeAt(k);
+    plain = code !== PLUS && code !== PERCENT;
+  }
+  if (plain) return text.slice(start, end);
   if (scratch.length < end - start) scratch = new Uint16Array(end - start);
   const out = scratch;
   let n = 0;
+  let surrogates = false;
   let i = start;
   while (i < end) {
     const code = text.charCodeAt(i);
@@ -54,7 +68,9 @@ function decodeLegacyRange(text: string, start: number, end: number): string {
         const c = hexValue(text.charCodeAt(i + 4));
         const d = hexValue(text.charCodeAt(i + 5));
         if ((a | b | c | d) >= 0) {
-          out[n++] = (a << 12) | (b << 8) | (c << 4) | d;
+          const unit = (a << 12) | (b << 8) | (c << 4) | d;
+          if (unit >= 0xd800 && unit <= 0xdfff) surrogates = true;
+          out[n++] = unit;
           i += 6;
           continue;
         }
@@ -69,9 +85,11 @@ function decodeLegacyRange(text: string, start: number, end: number): string {
         }
       }
     }
+    if (code >= 0xd800 && code <= 0xdfff) surrogates = true;
     out[n++] = code;
     i += 1;
   }
+  if (!surrogates && LITTLE_ENDIAN) return UTF16.decode(new Uint8Array(out.buffer, 0, n * 2));
   // fromCharCode keeps lone surrogates as they are, so the password check can still see them.
   let result = '';
   for (let at = 0; at < n; at += CHUNK) {
