@@ -1,5 +1,6 @@
 // Command-line options and environment settings of `server/main.ts`.
 import { isAbsolute, resolve } from 'node:path';
+import type { PolicyOptions } from './limits.ts';
 import { DEFAULT_DEMO_PASSWORD } from './seed.ts';
 import { parsePublicOrigin } from './settings.ts';
 
@@ -15,15 +16,20 @@ export interface Config {
   demoPassword: string;
   /** Where links in mail point (e.g. behind a reverse proxy); unset: the loopback address asked for. */
   publicOrigin?: string;
+  /** Attempt limits and session settings; unset ones keep their defaults. */
+  policy?: PolicyOptions;
 }
 
 export const USAGE = `Usage: tsx server/main.ts [--fresh] [--port N] [--data DIR] [--dist DIR] [--public-origin URL]
+                           [--session-idle-days N]
   --fresh     delete the database and seed it again
   --port N    port on 127.0.0.1 (default: env VELKOR_PORT, else ${DEFAULT_PORT}; 0 picks a free one)
   --data DIR  folder of the database (default: env VELKOR_DATA, else data/ in the project root)
   --dist DIR  the client build to serve (default: dist/ in the project root)
   --public-origin URL  where links in mail point, e.g. https://velkor.example (default: env
               VELKOR_PUBLIC_ORIGIN, else the 127.0.0.1 or localhost address the request used)
+  --session-idle-days N  days a session may go unused before it ends (default: env
+              VELKOR_SESSION_IDLE_DAYS, else 30)
 Environment: VELKOR_DEMO_PASSWORD sets the demo account's password when seeding (default ${DEFAULT_DEMO_PASSWORD}).`;
 
 export class ConfigError extends Error {
@@ -47,6 +53,13 @@ function publicOrigin(text: string, from: string): string {
   return origin;
 }
 
+function idleDays(text: string, from: string): PolicyOptions {
+  if (!/^[0-9]{1,4}$/.test(text) || Number(text) < 1) {
+    throw new ConfigError(`${from}: not a whole number of days from 1 to 9999: ${JSON.stringify(text)}`);
+  }
+  return { sessionIdleMs: Number(text) * 24 * 60 * 60 * 1000 };
+}
+
 function projectPath(path: string): string {
   return isAbsolute(path) ? path : resolve(PROJECT_ROOT, path);
 }
@@ -60,6 +73,9 @@ export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = pr
     fresh: false,
     demoPassword: env.VELKOR_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   };
+  if (env.VELKOR_SESSION_IDLE_DAYS) {
+    config.policy = idleDays(env.VELKOR_SESSION_IDLE_DAYS, 'VELKOR_SESSION_IDLE_DAYS');
+  }
   if (env.VELKOR_PUBLIC_ORIGIN) {
     config.publicOrigin = publicOrigin(env.VELKOR_PUBLIC_ORIGIN, 'VELKOR_PUBLIC_ORIGIN');
   }
@@ -90,6 +106,9 @@ export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = pr
         break;
       case '--dist':
         config.distDir = resolve(value());
+        break;
+      case '--session-idle-days':
+        config.policy = idleDays(value(), '--session-idle-days');
         break;
       case '--public-origin':
         config.publicOrigin = publicOrigin(value(), '--public-origin');

@@ -27,6 +27,8 @@ describe('parseConfig', () => {
     [[], { VELKOR_DEMO_PASSWORD: '' }, { demoPassword: 'fightnight' }],
     [['--public-origin', 'https://Velkor.example/'], {}, { publicOrigin: 'https://velkor.example' }],
     [[], { VELKOR_PUBLIC_ORIGIN: 'http://localhost:9000' }, { publicOrigin: 'http://localhost:9000' }],
+    [['--session-idle-days', '7'], {}, { policy: { sessionIdleMs: 7 * 86_400_000 } }],
+    [[], { VELKOR_SESSION_IDLE_DAYS: '90' }, { policy: { sessionIdleMs: 90 * 86_400_000 } }],
   ])('%j with %j', (args, env, expected) => {
     expect(parseConfig(args, env)).toMatchObject(expected);
   });
@@ -47,6 +49,9 @@ describe('parseConfig', () => {
     [['--public-origin', 'https://user:pass@velkor.example'], {}],
     [['--public-origin', 'javascript:alert(1)'], {}],
     [[], { VELKOR_PUBLIC_ORIGIN: 'velkor.example' }],
+    [['--session-idle-days', '0'], {}],
+    [['--session-idle-days', '1.5'], {}],
+    [[], { VELKOR_SESSION_IDLE_DAYS: 'forever' }],
   ])('refuses %j with %j', (args, env) => {
     expect(() => parseConfig(args, env)).toThrow(ConfigError);
   });
