@@ -7,6 +7,8 @@ interface Drawn {
   tab: HTMLElement;
   posts: readonly Post[];
   ages: HTMLElement[];
+  /** The age texts as drawn, so a redraw compares texts without reading the page. */
+  shownAges: string[];
   times: number[];
 }
 
@@ -51,18 +53,22 @@ export function drawFeed(
   if (same) {
     same.posts = posts;
     same.times.forEach((time, i) => {
-      const node = same.ages[i] as HTMLElement;
       const age = ageOf(time, now);
-      if (node.textContent !== age) node.textContent = age;
+      if (same.shownAges[i] === age) return;
+      same.shownAges[i] = age;
+      (same.ages[i] as HTMLElement).textContent = age;
     });
     return;
   }
   const ages: HTMLElement[] = [];
+  const shownAges: string[] = [];
   const times: number[] = [];
   const cards = posts.map((post) => {
     const time = parseTimestamp(post.log_datetime);
-    const age = el('footer', { class: 'post-age tone-muted' }, ageOf(time, now));
+    const ageText = ageOf(time, now);
+    const age = el('footer', { class: 'post-age tone-muted' }, ageText);
     ages.push(age);
+    shownAges.push(ageText);
     times.push(time);
     const author = el(
       'button',
@@ -86,5 +92,5 @@ export function drawFeed(
     );
   });
   tab.replaceChildren(...cards);
-  drawn = { tab, posts, ages, times };
+  drawn = { tab, posts, ages, shownAges, times };
 }
