@@ -1,5 +1,6 @@
 import { el } from '../shell/dom.ts';
-import { ageOf, avatarAddress, parseTimestamp } from '../state/format.ts';
+import { ageOf, parseTimestamp } from '../state/format.ts';
+import { avatar } from './profile_view.ts';
 import type { Post } from './requests.ts';
 import './feed.css';
 
@@ -73,13 +74,7 @@ export function drawFeed(
     const author = el(
       'button',
       { type: 'button', class: 'post-author' },
-      el('img', {
-        class: 'avatar',
-        src: avatarAddress(post.user_id, post.picture),
-        alt: '',
-        width: 40,
-        height: 40,
-      }),
+      avatar(post.user_id, post.picture, 40),
       el('b', { class: 'tone-brand' }, post.username),
     );
     author.addEventListener('click', () => openAuthor(post.user_id));

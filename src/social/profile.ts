@@ -163,7 +163,9 @@ export function buildFollow(_followUp?: unknown): void {
 
 export function createFollowItem(record: ProfileRecord): void {
   const { profile } = record;
-  byId('follow_list')?.append(personRow(profile, profile.username, () => selectProfile(profile.user_id)));
+  byId('follow_list')?.append(
+    personRow(profile.user_id, profile.picture, profile.username, () => selectProfile(profile.user_id)),
+  );
 }
 
 const EDIT_WAITING = 'Your profile is still loading; you can save once it is shown.';

@@ -26,10 +26,87 @@ export function locationLine(profile: Pick<Profile, 'city' | 'state' | 'country'
 
 export type FollowLabel = 'Follow' | 'Unfollow';
 
+/** A round picture by the avatar rule; the name beside it says whose it is. */
+export function avatar(defaultId: number, pictureId: number, size: number): HTMLImageElement {
+  return el('img', {
+    class: 'avatar',
+    src: avatarAddress(defaultId, pictureId),
+    alt: '',
+    width: size,
+    height: size,
+  });
+}
+
+function followCount(id: string, intent: string): HTMLButtonElement {
+  return el('button', {
+    id,
+    type: 'button',
+    class: 'link',
+    'data-action': 'openScreen',
+    'data-arg': 'follow',
+    'data-intent': intent,
+  });
+}
+
+/** The profile display, one for the profile screen and the profile tab, built once into its place. */
+function ensureDisplay(): void {
+  const place = document.querySelector('[data-profile-display]');
+  if (!place || place.childElementCount > 0) return;
+  const balance = (label: string, id: string, tone: string) =>
+    el(
+      'div',
+      {},
+      el('span', { class: 'profile-balance-label' }, label),
+      ' ',
+      el('span', { id, class: tone }),
+    );
+  place.replaceChildren(
+    el('img', {
+      id: 'profile_picture',
+      class: 'profile-picture',
+      src: PLACEHOLDER_AVATAR,
+      alt: '',
+      width: 96,
+      height: 96,
+    }),
+    el('p', { id: 'profile_username', class: 'profile-username' }),
+    el(
+      'p',
+      { class: 'profile-location' },
+      el('img', {
+        class: 'profile-location-icon',
+        src: 'images/icons/map-pin.svg',
+        alt: 'Location',
+        width: 16,
+        height: 16,
+      }),
+      el('span', { id: 'profile_city' }),
+      el('span', { id: 'profile_state' }),
+      el('span', { id: 'profile_country' }),
+    ),
+    el('p', { id: 'profile_occupation', class: 'profile-line' }),
+    el('p', { id: 'profile_organization', class: 'profile-line' }),
+    el('p', { id: 'profile_description', class: 'profile-description' }),
+    el(
+      'div',
+      { class: 'profile-counts' },
+      followCount('profile_following', 'following'),
+      followCount('profile_followers', 'followers'),
+    ),
+    el(
+      'div',
+      { class: 'profile-balance' },
+      balance('Money', 'profile_points', 'tone-success'),
+      balance('Points', 'profile_score', 'tone-brand'),
+    ),
+  );
+}
+
 const TEXT_IDS = ['profile_description', 'profile_occupation', 'profile_organization'] as const;
 
 /** Draws a profile into the display of the screen shown; where there is none it changes nothing. */
 export function drawProfile(profile: Profile, followLabel: FollowLabel | null): void {
+  ensureDisplay();
   const picture = byId<HTMLImageElement>('profile_picture');
   if (!picture) return;
   const button = byId<HTMLButtonElement>('followButton');
@@ -59,6 +136,7 @@ export function drawProfile(profile: Profile, followLabel: FollowLabel | null): 
 
 /** Blanks the display: follow button hidden, placeholder picture, every text empty. */
 export function blankProfile(): void {
+  ensureDisplay();
   hide(byId('followButton'));
   const picture = byId<HTMLImageElement>('profile_picture');
   if (picture) picture.src = PLACEHOLDER_AVATAR;
@@ -77,22 +155,17 @@ export function blankProfile(): void {
   }
 }
 
-/** One row of a follow list or of the players found: picture and name, opening the profile. */
+/** One row of a follow list or of search results: picture and name, opening what it names. */
 export function personRow(
-  profile: Pick<Profile, 'user_id' | 'picture' | 'username'>,
+  defaultId: number,
+  pictureId: number,
   label: string,
   open: () => void,
 ): HTMLLIElement {
   const button = el(
     'button',
     { type: 'button', class: 'person-row' },
-    el('img', {
-      class: 'avatar',
-      src: avatarAddress(profile.user_id, profile.picture),
-      alt: '',
-      width: 44,
-      height: 44,
-    }),
+    avatar(defaultId, pictureId, 44),
     el('span', { class: 'person-name' }, label),
   );
   button.addEventListener('click', open);

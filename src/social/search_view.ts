@@ -1,5 +1,4 @@
 import { el } from '../shell/dom.ts';
-import { avatarAddress } from '../state/format.ts';
 import { personRow } from './profile_view.ts';
 import type { SearchAnswer } from './requests.ts';
 import './search.css';
@@ -34,24 +33,11 @@ export function drawResults(list: HTMLElement, answer: SearchAnswer | null, acti
   const key = keyOf(answer);
   if (drawn?.list === list && drawn.key === key && list.isConnected) return;
   const players = answer.results.map(({ profile }) =>
-    personRow(profile, profile.username, () => actions.openPlayer(profile.user_id)),
+    personRow(profile.user_id, profile.picture, profile.username, () => actions.openPlayer(profile.user_id)),
   );
-  const events = answer.resultsGroups.map((group) => {
-    const button = el(
-      'button',
-      { type: 'button', class: 'person-row' },
-      el('img', {
-        class: 'avatar',
-        src: avatarAddress(group.group_id, group.picture),
-        alt: '',
-        width: 44,
-        height: 44,
-      }),
-      el('span', { class: 'person-name' }, `Event: ${group.name}`),
-    );
-    button.addEventListener('click', () => actions.openEvent(group.group_id));
-    return el('li', {}, button);
-  });
+  const events = answer.resultsGroups.map((group) =>
+    personRow(group.group_id, group.picture, `Event: ${group.name}`, () => actions.openEvent(group.group_id)),
+  );
   list.replaceChildren(...players, ...events);
   drawn = { list, key };
 }
