@@ -70,9 +70,12 @@ const afterAnswer = () => buildSearch(true);
 
 const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'AltGraph']);
 
-/** A key in the field searches for the text from before that key; Enter has none, so it sends all. */
+/**
+ * A key in the field searches for the text from before that key; Enter has none, so it sends all.
+ * A modifier alone is no key press; keys of an on-screen keyboard (composing) are.
+ */
 function onSearchKey(event: KeyboardEvent): void {
-  if (event.isComposing || MODIFIERS.has(event.key)) return;
+  if (MODIFIERS.has(event.key)) return;
   const field = event.currentTarget as HTMLInputElement;
   search(field.value, afterAnswer);
 }
