@@ -49,6 +49,8 @@ export function parseFeed(answer: Answer): Post[] {
 export interface SearchAnswer {
   results: ProfileRecord[];
   resultsGroups: Group[];
+  /** Whether the answer carried a `results` list at all (the player search keeps its row without one). */
+  hasResults: boolean;
 }
 
 export function parseSearchAnswer(answer: Answer): SearchAnswer {
@@ -60,6 +62,7 @@ export function parseSearchAnswer(answer: Answer): SearchAnswer {
       return record ? [record] : [];
     }),
     resultsGroups: events.filter(isObject).map(parseGroup),
+    hasResults: Array.isArray(answer.results),
   };
 }
 

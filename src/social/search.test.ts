@@ -73,6 +73,23 @@ describe('typing a search', () => {
     expect(state._search_results?.results.map((record) => record.profile.username)).toEqual(['kai']);
     expect(state._search_query).toBe('ka');
   });
+
+  it('gives the follow-up the answer read into records, telling whether it listed players at all', async () => {
+    const answers: unknown[] = [];
+    backend.on('search.php', (request) =>
+      request.params.search === 'none'
+        ? { json: { success: 1 } }
+        : found([player('9', 'kai'), 'junk'], [null]),
+    );
+    search('ka', (answer) => answers.push(answer));
+    await flush();
+    search('none', (answer) => answers.push(answer));
+    await flush();
+    expect(answers).toMatchObject([
+      { results: [{ profile: { user_id: 9, username: 'kai' } }], resultsGroups: [], hasResults: true },
+      { results: [], resultsGroups: [], hasResults: false },
+    ]);
+  });
 });
 
 describe('drawing the results', () => {
@@ -124,7 +141,7 @@ describe('drawing the results', () => {
   });
 
   it('after no connection shows "Failed to search" and forgets the stored answer', async () => {
-    state._search_results = { results: [], resultsGroups: [] };
+    state._search_results = { results: [], resultsGroups: [], hasResults: true };
     backend.on('search.php', { networkError: true });
     await openSearch();
     press('Enter');
