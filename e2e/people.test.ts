@@ -52,6 +52,7 @@ describe('following', () => {
 
     await follow.click();
     await expect.poll(() => follow.textContent(), POLL).toBe('Unfollow');
+    await checkAccessible(journey, 'profile of a followed player');
     expect(formFields((await journey.waitForCalls('follow.php'))[0]?.body)).toMatchObject({
       follow: '1',
       followUser: String(tomo),
