@@ -24,6 +24,7 @@ const ICONS = [
   'message-circle',
   'user',
   'user-plus',
+  'map-pin',
   'bell',
   'settings',
   'log-out',

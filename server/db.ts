@@ -149,6 +149,20 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    name: 'posts',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE posts (
+          id         INTEGER PRIMARY KEY,
+          user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          message    TEXT    NOT NULL,
+          created_at TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+        );
+        CREATE INDEX posts_by_user ON posts (user_id, created_at);
+        CREATE INDEX posts_by_time ON posts (created_at);
+      `),
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. Returns the version before. */

@@ -6,8 +6,9 @@
 import { accountEndpoints } from './account.ts';
 import type { Endpoint, EndpointTable } from './endpoint.ts';
 import { registrationEndpoints } from './registration.ts';
+import { socialEndpoints } from './social.ts';
 
-const subsystems: readonly EndpointTable[] = [accountEndpoints, registrationEndpoints];
+const subsystems: readonly EndpointTable[] = [accountEndpoints, registrationEndpoints, socialEndpoints];
 
 /** Merges endpoint tables, refusing a name defined twice. */
 export function combineEndpoints(tables: readonly EndpointTable[]): ReadonlyMap<string, Endpoint> {

@@ -5,6 +5,7 @@
 import type { ProfileFields } from './account.ts';
 import { type Db, prepared } from './db.ts';
 import { hashPassword } from './passwords.ts';
+import { seedSocial } from './seed_social.ts';
 
 export const DEMO_USERNAME = 'demo';
 export const DEFAULT_DEMO_PASSWORD = 'fightnight';
@@ -178,5 +179,6 @@ export async function seed(db: Db, demoPassword: string): Promise<void> {
       insertUser.run({ ...user, password_hash: hashes[index] });
     });
     for (const [follower, followed] of SEED_FOLLOWS) insertFollow.run(follower, followed);
+    seedSocial(db);
   })();
 }

@@ -33,10 +33,17 @@ import {
 } from './shell/registry.ts';
 import { bindRefresh, toggleSideMenu } from './shell/sidemenu.ts';
 import { enterCreateChat, getChats, showChat, showChats } from './social/chats.ts';
-import { getFeed, showFeed } from './social/feed.ts';
+import { feedOperations, getFeed, showFeed } from './social/feed.ts';
 import { enterNotifications, enterSettings, setNotificationAlert } from './social/notifications.ts';
-import { enterEditProfile, enterFollow, enterProfile, getProfile, showProfile } from './social/profile.ts';
-import { enterSearch } from './social/search.ts';
+import {
+  enterEditProfile,
+  enterFollow,
+  enterProfile,
+  getProfile,
+  profileOperations,
+  showProfile,
+} from './social/profile.ts';
+import { enterSearch, searchOperations } from './social/search.ts';
 import { state } from './state/session.ts';
 import { clearSearch, setIntent, setMainTab, setProfile } from './state/setters.ts';
 
@@ -118,6 +125,7 @@ export function registerAll(): void {
     changePassword: (el) => changePassword(el),
     setNotificationAlert: (el) => setNotificationAlert(el),
   });
+  registerOperations({ ...profileOperations, ...feedOperations, ...searchOperations });
 }
 
 /** Starts the client once its settings are known. */

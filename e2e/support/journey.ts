@@ -21,6 +21,8 @@ export interface ConsoleLine {
 export interface BackendCall {
   method: string;
   endpoint: string;
+  /** The query of a GET, as sent. */
+  query: URLSearchParams;
   body: string | null;
   /** The answer's JSON, or null when none arrived (aborted, not JSON). */
   answer: Promise<Record<string, unknown> | null>;
@@ -175,7 +177,13 @@ export class Journey {
       const meant = formFields(body).password;
       if (meant) this.secrets.add(meant);
     }
-    this.backend.push({ method: request.method(), endpoint, body, answer: answerOf(request) });
+    this.backend.push({
+      method: request.method(),
+      endpoint,
+      query: url.searchParams,
+      body,
+      answer: answerOf(request),
+    });
   }
 
   /** A text that must never reach the console, such as a password the test is about to type. */

@@ -6,6 +6,7 @@ import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { pollNotificationsStart } from '../social/notifications.ts';
 import { buildProfile, getProfile } from '../social/profile.ts';
+import { parsePost } from '../social/requests.ts';
 import { state } from '../state/session.ts';
 import { type FakeBackend, flush, freshClient, held, LOGIN_OK, shownScreen } from '../test/harness.ts';
 import { checkSession, login, logout } from './session.ts';
@@ -162,11 +163,13 @@ describe('sign-out', () => {
     login('demo', 'secret');
     await flush();
     state._groups.set(3, parseGroup({ group_id: 3, name: 'cached' }));
-    state._feed = [{}];
+    state._feed = [parsePost({ post_id: 1 })];
     state._active_group = 3;
     state._intent = 'following';
     state._active_tab = 'nav_chats';
     state._search_query = 'ryu';
+    // Entering main fetched its tabs; signing out sends nothing more.
+    const sentBefore = backend.requests.length;
     logout();
     await flush();
     expect(state).toMatchObject({
@@ -186,7 +189,7 @@ describe('sign-out', () => {
     expect(state._groups.has(3)).toBe(true);
     expect(await secure.get(SECURE_PASSWORD)).toBeNull();
     expect(localStorage.getItem('username')).toBe('demo');
-    expect(backend.requests).toHaveLength(1);
+    expect(backend.requests).toHaveLength(sentBefore);
   });
 
   it('keeps the stored password when asked to', async () => {

@@ -1,12 +1,22 @@
+import { responseText } from '../account/requests.ts';
 import { showError } from '../shell/banner.ts';
-import { hideLoading } from '../shell/loading.ts';
-import { setLayout } from '../shell/navigation.ts';
-import { placeholder } from '../shell/registry.ts';
+import { byId, hide, setText, show } from '../shell/dom.ts';
+import { hideLoading, showLoading } from '../shell/loading.ts';
+import { onBackButton, setLayout } from '../shell/navigation.ts';
+import type { Operation } from '../shell/registry.ts';
+import { bindRefresh } from '../shell/sidemenu.ts';
 import type { Id } from '../state/ids.ts';
 import type { ProfileRecord } from '../state/records.ts';
-import { state } from '../state/session.ts';
-import { setProfile } from '../state/setters.ts';
-import { requestProfile } from './requests.ts';
+import { state, topScreen } from '../state/session.ts';
+import { setIntent, setProfile } from '../state/setters.ts';
+import { blankProfile, drawProfile, type FollowLabel, personRow } from './profile_view.ts';
+import {
+  PROFILE_TEXTS,
+  type ProfileTexts,
+  requestEditProfile,
+  requestFollow,
+  requestProfile,
+} from './requests.ts';
 
 /**
  * Fetches one profile into the cache (0 or nothing means `_active_user`) and runs the follow-up
@@ -22,8 +32,10 @@ export function getProfile(userId: Id = 0, followUp?: (record: ProfileRecord) =>
         return;
       }
       const ownId = record.profile.user_id;
-      if (ownId === state._user_id && ownId > 0) state._profile = record;
+      const own = ownId === state._user_id && ownId > 0;
+      if (own) state._profile = record;
       state._profiles.set(ownId, record);
+      if (own) fillEditProfileWhenWaiting();
       followUp?.(record);
     },
     refused() {
@@ -43,9 +55,196 @@ export function selectProfile(userId: unknown): void {
   void setLayout('profile');
 }
 
-/** Drawing profiles comes with the profiles work; until then these do nothing. */
-export const buildProfile: (record?: ProfileRecord) => void = placeholder('buildProfile');
-export const showProfile = placeholder('showProfile');
-export const enterProfile = placeholder('enterProfile');
-export const enterFollow = placeholder('enterFollow');
-export const enterEditProfile = placeholder('enterEditProfile');
+/** The follow button's text: whether the own profile's `following` holds the shown user. */
+export function followLabel(): FollowLabel {
+  return state._profile?.profile.following.includes(state._active_user) ? 'Unfollow' : 'Follow';
+}
+
+/** Draws the shown user's held profile into the profile display of the screen shown. */
+export function buildProfile(_followUp?: unknown): void {
+  const record = state._profiles.get(state._active_user);
+  if (!record) return;
+  // The own profile never offers to follow itself.
+  const own = state._active_user === state._user_id;
+  drawProfile(record.profile, own ? null : followLabel());
+}
+
+export function clearProfile(): void {
+  blankProfile();
+}
+
+/** Entry of the profile tab: a held profile is drawn at once, a missing one is fetched first. */
+export function showProfile(): void {
+  if (state._profiles.has(state._active_user)) {
+    buildProfile();
+    return;
+  }
+  showLoading();
+  clearProfile();
+  getProfile(state._active_user, buildProfile);
+}
+
+export function enterProfile(): void {
+  showProfile();
+  bindRefresh();
+  if (state._active_user === state._user_id) {
+    hide(byId('MessageButton'));
+    hide(byId('followButton'));
+  }
+}
+
+/** Follows or unfollows the shown user, as the button reads; the own profile then redraws it. */
+export function follow(button: HTMLButtonElement): void {
+  const value = button.textContent?.trim() === 'Follow' ? 1 : -1;
+  const done = () => {
+    button.disabled = false;
+    hideLoading();
+  };
+  showLoading();
+  button.disabled = true;
+  requestFollow(value, state._active_user, {
+    accepted(answer) {
+      showError(responseText(answer));
+      getProfile(state._user_id, buildProfile);
+      done();
+    },
+    refused(answer) {
+      showError(responseText(answer));
+      done();
+    },
+    failed() {
+      showError('Follow failed');
+      done();
+    },
+  });
+}
+
+// Rows of a follow list arrive with their profiles; a row for an earlier visit is not appended.
+let followVisit = 0;
+
+function followingShown(): boolean {
+  return state._intent === 'following';
+}
+
+export function enterFollow(): void {
+  setText(byId('app-title'), followingShown() ? 'Following:' : 'Followers:');
+  showFollow();
+}
+
+export function showFollow(): void {
+  followVisit += 1;
+  if (state._profiles.has(state._active_user)) {
+    buildFollow();
+    return;
+  }
+  showLoading();
+  getProfile(state._active_user, buildFollow);
+}
+
+/** The follow list: held profiles at once in list order, the others as their profiles arrive. */
+export function buildFollow(_followUp?: unknown): void {
+  const record = state._profiles.get(state._active_user);
+  const list = byId('follow_list');
+  if (!record || !list) return;
+  const following = followingShown();
+  const ids = following ? record.profile.following : record.profile.followers;
+  setText(byId('app-title'), `${following ? 'Following: ' : 'Followers: '}${ids.length}`);
+  list.replaceChildren();
+  const visit = followVisit;
+  for (const id of ids) {
+    const held = state._profiles.get(id);
+    if (held) createFollowItem(held);
+    else
+      getProfile(id, (arrived) => {
+        if (visit === followVisit && topScreen() === 'follow') createFollowItem(arrived);
+      });
+  }
+}
+
+export function createFollowItem(record: ProfileRecord): void {
+  const { profile } = record;
+  byId('follow_list')?.append(
+    personRow(profile.user_id, profile.picture, profile.username, () => selectProfile(profile.user_id)),
+  );
+}
+
+const EDIT_WAITING = 'Your profile is still loading; you can save once it is shown.';
+
+function editFields(): HTMLInputElement[] {
+  return PROFILE_TEXTS.map((name) => byId<HTMLInputElement>(`profile_${name}`)).filter(
+    (field): field is HTMLInputElement => field !== null,
+  );
+}
+
+/** Fills the edit form from the own profile; without one, Save waits for it. */
+function fillEditProfile(): void {
+  const save = byId<HTMLButtonElement>('editProfileButton');
+  const hint = byId('editProfile_hint');
+  const own = state._profile?.profile;
+  if (!own) {
+    if (save) save.disabled = true;
+    setText(hint, EDIT_WAITING);
+    show(hint);
+    return;
+  }
+  for (const field of editFields()) {
+    const name = field.id.slice('profile_'.length) as keyof ProfileTexts;
+    field.value = own[name];
+  }
+  if (save) save.disabled = false;
+  setText(hint, '');
+  hide(hint);
+}
+
+/** The own profile arrived: an edit form still waiting for it is filled now. */
+function fillEditProfileWhenWaiting(): void {
+  if (topScreen() !== 'editProfile') return;
+  const save = byId<HTMLButtonElement>('editProfileButton');
+  if (save?.disabled && byId('editProfile_hint')?.textContent === EDIT_WAITING) fillEditProfile();
+}
+
+export function enterEditProfile(): void {
+  fillEditProfile();
+  // A stack restored at resume can open the form before the own profile is back.
+  if (!state._profile && state._user_id > 0) getProfile(state._user_id);
+}
+
+/** Saves the six texts as typed; never without the own profile, so nothing is blanked by mistake. */
+export function editProfile(button: HTMLButtonElement): void {
+  if (!state._profile) return;
+  const texts = Object.fromEntries(
+    PROFILE_TEXTS.map((name) => [name, byId<HTMLInputElement>(`profile_${name}`)?.value ?? '']),
+  ) as ProfileTexts;
+  const done = () => {
+    button.disabled = false;
+    hideLoading();
+  };
+  button.disabled = true;
+  showLoading();
+  requestEditProfile(texts, {
+    accepted(answer) {
+      done();
+      showError(responseText(answer));
+      getProfile(state._user_id);
+      onBackButton();
+    },
+    refused(answer) {
+      done();
+      showError(responseText(answer));
+    },
+    failed() {
+      showError('Failed to edit profile');
+      done();
+    },
+  });
+}
+
+/** The operations the people screens' templates name. */
+export const profileOperations: Record<string, Operation> = {
+  follow: (button) => follow(button as HTMLButtonElement),
+  editProfile: (button) => editProfile(button as HTMLButtonElement),
+  messageUser: () => {
+    setIntent('user');
+    void setLayout('createChat');
+  },
+};

@@ -1,7 +1,10 @@
 import type { Outcomes } from '../account/requests.ts';
-import { sendRequest } from '../backend_client/request.ts';
-import type { Id } from '../state/ids.ts';
-import { type ProfileRecord, parseProfileRecord } from '../state/records.ts';
+import type { Param } from '../backend_client/encoding.ts';
+import { type Answer, sendRequest } from '../backend_client/request.ts';
+import { type Group, parseGroup } from '../events/records.ts';
+import { type Id, toId } from '../state/ids.ts';
+import { isObject, type ProfileRecord, parseProfileRecord, text } from '../state/records.ts';
+import { state } from '../state/session.ts';
 
 /** `getProfile.php`: one user's profile record, read under `results`; null when it holds none. */
 export function requestProfile(userId: Id, on: Outcomes<ProfileRecord | null>): void {
@@ -11,6 +14,137 @@ export function requestProfile(userId: Id, on: Outcomes<ProfileRecord | null>): 
     params: [['user_id', userId]],
     onSuccess: (answer) => on.accepted(parseProfileRecord(answer.results)),
     onRefusal: on.refused,
+    onFailure: on.failed,
+  });
+}
+
+/** One post of the feed. */
+export interface Post {
+  post_id: Id;
+  user_id: Id;
+  username: string;
+  picture: Id;
+  message: string;
+  log_datetime: string;
+}
+
+export function parsePost(value: unknown): Post {
+  const p = isObject(value) ? value : {};
+  return {
+    post_id: toId(p.post_id),
+    user_id: toId(p.user_id),
+    username: text(p.username),
+    picture: toId(p.picture),
+    message: text(p.message),
+    log_datetime: text(p.log_datetime),
+  };
+}
+
+/** The `feed` list of an answer; a missing list is an empty feed. */
+export function parseFeed(answer: Answer): Post[] {
+  return Array.isArray(answer.feed) ? answer.feed.map(parsePost) : [];
+}
+
+/** A search answer: the players found, then the events found (summaries without members or matches). */
+export interface SearchAnswer {
+  results: ProfileRecord[];
+  resultsGroups: Group[];
+  /** Whether the answer carried a `results` list at all (the player search keeps its row without one). */
+  hasResults: boolean;
+}
+
+export function parseSearchAnswer(answer: Answer): SearchAnswer {
+  const players = Array.isArray(answer.results) ? answer.results : [];
+  const events = Array.isArray(answer.resultsGroups) ? answer.resultsGroups : [];
+  return {
+    results: players.flatMap((item) => {
+      const record = parseProfileRecord(item);
+      return record ? [record] : [];
+    }),
+    resultsGroups: events.filter(isObject).map(parseGroup),
+    hasResults: Array.isArray(answer.results),
+  };
+}
+
+function signed(): Param[] {
+  return [
+    ['session_id', state._session_id],
+    ['user_id', state._user_id],
+  ];
+}
+
+/** `getFeed.php`: the signed-in user's feed. */
+export function requestFeed(on: Outcomes<Post[]>): void {
+  sendRequest({
+    method: 'GET',
+    endpoint: 'getFeed.php',
+    params: [
+      ['user_id', state._user_id],
+      ['session_id', state._session_id],
+    ],
+    onSuccess: (answer) => on.accepted(parseFeed(answer)),
+    onRefusal: on.refused,
+    onFailure: on.failed,
+  });
+}
+
+/** `sendPost.php`: a text post; posts carry no picture, so `addImage` is always 0. */
+export function requestSendPost(message: string, on: Outcomes<Answer>): void {
+  sendRequest({
+    method: 'POST',
+    endpoint: 'sendPost.php',
+    params: [...signed(), ['addImage', 0], ['message', message]],
+    onSuccess: on.accepted,
+    onRefusal: on.refused,
+    onFailure: on.failed,
+  });
+}
+
+/** `follow.php`: 1 follows the user, -1 unfollows. */
+export function requestFollow(value: 1 | -1, userId: Id, on: Outcomes<Answer>): void {
+  sendRequest({
+    method: 'POST',
+    endpoint: 'follow.php',
+    params: [...signed(), ['follow', value], ['followUser', userId]],
+    onSuccess: on.accepted,
+    onRefusal: on.refused,
+    onFailure: on.failed,
+  });
+}
+
+/** The six texts of the own profile, in the order `editProfile.php` takes them. */
+export const PROFILE_TEXTS = [
+  'description',
+  'occupation',
+  'organization',
+  'city',
+  'state',
+  'country',
+] as const;
+export type ProfileTexts = Record<(typeof PROFILE_TEXTS)[number], string>;
+
+export function requestEditProfile(texts: ProfileTexts, on: Outcomes<Answer>): void {
+  sendRequest({
+    method: 'POST',
+    endpoint: 'editProfile.php',
+    params: [...signed(), ...PROFILE_TEXTS.map((name): Param => [name, texts[name]])],
+    onSuccess: on.accepted,
+    onRefusal: on.refused,
+    onFailure: on.failed,
+  });
+}
+
+/** `search.php`: players and events whose names hold the text; a refusal is read the same way. */
+export function requestSearch(
+  searchText: string,
+  on: { accepted(answer: SearchAnswer): void; refused(answer: SearchAnswer): void; failed(): void },
+): void {
+  sendRequest({
+    method: 'GET',
+    endpoint: 'search.php',
+    params: [['search', searchText]],
+    onSuccess: (answer) => on.accepted(parseSearchAnswer(answer)),
+    onRefusal: (answer) => on.refused(parseSearchAnswer(answer)),
     onFailure: on.failed,
   });
 }

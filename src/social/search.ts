@@ -1,4 +1,95 @@
-import { placeholder } from '../shell/registry.ts';
+import { selectGroup } from '../events/groups.ts';
+import { showError } from '../shell/banner.ts';
+import { byId } from '../shell/dom.ts';
+import { hideLoading, showLoading } from '../shell/loading.ts';
+import type { Operation } from '../shell/registry.ts';
+import { state } from '../state/session.ts';
+import { selectProfile } from './profile.ts';
+import { requestSearch, type SearchAnswer } from './requests.ts';
+import { drawResults } from './search_view.ts';
 
-/** Search comes with the search work; until then its screen's entry does nothing. */
-export const enterSearch = placeholder('enterSearch');
+// Every search is numbered; only the answer to the newest one counts, so the results shown
+// always belong to the last text sent.
+let sent = 0;
+
+/**
+ * Sends a search for the text. The follow-up runs with the answer on acceptance and on refusal;
+ * an answer overtaken by a later search is dropped.
+ */
+export function search(searchText: string, followUp?: (answer: SearchAnswer) => void): void {
+  sent += 1;
+  const mine = sent;
+  showLoading();
+  state._search_query = searchText;
+  requestSearch(searchText, {
+    accepted(answer) {
+      if (mine !== sent) return;
+      hideLoading();
+      state._search_results = answer;
+      followUp?.(answer);
+    },
+    refused(answer) {
+      if (mine !== sent) return;
+      hideLoading();
+      state._search_results = null;
+      followUp?.(answer);
+    },
+    failed() {
+      if (mine !== sent) return;
+      state._search_results = null;
+      showError('Failed to search');
+      hideLoading();
+    },
+  });
+}
+
+const actions = {
+  openPlayer: (userId: number) => selectProfile(userId),
+  openEvent: (groupId: number) => selectGroup(groupId),
+};
+
+/**
+ * Draws the stored answer. Its events enter the event cache, so that an event opened from here
+ * shows at once. With nothing stored the area stays empty, unless an answer just came (`answered`).
+ */
+export function buildSearch(answered = false): void {
+  const list = byId('search_list');
+  if (!list) return;
+  const answer = state._search_results;
+  for (const group of answer?.resultsGroups ?? []) {
+    if (group.group_id > 0) state._groups.set(group.group_id, group);
+  }
+  if (!answer && !answered) {
+    list.replaceChildren();
+    return;
+  }
+  drawResults(list, answer, actions);
+}
+
+const afterAnswer = () => buildSearch(true);
+
+const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'AltGraph']);
+
+/**
+ * A key in the field searches for the text from before that key; Enter has none, so it sends all.
+ * A modifier alone is no key press; keys of an on-screen keyboard (composing) are.
+ */
+function onSearchKey(event: KeyboardEvent): void {
+  if (MODIFIERS.has(event.key)) return;
+  const field = event.currentTarget as HTMLInputElement;
+  search(field.value, afterAnswer);
+}
+
+export function enterSearch(): void {
+  const field = byId<HTMLInputElement>('search');
+  if (field) {
+    field.value = state._search_query;
+    field.addEventListener('keydown', onSearchKey);
+    field.focus();
+  }
+  buildSearch();
+}
+
+export const searchOperations: Record<string, Operation> = {
+  searchNow: () => search(byId<HTMLInputElement>('search')?.value ?? '', afterAnswer),
+};

@@ -57,7 +57,12 @@ const AGE_UNITS: ReadonlyArray<readonly [number, string]> = [
 
 /** "3 days ago"; "Now" for less than a second, a future time or an unreadable text. */
 export function getAge(timestamp: unknown, now: number = Date.now()): string {
-  const elapsed = now - parseTimestamp(timestamp);
+  return ageOf(parseTimestamp(timestamp), now);
+}
+
+/** The relative age of a time already read (NaN when unreadable), for drawings that keep it. */
+export function ageOf(time: number, now: number = Date.now()): string {
+  const elapsed = now - time;
   if (!(elapsed >= 1000)) return 'Now';
   for (const [unit, word] of AGE_UNITS) {
     const count = Math.floor(elapsed / unit);

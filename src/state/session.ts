@@ -1,5 +1,6 @@
 import type { Group } from '../events/records.ts';
 import type { Timer } from '../platform/timers.ts';
+import type { Post, SearchAnswer } from '../social/requests.ts';
 import type { Id } from './ids.ts';
 import type { ProfileRecord } from './records.ts';
 import { settings } from './settings.ts';
@@ -25,7 +26,7 @@ export interface SessionState {
   _profile: ProfileRecord | null;
   _user_id: Id;
   _session_id: string;
-  _feed: unknown[];
+  _feed: Post[];
   _userGroups: Group[];
   _groups: Map<Id, Group>;
   _chats: unknown[];
@@ -42,7 +43,8 @@ export interface SessionState {
   _active_chat: Id;
   _message_id: Id;
   _search_query: string;
-  _search_results: unknown;
+  /** The last accepted search answer; null stands for none. */
+  _search_results: SearchAnswer | null;
   _intent: string;
   _notificationTimer: Timer | undefined;
   _tempChallenger: Id | '';

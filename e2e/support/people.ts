@@ -1,0 +1,74 @@
+import { expect } from 'vitest';
+import type { Db } from '../../server/db.ts';
+import { findEvents } from '../../server/social.ts';
+import { expectAccessible } from './axe.ts';
+import { type Journey, POLL } from './journey.ts';
+
+/** A user's id by name, from the backend's database. */
+export function userIdOf(db: Db, username: string): number {
+  return db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username) as number;
+}
+
+export interface SeededEvent {
+  id: number;
+  name: string;
+}
+
+/**
+ * An event that search can find: the first one the events subsystem holds, or, on a backend
+ * without events yet, one in a stand-in table of the shape search reads.
+ */
+export function anEvent(db: Db): SeededEvent {
+  const [found] = findEvents(db, '%', 1);
+  if (found) return { id: Number(found.group_id), name: String(found.name) };
+  db.exec(`CREATE TABLE IF NOT EXISTS groups (
+    group_id INTEGER PRIMARY KEY, name TEXT NOT NULL, picture INTEGER NOT NULL DEFAULT 0)`);
+  const name = 'Northside Showdown 2025';
+  const id = Number(db.prepare('INSERT INTO groups (name) VALUES (?)').run(name).lastInsertRowid);
+  return { id, name };
+}
+
+/** The texts a list on screen shows, one per row. */
+export function rowTexts(journey: Journey, selector: string): Promise<string[]> {
+  return journey.page
+    .locator(selector)
+    .evaluateAll((rows) => rows.map((row) => (row.textContent ?? '').replace(/\s+/g, ' ').trim()));
+}
+
+/** Opens the profile tab of `main` and waits for the own profile to be drawn. */
+export async function toProfileTab(journey: Journey, username: string): Promise<void> {
+  await journey.page.click('#nav_profile');
+  await expect.poll(() => journey.page.locator('#profile_username').textContent(), POLL).toBe(username);
+}
+
+/** The following and followers counts as the profile display shows them. */
+export async function counts(journey: Journey): Promise<{ following: string; followers: string }> {
+  return {
+    following: (await journey.page.locator('#profile_following').textContent()) ?? '',
+    followers: (await journey.page.locator('#profile_followers').textContent()) ?? '',
+  };
+}
+
+/** Opens `search` from `main` and searches the text (typed key by key, then Enter). */
+export async function searchFor(journey: Journey, text: string): Promise<void> {
+  await journey.page.click('#header [data-action="openSearch"]');
+  await journey.waitForScreen('search');
+  await journey.page.locator('#search').pressSequentially(text);
+  await journey.page.press('#search', 'Enter');
+}
+
+/**
+ * axe-core waits on timers, which the paused page clock never fires by itself: the clock is
+ * moved on in small steps until the check ends.
+ */
+export async function checkAccessible(journey: Journey, label: string): Promise<void> {
+  let done = false;
+  const check = expectAccessible(journey.page, label, ['serious', 'critical']).finally(() => {
+    done = true;
+  });
+  while (!done) {
+    await journey.advance(20);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await check;
+}

@@ -1,0 +1,222 @@
+// People: following, profile edits, search, the feed and posting.
+import { profileRecord, signedEndpoint } from './account.ts';
+import { type Db, prepared } from './db.ts';
+import {
+  accept,
+  type EndpointContext,
+  type EndpointTable,
+  type Envelope,
+  get,
+  idParam,
+  param,
+  refuse,
+} from './endpoint.ts';
+import { NOTIFICATION, raiseNotification } from './notify.ts';
+
+export const TEXT_FOLLOWED = 'You are now following this player';
+export const TEXT_UNFOLLOWED = 'You are no longer following this player';
+export const TEXT_ALREADY_FOLLOWING = 'You already follow this player';
+export const TEXT_NOT_FOLLOWING = 'You do not follow this player';
+export const TEXT_FOLLOW_SELF = 'You cannot follow yourself';
+export const TEXT_FOLLOW_UNKNOWN = 'Player not found';
+export const TEXT_FOLLOW_VALUE = 'Follow must be 1 or -1';
+export const TEXT_PROFILE_SAVED = 'Profile updated';
+export const TEXT_PROFILE_INCOMPLETE = 'Every profile field must be sent';
+export const TEXT_SEARCH_TOO_LONG = 'Search text is too long';
+export const TEXT_FEED_OK = 'Feed loaded';
+export const TEXT_POST_OK = 'Post created';
+export const TEXT_POST_EMPTY = 'Write something before posting';
+export const TEXT_POST_TOO_LONG = 'Posts can be at most 1000 characters';
+
+/** Length limits of the profile's own texts, in characters. */
+export const PROFILE_LIMITS = {
+  description: 500,
+  occupation: 100,
+  organization: 100,
+  city: 100,
+  state: 100,
+  country: 100,
+} as const;
+
+export type ProfileText = keyof typeof PROFILE_LIMITS;
+const PROFILE_TEXTS = Object.keys(PROFILE_LIMITS) as ProfileText[];
+
+export const POST_MAX = 1000;
+export const SEARCH_MAX = 100;
+/** At most this many players, and this many events, per search answer. */
+export const SEARCH_LIMIT = 50;
+export const FEED_LIMIT = 100;
+
+function isActiveUser(db: Db, userId: number): boolean {
+  return prepared<[number], number>(db, 'SELECT activated FROM users WHERE id = ?').pluck().get(userId) === 1;
+}
+
+/** `follow.php`: 1 follows `followUser`, -1 unfollows; the follow and its notification are one change. */
+function follow({ db, params }: EndpointContext, userId: number): Envelope {
+  const value = param(params, 'follow')?.trim();
+  if (value !== '1' && value !== '-1') return refuse(TEXT_FOLLOW_VALUE);
+  const target = idParam(params, 'followUser');
+  if (target === undefined || !isActiveUser(db, target)) return refuse(TEXT_FOLLOW_UNKNOWN);
+  if (target === userId) return refuse(TEXT_FOLLOW_SELF);
+  return db.transaction((): Envelope => {
+    if (value === '-1') {
+      const removed = prepared(db, 'DELETE FROM follows WHERE follower_id = ? AND followed_id = ?').run(
+        userId,
+        target,
+      ).changes;
+      return removed > 0 ? accept(TEXT_UNFOLLOWED) : accept(TEXT_NOT_FOLLOWING);
+    }
+    const added = prepared(db, 'INSERT OR IGNORE INTO follows (follower_id, followed_id) VALUES (?, ?)').run(
+      userId,
+      target,
+    ).changes;
+    if (added === 0) return accept(TEXT_ALREADY_FOLLOWING);
+    const name = prepared<[number], string>(db, 'SELECT username FROM users WHERE id = ?')
+      .pluck()
+      .get(userId);
+    raiseNotification(
+      db,
+      target,
+      NOTIFICATION.follower,
+      userId,
+      `${name ?? 'A player'} started following you`,
+    );
+    return accept(TEXT_FOLLOWED);
+  })();
+}
+
+/** `editProfile.php`: the signed-in user's six texts, stored as sent, within their limits. */
+function editProfile({ db, params }: EndpointContext, userId: number): Envelope {
+  const values = {} as Record<ProfileText, string>;
+  for (const name of PROFILE_TEXTS) {
+    const value = param(params, name);
+    if (value === undefined) return refuse(TEXT_PROFILE_INCOMPLETE);
+    if ([...value].length > PROFILE_LIMITS[name]) {
+      return refuse(`The ${name} can be at most ${PROFILE_LIMITS[name]} characters`);
+    }
+    values[name] = value;
+  }
+  prepared(
+    db,
+    `UPDATE users SET description = @description, occupation = @occupation, organization = @organization,
+                      city = @city, state = @state, country = @country
+      WHERE id = @id`,
+  ).run({ ...values, id: userId });
+  return accept(TEXT_PROFILE_SAVED);
+}
+
+/** A LIKE pattern matching the text anywhere, where `%`, `_` and `\` typed by the user match themselves. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+const EVENT_TABLES = ['groups', 'events'] as const;
+const EVENT_ID_COLUMNS = ['group_id', 'id'] as const;
+/** The summary fields an event found by search carries, where the events table has them. */
+const EVENT_FIELDS = [
+  'name',
+  'description',
+  'location',
+  'start_datetime',
+  'status',
+  'picture',
+  'banner',
+  'twitch',
+  'url',
+] as const;
+
+interface EventSource {
+  table: string;
+  id: string;
+  fields: string[];
+}
+
+/**
+ * Where events live: the events subsystem's table, found by its name and columns. Only names from
+ * the fixed lists above ever reach the SQL text. Undefined while there is no events table.
+ */
+function eventSource(db: Db): EventSource | undefined {
+  for (const table of EVENT_TABLES) {
+    const columns = new Set(
+      (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name),
+    );
+    const id = EVENT_ID_COLUMNS.find((name) => columns.has(name));
+    if (id && columns.has('name')) {
+      return { table, id, fields: EVENT_FIELDS.filter((name) => columns.has(name)) };
+    }
+  }
+  return undefined;
+}
+
+/** Events whose name holds the text, by name, as the summaries the event list also carries. */
+export function findEvents(db: Db, pattern: string, limit: number): Record<string, unknown>[] {
+  const source = eventSource(db);
+  if (!source) return [];
+  const fields = source.fields.map((name) => `"${name}"`).join(', ');
+  return prepared<[string, number], Record<string, unknown>>(
+    db,
+    `SELECT "${source.id}" AS group_id, ${fields} FROM "${source.table}"
+      WHERE name LIKE ? ESCAPE '\\' ORDER BY name COLLATE NOCASE, "${source.id}" LIMIT ?`,
+  ).all(pattern, limit);
+}
+
+/** `search.php`: players by user name and events by name, case-insensitive, anywhere in the name. */
+function search({ db, params }: EndpointContext): Envelope {
+  const text = param(params, 'search') ?? '';
+  if ([...text].length > SEARCH_MAX) return refuse(TEXT_SEARCH_TOO_LONG);
+  // A blank text would match everyone: it finds nothing instead.
+  if (text.trim() === '') return accept('Nothing to search for', { results: [], resultsGroups: [] });
+  const pattern = containsPattern(text);
+  const ids = prepared<[string, number], number>(
+    db,
+    `SELECT id FROM users WHERE activated = 1 AND username LIKE ? ESCAPE '\\'
+      ORDER BY username COLLATE NOCASE LIMIT ?`,
+  )
+    .pluck()
+    .all(pattern, SEARCH_LIMIT);
+  const results = ids.flatMap((id) => {
+    const profile = profileRecord(db, id);
+    return profile ? [{ profile }] : [];
+  });
+  const resultsGroups = findEvents(db, pattern, SEARCH_LIMIT);
+  return accept(`${results.length + resultsGroups.length} found`, { results, resultsGroups });
+}
+
+interface PostRow {
+  post_id: number;
+  user_id: number;
+  username: string;
+  picture: number;
+  message: string;
+  log_datetime: string;
+}
+
+/** `getFeed.php`: the user's posts and those of everyone they follow, newest first. */
+function getFeed({ db }: EndpointContext, userId: number): Envelope {
+  const feed = prepared<[number, number, number], PostRow>(
+    db,
+    `SELECT p.id AS post_id, p.user_id, u.username, u.picture, p.message, p.created_at AS log_datetime
+       FROM posts p JOIN users u ON u.id = p.user_id
+      WHERE p.user_id = ? OR p.user_id IN (SELECT followed_id FROM follows WHERE follower_id = ?)
+      ORDER BY p.created_at DESC, p.id DESC
+      LIMIT ?`,
+  ).all(userId, userId, FEED_LIMIT);
+  return accept(TEXT_FEED_OK, { feed });
+}
+
+/** `sendPost.php`: a text post; `addImage` is read by nobody, as posts carry text only. */
+function sendPost({ db, params }: EndpointContext, userId: number): Envelope {
+  const message = param(params, 'message') ?? '';
+  if (message.trim() === '') return refuse(TEXT_POST_EMPTY);
+  if ([...message].length > POST_MAX) return refuse(TEXT_POST_TOO_LONG);
+  prepared(db, 'INSERT INTO posts (user_id, message) VALUES (?, ?)').run(userId, message);
+  return accept(TEXT_POST_OK);
+}
+
+export const socialEndpoints: EndpointTable = {
+  'follow.php': signedEndpoint('POST', follow),
+  'editProfile.php': signedEndpoint('POST', editProfile),
+  'search.php': get(search),
+  'getFeed.php': signedEndpoint('GET', getFeed, 'message'),
+  'sendPost.php': signedEndpoint('POST', sendPost),
+};
