@@ -148,6 +148,21 @@ describe('pause and resume', () => {
     expect(journey.calls('login.php')).toHaveLength(1);
   });
 
+  it('a resume straight after a pause, in the same task, keeps the session', async () => {
+    const journey = await signedInApp();
+    const sessionId = await lastSessionId(journey);
+    await journey.page.evaluate(() => {
+      document.dispatchEvent(new Event('pause'));
+      document.dispatchEvent(new Event('resume'));
+    });
+    const [check] = await journey.waitForCalls('checkSession.php');
+    expect(formFields(check?.body).session_id).toBe(sessionId);
+    expect((await check?.answer)?.success).toBe(1);
+    await journey.settle();
+    expect(await journey.screen()).toBe('main');
+    expect(journey.calls('login.php')).toHaveLength(1);
+  });
+
   it('resume signs in again with the stored credentials when the backend dropped the session', async () => {
     const journey = await signedInApp();
     const oldSession = await pause(journey);
