@@ -36,6 +36,15 @@ async function toSignup(journey: Journey): Promise<void> {
 const STATES: Array<[string, () => Promise<Journey>]> = [
   ['login', atLogin],
   [
+    'login with a message in the banner',
+    async () => {
+      const journey = await atLogin();
+      await journey.shellEvent('backbutton');
+      expect((await journey.banner()).shown).toBe(true);
+      return journey;
+    },
+  ],
+  [
     'forgotPassword',
     async () => {
       const journey = await atLogin();
