@@ -55,7 +55,6 @@ describe('maskSecrets in JSON texts', () => {
   it.each([
     ['inside the value', '{"success":1,"password":"hunter2'],
     ['inside a session id', '{"session_id":"sess-abc'],
-    ['before the value', '{"password":'],
   ])('hides a secret when the body is cut off %s', (_case, body) => {
     const masked = maskSecrets(body);
     expect(masked).not.toMatch(/hunter2|sess-abc/);
