@@ -45,6 +45,15 @@ const STATES: Array<[string, () => Promise<Journey>]> = [
     },
   ],
   [
+    'login after a refused sign-in',
+    async () => {
+      const journey = await atLogin();
+      await journey.typeLogin(DEMO_USER, 'not the password');
+      await expect.poll(() => journey.page.locator('#loginStatus').textContent(), POLL).toBe('Login failed');
+      return journey;
+    },
+  ],
+  [
     'forgotPassword',
     async () => {
       const journey = await atLogin();
