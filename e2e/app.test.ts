@@ -110,6 +110,34 @@ describe('back button', () => {
   });
 });
 
+describe('the message banner', () => {
+  it('fades in over its first 500 ms instead of appearing at once', async () => {
+    const journey = await suite.open();
+    await journey.toLoginScreen();
+    const opacity = () =>
+      journey.page.evaluate(() =>
+        Number(getComputedStyle(document.getElementById('error-msg-wrapper') as HTMLElement).opacity),
+      );
+    // The exit prompt is a banner message; the first sample is taken in the task that shows it.
+    const first = await journey.page.evaluate(() => {
+      document.dispatchEvent(new Event('backbutton'));
+      return Number(getComputedStyle(document.getElementById('error-msg-wrapper') as HTMLElement).opacity);
+    });
+    const samples = [first];
+    const started = Date.now();
+    while (Date.now() - started < 800) {
+      samples.push(await opacity());
+    }
+    expect(first).toBe(0);
+    expect(
+      samples.some((value) => value > 0.05 && value < 0.95),
+      samples.join(' '),
+    ).toBe(true);
+    expect(samples.at(-1)).toBe(1);
+    for (let i = 1; i < samples.length; i++) expect(samples[i]).toBeGreaterThanOrEqual(samples[i - 1] ?? 0);
+  });
+});
+
 describe('pause and resume', () => {
   it('pause keeps the stack and ids on the device, and the session id only in the credential store', async () => {
     const journey = await signedInApp();
@@ -146,6 +174,21 @@ describe('pause and resume', () => {
     await expect.poll(() => journey.page.locator('#body[data-before-pause]').count(), POLL).toBe(0);
     await journey.settle();
     expect(await journey.screen()).toBe('moneymatch');
+    expect(journey.calls('login.php')).toHaveLength(1);
+  });
+
+  it('a resume straight after a pause, in the same task, keeps the session', async () => {
+    const journey = await signedInApp();
+    const sessionId = await lastSessionId(journey);
+    await journey.page.evaluate(() => {
+      document.dispatchEvent(new Event('pause'));
+      document.dispatchEvent(new Event('resume'));
+    });
+    const [check] = await journey.waitForCalls('checkSession.php');
+    expect(formFields(check?.body).session_id).toBe(sessionId);
+    expect((await check?.answer)?.success).toBe(1);
+    await journey.settle();
+    expect(await journey.screen()).toBe('main');
     expect(journey.calls('login.php')).toHaveLength(1);
   });
 

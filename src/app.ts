@@ -15,7 +15,7 @@ import { getLeaderboard } from './leaderboard/leaderboard.ts';
 import { enterMoneyMatch } from './money_matches/moneymatch.ts';
 import { installDispatcher } from './shell/dispatch.ts';
 import { noBlank } from './shell/forms.ts';
-import { enterContact, openSocial } from './shell/info.ts';
+import { enterContact, openSocial, turnTutorialPage } from './shell/info.ts';
 import { start } from './shell/lifecycle.ts';
 import {
   enterMain,
@@ -117,6 +117,7 @@ export function registerAll(): void {
     noBlank: (el) => noBlank(el),
     logout: () => logout(),
     openSocial: (el) => openSocial(el.getAttribute('data-arg')),
+    turnTutorialPage: (el, event) => turnTutorialPage(el, event),
     signup: (el) => signup(el),
     checkUsername: (el) => checkUsername(el),
     activate: (el) => activate(el),

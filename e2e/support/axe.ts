@@ -1,8 +1,30 @@
 import AxeBuilder from '@axe-core/playwright';
+import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
+
+/**
+ * axe-core waits on the page's timers between its steps, and a journey's page clock stands still
+ * until the test moves it: the clock is stepped a millisecond at a time until the audit is done.
+ * A page without a controlled clock is audited as it is.
+ */
+async function analyzeUnderPausedClock(page: Page): Promise<AxeResults> {
+  let finished = false;
+  const audit = new AxeBuilder({ page }).analyze().finally(() => {
+    finished = true;
+  });
+  while (!finished) {
+    const stepped = await page.clock.runFor(1).then(
+      () => true,
+      () => false,
+    );
+    if (!stepped) break;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return audit;
+}
 
 /**
  * Runs axe-core on what the page shows and fails with one line per violation (rule, impact,
@@ -13,7 +35,7 @@ export async function expectAccessible(
   label: string,
   impacts?: readonly Impact[],
 ): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await analyzeUnderPausedClock(page);
   const counted = results.violations.filter(
     (violation) => impacts === undefined || impacts.includes((violation.impact ?? 'minor') as Impact),
   );

@@ -160,6 +160,7 @@ describe('sign-up', () => {
     input('username').dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
     await flush();
     expect(backend.calls('checkUsername.php')[1]?.params.username).toBe(' ana ');
+    expect(backend.calls('checkUsername.php').map((call) => call.method)).toEqual(['GET', 'GET']);
     expect(hint.textContent).toBe('\u2713');
     expect(hint.classList.contains('success')).toBe(true);
 

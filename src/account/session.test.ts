@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
 import { parseGroup } from '../events/records.ts';
-import { SECURE_PASSWORD, secure } from '../platform/secure.ts';
+import { SECURE_PASSWORD, secure, setSecureStore } from '../platform/secure.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { pollNotificationsStart } from '../social/notifications.ts';
@@ -25,6 +25,11 @@ let backend: FakeBackend;
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 const status = () => document.getElementById('loginStatus');
 const banner = () => document.getElementById('error-msg')?.textContent;
+
+/** A list holding one item, whatever record type the list holds. */
+function oneItem<T>(_list: T[]): T[] {
+  return [{} as T];
+}
 
 async function onLoginScreen(): Promise<void> {
   void setLayout('login');
@@ -114,8 +119,10 @@ describe('typed sign-in', () => {
   it('says "Unable to login" when no answer comes, and changes nothing else', async () => {
     backend.on('login.php', { networkError: true });
     await onLoginScreen();
-    login('demo', 'secret');
+    document.getElementById('loginButton')?.click();
     await flush();
+    expect((document.getElementById('loginButton') as HTMLButtonElement).disabled).toBe(false);
+    expect(document.getElementById('loading')?.hidden).toBe(true);
     expect(status()?.textContent).toBe('Unable to login');
     expect(state._appStack).toEqual(['login']);
     expect(state._session_id).toBe('');
@@ -127,6 +134,21 @@ describe('typed sign-in', () => {
     await onLoginScreen();
     expect(field('username').value).toBe('demo');
     expect(field('password').value).toBe('secret');
+  });
+
+  it('never puts the stored password over one the user typed while the store was read', async () => {
+    const read = held();
+    setSecureStore({
+      get: () => read.reply.then(() => 'stored'),
+      set: async () => undefined,
+      remove: async () => undefined,
+    });
+    void setLayout('login');
+    await flush();
+    field('password').value = 'typed';
+    read.release({ json: null });
+    await flush();
+    expect(field('password').value).toBe('typed');
   });
 });
 
@@ -163,8 +185,14 @@ describe('sign-out', () => {
     login('demo', 'secret');
     await flush();
     state._groups.set(3, parseGroup({ group_id: 3, name: 'cached' }));
-    state._feed = [parsePost({ post_id: 1 })];
+    state._feed = oneItem(state._feed);
+    state._userGroups = [parseGroup({ group_id: 3, name: 'mine' })];
+    state._chats = oneItem(state._chats);
+    state._notifications = oneItem(state._notifications);
+    state._p2pMatches = oneItem(state._p2pMatches);
     state._active_group = 3;
+    state._active_match = 4;
+    state._active_chat = 5;
     state._intent = 'following';
     state._active_tab = 'nav_chats';
     state._search_query = 'ryu';
@@ -177,8 +205,14 @@ describe('sign-out', () => {
       _user_id: 0,
       _active_user: 0,
       _active_group: 0,
+      _active_match: 0,
+      _active_chat: 0,
       _session_id: '',
       _feed: [],
+      _userGroups: [],
+      _chats: [],
+      _notifications: [],
+      _p2pMatches: [],
       _appStack: ['login'],
       _intent: 'following',
       _active_tab: 'nav_chats',

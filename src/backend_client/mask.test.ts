@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskSecrets } from './mask.ts';
+import { maskSecrets, oneLine } from './mask.ts';
 
 const HIDDEN = expect.stringMatching(/^\*+$/);
 
@@ -52,6 +52,15 @@ describe('maskSecrets in JSON texts', () => {
     expect(JSON.parse(masked)).toEqual(expected);
   });
 
+  it.each([
+    ['inside the value', '{"success":1,"password":"hunter2'],
+    ['inside a session id', '{"session_id":"sess-abc'],
+  ])('hides a secret when the body is cut off %s', (_case, body) => {
+    const masked = maskSecrets(body);
+    expect(masked).not.toMatch(/hunter2|sess-abc/);
+    expect(masked.startsWith(body.slice(0, body.indexOf(':') + 1))).toBe(true);
+  });
+
   it('hides secrets in pretty-printed JSON too', () => {
     const body = JSON.stringify({ session_id: 'sess-abc', user: { password: 'hunter2' } }, null, 2);
     const masked = maskSecrets(body);
@@ -89,6 +98,7 @@ describe('maskSecrets in form-like texts', () => {
       '<p>Bad request: session_id=abc123&amp;password=hunter2</p>',
       /^<p>Bad request: session_id=\*+&amp;password=\*+<\/p>$/,
     ],
+    ['user=ann&passwordConfirm=hunter2&x=1', /^user=ann&passwordConfirm=\*+&x=1$/],
   ])('%j keeps its shape and hides the secrets', (text, shape) => {
     expect(maskSecrets(text)).toMatch(shape);
   });
@@ -98,5 +108,15 @@ describe('maskSecrets in form-like texts', () => {
     'user_id=7&username=ann',
   ])('leaves %j unchanged', (text) => {
     expect(maskSecrets(text)).toBe(text);
+  });
+});
+
+describe('oneLine', () => {
+  it.each([
+    ['{\n  "a": 1,\n  "b": 2\n}', '{ "a": 1, "b": 2 }'],
+    ['line one\r\nline two\rline three', 'line one line two line three'],
+    ['no break', 'no break'],
+  ])('folds %j onto one line', (text, expected) => {
+    expect(oneLine(text)).toBe(expected);
   });
 });

@@ -176,6 +176,13 @@ describe('outcomes', () => {
     ['success "yes"', reply(200, '{"success":"yes"}'), { handler: 'refusal', answer: { success: 'yes' } }],
     ['success "1abc"', reply(200, '{"success":"1abc"}'), { handler: 'refusal', answer: { success: '1abc' } }],
     ['success null', reply(200, '{"success":null}'), { handler: 'refusal', answer: { success: null } }],
+    ['success "0x1"', reply(200, '{"success":"0x1"}'), { handler: 'refusal', answer: { success: '0x1' } }],
+    [
+      'success "Infinity"',
+      reply(200, '{"success":"Infinity"}'),
+      { handler: 'refusal', answer: { success: 'Infinity' } },
+    ],
+    ['success true', reply(200, '{"success":true}'), { handler: 'refusal', answer: { success: true } }],
     ['no success field', reply(200, '{"message":"hi"}'), { handler: 'refusal', answer: { message: 'hi' } }],
     ['no connection', NO_CONNECTION, { handler: 'failure', status: 0, statusText: '', body: '' }],
     [
@@ -295,6 +302,11 @@ describe('the debug log', () => {
       ['"error":"db down"', '500', 'Internal Server Error'],
     ],
     [
+      'a pretty-printed answer',
+      reply(200, JSON.stringify({ success: 1, session_id: 'sess-abc', user: { password: 'pw-9' } }, null, 2)),
+      ['"success": 1'],
+    ],
+    [
       'an error page echoing the form',
       reply(400, 'Bad request: username=ann&session_id=sess-abc&password=pw-9', 'Bad Request'),
       ['Bad request: username=ann&session_id=', '400'],
@@ -304,6 +316,7 @@ describe('the debug log', () => {
     expect(loggedLines()).toHaveLength(1);
     const [line] = loggedLines();
     expect(line).not.toMatch(/sess-abc|pw-9/);
+    expect(line).not.toMatch(/[\r\n]/);
     for (const text of kept) expect(line).toContain(text);
   });
 });

@@ -67,6 +67,49 @@ describe('the credential store', () => {
     await expect(secure.get('password')).resolves.toBeNull();
   });
 
+  /** A store whose writes land only some turns after they were asked for, as encryption does. */
+  function slowWriter(initial: Record<string, string>): AsyncTextStore {
+    const data = new Map(Object.entries(initial));
+    const later = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    return {
+      get: async (key) => data.get(key) ?? null,
+      set: async (key, value) => {
+        await later();
+        data.set(key, value);
+      },
+      remove: async (key) => {
+        await later();
+        data.delete(key);
+      },
+    };
+  }
+
+  it.each([
+    [
+      "the shell's secure storage",
+      (store: AsyncTextStore) => vi.spyOn(host, 'bridge').mockReturnValue({ secureStorage: store }),
+    ],
+    ['the encrypted store', (store: AsyncTextStore) => setSecureStore(store)],
+  ])('lets a read started after a write return that write, in %s', async (_case, use) => {
+    use(slowWriter({ _session_id: 'old' }));
+    const write = secure.set('_session_id', 'new');
+    const afterWrite = secure.get('_session_id');
+    const removal = secure.remove('_session_id');
+    const afterRemoval = secure.get('_session_id');
+    await write;
+    await removal;
+    expect([await afterWrite, await afterRemoval]).toEqual(['new', null]);
+  });
+
+  it('goes on with the next operation after one fails', async () => {
+    const store = slowWriter({});
+    setSecureStore({ ...store, set: () => Promise.reject(new Error('locked')) });
+    await Promise.all([secure.set('password', 'x'), store.set('password', 'y')]);
+    await expect(secure.get('password')).resolves.toBe('y');
+  });
+
   it('keeps secrets in memory only when nothing else is there', async () => {
     setSecureStore(memorySecureStore());
     await secure.set('password', 'secret');

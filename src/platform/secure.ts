@@ -147,19 +147,23 @@ function current(): AsyncTextStore {
 export const SECURE_PASSWORD = 'password';
 export const SECURE_SESSION_ID = '_session_id';
 
+/**
+ * Operations take effect in the order they were called: each waits for the one before it to
+ * end. Without this a read started right after a write (a resume straight after a pause) could
+ * run while the write was still encrypting, and find the old value or none.
+ */
+let last: Promise<unknown> = Promise.resolve();
+
+function inOrder<T>(work: (store: AsyncTextStore) => Promise<T>, onError: T): Promise<T> {
+  const next = last.then(() => work(current())).catch(() => onError);
+  last = next;
+  return next;
+}
+
 export const secure: AsyncTextStore = {
-  get: (key) =>
-    current()
-      .get(key)
-      .catch(() => null),
-  set: (key, value) =>
-    current()
-      .set(key, value)
-      .catch(() => undefined),
-  remove: (key) =>
-    current()
-      .remove(key)
-      .catch(() => undefined),
+  get: (key) => inOrder((store) => store.get(key), null),
+  set: (key, value) => inOrder((store) => store.set(key, value), undefined),
+  remove: (key) => inOrder((store) => store.remove(key), undefined),
 };
 
 export function setSecureStore(store: AsyncTextStore | undefined): void {

@@ -20,6 +20,9 @@ function nextFade(): void {
   }
   fading = true;
   wrapper.style.transition = `opacity ${FADE_MS}ms linear`;
+  // A transition runs only from a style the element already has: when it has just been
+  // displayed, let it take its current opacity first, so the fade starts from there.
+  void wrapper.offsetWidth;
   wrapper.style.opacity = String(target);
   after(FADE_MS, nextFade);
 }

@@ -17,3 +17,24 @@ export function openSocial(key: string | null): void {
   const known = SOCIAL_KEYS.find((name) => name === key);
   if (known) openExternal(settings[known]);
 }
+
+const LAST_TUTORIAL_PAGE = 3;
+
+/** The tutorial's strip for a keyboard: the arrow keys turn one page, Home and End go to either end. */
+export function turnTutorialPage(strip: HTMLElement, event: Event): void {
+  if (!(event instanceof KeyboardEvent)) return;
+  const width = strip.clientWidth;
+  if (width <= 0) return;
+  const shown = Math.round(strip.scrollLeft / width);
+  const targets: Record<string, number> = {
+    ArrowRight: shown + 1,
+    ArrowLeft: shown - 1,
+    Home: 0,
+    End: LAST_TUTORIAL_PAGE,
+  };
+  const target = targets[event.key];
+  if (target === undefined) return;
+  event.preventDefault();
+  const page = Math.min(LAST_TUTORIAL_PAGE, Math.max(0, target));
+  strip.scrollTo({ left: page * width, behavior: 'smooth' });
+}

@@ -64,6 +64,23 @@ describe('start-up in browser mode', () => {
   });
 
   it.each([
+    ['refused', { json: { success: 0 } }, null],
+    ['left without an answer', { networkError: true } as const, 'secret'],
+  ])(
+    'signs out to login when the automatic sign-in is %s, keeping the password only then',
+    async (_case, reply, kept) => {
+      await storeCredentials();
+      backend.on('login.php', reply);
+      startClient();
+      await vi.advanceTimersByTimeAsync(1000);
+      await flush();
+      expect(backend.calls('login.php')).toHaveLength(1);
+      expect(shownScreen()).toBe('login');
+      expect(await secure.get(SECURE_PASSWORD)).toBe(kept);
+    },
+  );
+
+  it.each([
     ['false', false],
     ['off', false],
     ['true', true],
@@ -91,8 +108,12 @@ describe('start-up in browser mode', () => {
     expect(shownScreen()).toBe('login');
   });
 
-  it('stays where it is when no secure address is set', () => {
-    vi.mocked(host.protocol).mockReturnValue('http:');
+  it.each([
+    ['plain HTTP with no secure address set', 'http:', ''],
+    ['a page already on HTTPS', 'https:', 'https://app.test/'],
+  ])('stays where it is on %s', (_case, protocol, secureWebAddress) => {
+    vi.mocked(host.protocol).mockReturnValue(protocol);
+    useSettings(parseSettings({ serverAddress: SERVER, secureWebAddress }));
     startClient();
     expect(host.navigate).not.toHaveBeenCalled();
   });
@@ -114,6 +135,19 @@ describe('start-up in browser mode', () => {
     startClient();
     await flush();
     expect(confirm).not.toHaveBeenCalled();
+    expect(host.setCookie).toHaveBeenCalledWith(APP_COOKIE);
+  });
+
+  it('opens nothing when the answer to the Android question is No, and still sets the cookie', async () => {
+    useSettings(parseSettings({ serverAddress: SERVER, appStoreAddress: 'https://store.test/velkor' }));
+    vi.mocked(host.identification).mockReturnValue('Mozilla/5.0 (Linux; Android 14; Pixel 8)');
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => false),
+    );
+    startClient();
+    await flush();
+    expect(host.navigate).not.toHaveBeenCalled();
     expect(host.setCookie).toHaveBeenCalledWith(APP_COOKIE);
   });
 
@@ -216,8 +250,14 @@ describe('app mode', () => {
     await signedInOnMain();
     document.getElementById('nav_challenge')?.click();
     await flush();
+    state._active_group = 12;
     state._active_match = 4;
+    state._active_chat = 31;
     fire('pause');
+    await flush();
+    state._active_group = 0;
+    state._active_match = 0;
+    state._active_chat = 0;
     await flush();
     state._user_id = 0;
     state._session_id = '';
@@ -228,7 +268,14 @@ describe('app mode', () => {
     await flush();
     expect(state._appStack).toEqual(['main', 'moneymatch']);
     expect(shownScreen()).toBe('moneymatch');
-    expect(state).toMatchObject({ _user_id: 7, _active_user: 7, _session_id: 'sess-abc', _active_match: 4 });
+    expect(state).toMatchObject({
+      _user_id: 7,
+      _active_user: 7,
+      _session_id: 'sess-abc',
+      _active_group: 12,
+      _active_match: 4,
+      _active_chat: 31,
+    });
     expect(backend.calls('checkSession.php')[0]?.params).toEqual({ session_id: 'sess-abc', user_id: '7' });
   });
 
@@ -241,6 +288,19 @@ describe('app mode', () => {
     await flush();
     expect(backend.calls('login.php')).toHaveLength(2);
     expect(shownScreen()).toBe('main');
+  });
+
+  it('signs out and forgets the password when the sign-in after a refused session check is refused', async () => {
+    await signedInOnMain();
+    fire('pause');
+    await flush();
+    backend.on('checkSession.php', { json: { success: 0 } }).on('login.php', { json: { success: 0 } });
+    fire('resume');
+    await flush();
+    expect(backend.calls('login.php')).toHaveLength(2);
+    expect(shownScreen()).toBe('login');
+    expect(state._session_id).toBe('');
+    expect(await secure.get(SECURE_PASSWORD)).toBeNull();
   });
 
   it('signs out, keeping the password, after a pause while signed out', async () => {
@@ -270,19 +330,23 @@ describe('app mode', () => {
     expect(backend.calls('checkSession.php')).toEqual([]);
   });
 
-  it('keeps an active id whose stored text is unreadable, and restores a stored 0', async () => {
+  it.each([
+    ['keeps an active id whose stored text is unreadable', 'x', 5],
+    ['keeps an active id stored as an empty text', '', 5],
+    ['restores a stored 0', '0', 0],
+    ['restores an id of several digits', '42', 42],
+  ])('%s', async (_case, stored, expected) => {
     await signedInOnMain();
     fire('pause');
     await flush();
     state._active_group = 5;
-    state._active_chat = 6;
-    localStorage.setItem('_active_group', 'x');
-    localStorage.setItem('_active_chat', '0');
+    state._active_chat = 5;
+    localStorage.setItem('_active_group', stored);
+    localStorage.setItem('_active_chat', stored);
     backend.on('checkSession.php', { json: { success: 1 } });
     fire('resume');
     await flush();
-    expect(state._active_group).toBe(5);
-    expect(state._active_chat).toBe(0);
+    expect([state._active_group, state._active_chat]).toEqual([expected, expected]);
   });
 
   it('still checks the session when the stored stack is empty', async () => {

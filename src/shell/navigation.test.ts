@@ -72,6 +72,24 @@ describe('the screen stack', () => {
     expect(bannerText()).toBe('Unable to load layout');
   });
 
+  it.each([
+    ['a form', 'login', 'username'],
+    ['a form behind a title', 'changePassword', 'password_new'],
+    ['a screen without fields', 'settings', 'app-title'],
+    ['main', 'main', 'app-title'],
+  ])('moves the focus into %s (%s) on its first field, else its title', async (_case, screen, focused) => {
+    document.getElementById('splash-note')?.setAttribute('tabindex', '-1');
+    document.getElementById('splash-note')?.focus();
+    await open(screen);
+    expect(document.activeElement?.id).toBe(focused);
+  });
+
+  it('leaves the focus where the entry work put it', async () => {
+    registerScreens({ contact: () => document.getElementById('contact_email')?.focus() });
+    await open('contact');
+    expect(document.activeElement?.id).toBe('contact_email');
+  });
+
   it('leaves the screen of the last load to complete', async () => {
     const pending: Record<string, (text: string) => void> = {};
     setFileLoader(
@@ -228,6 +246,36 @@ describe('tabs of main', () => {
     expect(Array.from(document.querySelectorAll('#navigation .active')).map((e) => e.id)).toEqual([
       'nav_chats',
     ]);
+  });
+
+  it.each([
+    ['nav_feed', 'New post'],
+    ['nav_groups', 'New event'],
+    ['nav_chats', 'New chat'],
+    ['nav_profile', 'New post'],
+  ])('after %s, says which entry is current and names the floating button %j', async (id, name) => {
+    await open('main');
+    document.getElementById(id)?.click();
+    const current = Array.from(document.querySelectorAll('#navigation [aria-current="page"]'));
+    expect(current.map((entry) => entry.id)).toEqual([id]);
+    expect(document.getElementById('fab')?.getAttribute('aria-label')).toBe(name);
+  });
+
+  it('marks the selected tab of a tab bar made of tabs', async () => {
+    await open('contact');
+    const body = document.getElementById('body') as HTMLElement;
+    body.innerHTML = '<section id="a" class="tab active"></section><section id="b" class="tab"></section>';
+    const bar = document.createElement('nav');
+    bar.id = 'navigation';
+    bar.innerHTML =
+      '<button id="ta" role="tab" aria-selected="true" data-id="a"></button><button id="tb" role="tab" aria-selected="false" data-id="b"></button>';
+    body.after(bar);
+    selectPage(document.getElementById('tb') as HTMLElement);
+    expect(['ta', 'tb'].map((id) => document.getElementById(id)?.getAttribute('aria-selected'))).toEqual([
+      'false',
+      'true',
+    ]);
+    expect(bar.querySelector('[aria-current]')).toBeNull();
   });
 
   it('opens money matches from the bottom bar without changing the remembered tab', async () => {

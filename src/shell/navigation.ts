@@ -41,11 +41,30 @@ export function setLayout(layout: string, ignoreStack = false): Promise<void> {
       app.replaceChildren(fragmentFromTemplate(markup));
       if (!ignoreStack && topScreen() !== layout) state._appStack.push(layout);
       initializePage(layout);
+      focusScreen(app);
     },
     () => {
       showError('Unable to load layout');
     },
   );
+}
+
+/**
+ * A new screen takes the focus, so a screen reader says where the user is: its first field
+ * when it is a form (`data-autofocus`), else its title, else its body. Entry work that placed
+ * the focus itself keeps it there.
+ */
+function focusScreen(app: HTMLElement): void {
+  const current = document.activeElement;
+  if (current instanceof HTMLElement && current !== app && app.contains(current)) return;
+  const candidates = [app.querySelector<HTMLElement>('[data-autofocus]'), byId('app-title'), byId('body')];
+  for (const target of candidates) {
+    if (!target || !app.contains(target)) continue;
+    if (!target.hasAttribute('tabindex') && !target.matches('input, select, textarea, button, a[href]'))
+      target.tabIndex = -1;
+    target.focus();
+    if (document.activeElement === target) return;
+  }
 }
 
 export function initializePage(layout: string): void {
@@ -103,12 +122,34 @@ function activeContainer(): HTMLElement | undefined {
   return tabContainers().find((tab) => tab.classList.contains('active'));
 }
 
+/** Tells assistive technology which entry of a bar is the current one. */
+function markCurrent(item: Element, current: boolean): void {
+  if (item.getAttribute('role') === 'tab') item.setAttribute('aria-selected', String(current));
+  else if (current) item.setAttribute('aria-current', 'page');
+  else item.removeAttribute('aria-current');
+}
+
+/** What the floating button of `main` does on each tab, as its name says. */
+const FAB_NAMES: Record<string, string> = {
+  feed: 'New post',
+  groups: 'New event',
+  chats: 'New chat',
+  profile: 'New post',
+};
+
 /** Marks the tapped navigation entry and shows its tab, then runs the tab's entry function. */
 export function selectPage(entry: HTMLElement): void {
   const bar = byId('navigation');
-  for (const item of bar ? Array.from(bar.children) : []) item.classList.remove('active');
+  for (const item of bar ? Array.from(bar.children) : []) {
+    item.classList.remove('active');
+    markCurrent(item, false);
+  }
   entry.classList.add('active');
+  markCurrent(entry, true);
   const tabId = entry.getAttribute('data-id');
+  const fabName = FAB_NAMES[tabId ?? ''];
+  const fab = byId('fab');
+  if (fab && fabName && byId('body')?.dataset.screen === 'main') fab.setAttribute('aria-label', fabName);
   let selected: HTMLElement | undefined;
   for (const tab of tabContainers()) {
     const isSelected = tab.id === tabId;

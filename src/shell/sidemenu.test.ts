@@ -107,6 +107,29 @@ describe('the side menu', () => {
     expect(wrapper().hidden).toBe(true);
   });
 
+  it('works from a keyboard: focus moves in, the screen behind is inert, Escape closes back to the button', async () => {
+    await open('main');
+    const button = document.querySelector<HTMLElement>(
+      '#header [data-action="toggleSideMenu"]',
+    ) as HTMLElement;
+    button.focus();
+    button.click();
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    expect(document.getElementById('app')?.hasAttribute('inert')).toBe(true);
+    expect(panel().contains(document.activeElement)).toBe(true);
+
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(panel().style.left).toBe('-75%');
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    expect(document.getElementById('app')?.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(button);
+    vi.advanceTimersByTime(250);
+    expect(wrapper().hidden).toBe(true);
+    // Closed, Escape means nothing to the menu.
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(wrapper().hidden).toBe(true);
+  });
+
   it('is closed by the back button before anything else', async () => {
     await open('main');
     await open('contact');

@@ -17,20 +17,45 @@ export function buildSideMenu(): Promise<void> {
   );
 }
 
-/** Opens or closes the side menu; the panel slides in from the left over 250 ms. */
+function menuButtons(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('#app [aria-controls="sidemenu"]'));
+}
+
+/** Escape closes the open menu, as a tap on the backdrop does. */
+function closeOnEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  event.preventDefault();
+  toggleSideMenu();
+}
+
+/**
+ * Opens or closes the side menu; the panel slides in from the left over 250 ms. While it is
+ * open the screen behind is inert and the focus is in the menu; closing gives the focus back
+ * to the menu button.
+ */
 export function toggleSideMenu(): void {
   const wrapper = byId('sidemenu-wrapper');
   const panel = byId('sidemenu');
   if (!wrapper || !panel) return;
-  if (!isShown(wrapper)) {
+  const app = byId('app');
+  const opening = !isShown(wrapper);
+  for (const button of menuButtons()) button.setAttribute('aria-expanded', String(opening));
+  if (opening) {
     panel.style.left = '-75%';
     show(wrapper);
     // Lay the panel out at its resting place first, so the slide has somewhere to start from.
     void panel.offsetWidth;
     panel.style.left = '0px';
+    app?.setAttribute('inert', '');
+    document.addEventListener('keydown', closeOnEscape);
+    panel.querySelector<HTMLElement>('button, a[href]')?.focus();
   } else {
     panel.style.left = '-75%';
     after(SLIDE_MS, () => hide(wrapper));
+    app?.removeAttribute('inert');
+    document.removeEventListener('keydown', closeOnEscape);
+    const focus = document.activeElement;
+    if (focus === null || focus === document.body || wrapper.contains(focus)) menuButtons()[0]?.focus();
   }
 }
 

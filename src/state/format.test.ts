@@ -52,14 +52,21 @@ describe('getAge', () => {
   it.each([
     ['a future time', stamp, stampTime - HOUR],
     ['an unreadable text', 'yesterday', stampTime],
+    ['30 February', '2026-02-30 18:30:00', stampTime],
+    ['month 00', '2026-00-05 18:30:00', stampTime],
+    ['hour 25', '2026-03-05 25:30:00', stampTime],
     ['an empty text', '', stampTime],
     ['a missing value', undefined, stampTime],
   ])('reads "Now" for %s', (_case, timestamp, now) => {
     expect(getAge(timestamp, now)).toBe('Now');
   });
 
-  it('honours a zone the timestamp names', () => {
-    expect(getAge('2026-03-05T18:30:00Z', Date.UTC(2026, 2, 5, 20, 30, 0))).toBe('2 hours ago');
+  it.each([
+    ['2026-03-05T18:30:00Z', Date.UTC(2026, 2, 5, 20, 30, 0)],
+    ['2026-03-05T18:30:00+02:00', Date.UTC(2026, 2, 5, 18, 30, 0)],
+    ['2026-03-05 18:30:00 -0530', Date.UTC(2026, 2, 6, 2, 0, 0)],
+  ])('honours the zone %j names', (timestamp, twoHoursLater) => {
+    expect(getAge(timestamp, twoHoursLater)).toBe('2 hours ago');
   });
 });
 
@@ -74,12 +81,19 @@ describe('eventDate', () => {
     expect(eventDate(timestamp)).toBe(expected);
   });
 
-  it.each(['', 'soon', '05/03/2027', '2027-13-05', null, undefined])(
-    '%j is shown as an empty text',
-    (value) => {
-      expect(eventDate(value)).toBe('');
-    },
-  );
+  it.each([
+    '',
+    'soon',
+    '05/03/2027',
+    '2027-13-05',
+    '2027-02-30',
+    '2027-00-05',
+    '2027-03-05 25:00:00',
+    null,
+    undefined,
+  ])('%j is shown as an empty text', (value) => {
+    expect(eventDate(value)).toBe('');
+  });
 });
 
 describe('avatarAddress', () => {
