@@ -57,18 +57,7 @@ export async function searchFor(journey: Journey, text: string): Promise<void> {
   await journey.page.press('#search', 'Enter');
 }
 
-/**
- * axe-core waits on timers, which the paused page clock never fires by itself: the clock is
- * moved on in small steps until the check ends.
- */
-export async function checkAccessible(journey: Journey, label: string): Promise<void> {
-  let done = false;
-  const check = expectAccessible(journey.page, label, ['serious', 'critical']).finally(() => {
-    done = true;
-  });
-  while (!done) {
-    await journey.advance(20);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  await check;
+/** The people screens are held to no serious or critical violation. */
+export function checkAccessible(journey: Journey, label: string): Promise<void> {
+  return expectAccessible(journey.page, label, ['serious', 'critical']);
 }

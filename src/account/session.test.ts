@@ -6,7 +6,6 @@ import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { pollNotificationsStart } from '../social/notifications.ts';
 import { buildProfile, getProfile } from '../social/profile.ts';
-import { parsePost } from '../social/requests.ts';
 import { state } from '../state/session.ts';
 import { type FakeBackend, flush, freshClient, held, LOGIN_OK, shownScreen } from '../test/harness.ts';
 import { checkSession, login, logout } from './session.ts';
