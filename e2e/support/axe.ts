@@ -27,6 +27,25 @@ async function analyzeUnderPausedClock(page: Page): Promise<AxeResults> {
 }
 
 /**
+ * The banner's fade runs as a CSS transition, in real time whatever the page clock does: half-faded
+ * text would read as low contrast, so the audit waits until the banner is hidden or fully shown.
+ */
+async function bannerSettled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => {
+        const banner = document.getElementById('error-msg-wrapper');
+        if (!banner || banner.hidden) return true;
+        const opacity = getComputedStyle(banner).opacity;
+        return opacity === '1' || opacity === '0';
+      },
+      undefined,
+      { timeout: 3000, polling: 20 },
+    )
+    .catch(() => undefined);
+}
+
+/**
  * Runs axe-core on what the page shows and fails with one line per violation (rule, impact,
  * first offending element). `impacts` narrows which violations count; by default all do.
  */
@@ -35,6 +54,7 @@ export async function expectAccessible(
   label: string,
   impacts?: readonly Impact[],
 ): Promise<void> {
+  await bannerSettled(page);
   const results = await analyzeUnderPausedClock(page);
   const counted = results.violations.filter(
     (violation) => impacts === undefined || impacts.includes((violation.impact ?? 'minor') as Impact),
