@@ -1,4 +1,5 @@
 import { registerAll } from '../app.ts';
+import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { fillGames, state } from '../state/session.ts';
 import { DEMO_PROFILE, type FakeBackend, flush, freshClient } from '../test/harness.ts';
@@ -37,6 +38,7 @@ export function listAnswer(matches: unknown[]): { json: unknown } {
 export function signedInClient(following: number[] = []): FakeBackend {
   const backend = freshClient();
   registerAll();
+  installDispatcher();
   fillGames();
   state._user_id = VIEWER;
   state._active_user = VIEWER;
