@@ -83,13 +83,13 @@ describe('the challenger list', () => {
       else backend.on('getProfile.php', profileAnswer(30, 'zed'));
       state._intent = 'user_30';
       await openMoneyMatch();
-      expect(options()).toEqual(
-        [
-          ['30', 'zed', true],
-          ['21', 'ana', false],
-          ['22', 'bo', false],
-        ].sort((a, b) => (how === 'cached' ? 0 : a[0] === '30' ? 1 : b[0] === '30' ? -1 : 0)),
-      );
+      const owner: [string, string, boolean] = ['30', 'zed', true];
+      const followed: Array<[string, string, boolean]> = [
+        ['21', 'ana', false],
+        ['22', 'bo', false],
+      ];
+      // A cached owner comes first; a fetched one is appended when its profile arrives.
+      expect(options()).toEqual(how === 'cached' ? [owner, ...followed] : [...followed, owner]);
       expect(state._tempChallenger).toBe(30);
       // The hint is not cleared: the bottom bar's road later offers and selects the same player.
       await setLayout('main');
