@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Answer, isAccepted } from '../backend_client/request.ts';
 import { state } from '../state/session.ts';
 import { type FakeBackend, flush } from '../test/harness.ts';
 import { refreshPending } from './list.ts';
@@ -69,13 +70,8 @@ describe('challenge-list answers of any shape', () => {
         backend.on('getP2PMatches.php', () => ({ json: answers[Math.min(next++, answers.length - 1)] }));
         await openMoneyMatch();
         for (let i = 0; i < answers.length; i++) {
-          const value = answers[i] as Record<string, unknown>;
-          const accepted =
-            value.success === 1 ||
-            (typeof value.success === 'number' && value.success > 0) ||
-            (typeof value.success === 'string' &&
-              Number(value.success) > 0 &&
-              /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(value.success));
+          const value = answers[i] as Answer;
+          const accepted = isAccepted(value);
           expect(refreshPending()).toBe(accepted);
           expect(
             document.querySelector('#challenges b, #history b, #app script, #app img[src="x"]'),
