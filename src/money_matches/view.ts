@@ -33,6 +33,8 @@ function player(side: Side): HTMLElement[] {
   return [
     el('img', {
       class: 'cc-avatar',
+      // Before the address, so that a long list starts no loads for cards nobody has scrolled to.
+      loading: 'lazy',
       src: avatarAddress(side.user_id, side.image_id),
       alt: '',
       width: 48,
@@ -59,6 +61,7 @@ function playersRow(state: CardState, history: boolean, actions: CardActions): H
   }
   const versus = el('img', {
     class: 'cc-vs',
+    loading: 'lazy',
     src: 'images/icons/swords.svg',
     alt: 'versus',
     width: 28,
