@@ -55,10 +55,10 @@ describe('the world leaderboard', () => {
 
   it('opens the profile from the avatar or the name only', async () => {
     await open({ json: { success: 1, results: [row(12, 'kai', 100)] } });
-    (rows()[0]?.querySelector('.lb-score') as HTMLElement).click();
+    document.querySelector<HTMLElement>('#leaderboard .lb-score')?.click();
     await flush();
     expect(state._appStack.at(-1)).toBe('leaderboard');
-    (rows()[0]?.querySelector('.lb-avatar') as HTMLElement).click();
+    document.querySelector<HTMLElement>('#leaderboard .lb-avatar')?.click();
     await flush();
     expect([state._active_user, state._appStack.at(-1)]).toEqual([12, 'profile']);
   });

@@ -10,12 +10,7 @@ import { type Id, toId } from '../state/ids.ts';
 import { type ProfileRecord, parseProfileRecord } from '../state/records.ts';
 import { state } from '../state/session.ts';
 import { showP2PMatches } from './list.ts';
-import {
-  requestCreateP2PMatch,
-  requestSearch,
-  requestSetMatchStatus,
-  type StatusChange,
-} from './requests.ts';
+import { requestCreateP2PMatch, requestSearch } from './requests.ts';
 
 /** The New Match tab: the challenger list, the player search, issuing and changing challenges. */
 
@@ -263,36 +258,4 @@ export function createP2PMatch(button: HTMLElement): void {
       },
     },
   );
-}
-
-/**
- * Accepts, rejects or cancels a challenge, or reports its result with the scores of its card.
- * The card changes when the refresh brings the backend's record, not here.
- */
-export function setMatchStatus(button: HTMLButtonElement, matchId: Id, status: number, winnerId?: Id): void {
-  button.disabled = true;
-  showLoading();
-  const change: StatusChange = { matchId, status, winnerId: winnerId === undefined ? '' : String(winnerId) };
-  const score1 = byId<HTMLInputElement>(`${matchId}_score1`);
-  if (score1) change.score1 = score1.value;
-  const score2 = byId<HTMLInputElement>(`${matchId}_score2`);
-  if (score2) change.score2 = score2.value;
-  requestSetMatchStatus(state._user_id, state._session_id, change, {
-    accepted(answer) {
-      button.disabled = false;
-      hideLoading();
-      showError(responseText(answer));
-    },
-    refused(answer) {
-      button.disabled = false;
-      hideLoading();
-      showError(responseText(answer));
-    },
-    failed() {
-      hideLoading();
-      showError('Failed to set match');
-      // Enabled again so the player can retry: the card may not change for a long time.
-      button.disabled = false;
-    },
-  });
 }

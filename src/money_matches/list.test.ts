@@ -149,7 +149,7 @@ describe('placing and updating cards on a refresh', () => {
       expect(ids('history')).toEqual(['p2p_2', 'p2p_1']);
       expect(cardOf(2)?.querySelector('.cc-result-text')?.textContent).toBe(result);
       // A history card's opponent opens the profile.
-      (cardOf(2)?.querySelector('.cc-player-link') as HTMLButtonElement).click();
+      document.querySelector<HTMLElement>('#p2p_2 .cc-player-link')?.click();
       await flush();
       expect(state._active_user).toBe(RIVAL);
       expect(state._appStack.at(-1)).toBe('profile');

@@ -9,6 +9,7 @@ import { state, topScreen } from '../state/session.ts';
 import type { Challenge } from './records.ts';
 import { requestP2PMatches } from './requests.ts';
 import { isOpen } from './states.ts';
+import { setMatchStatus } from './status.ts';
 import {
   CANCEL_CHANGE,
   type CardActions,
@@ -34,15 +35,8 @@ interface Card {
 let cards = new Map<Id, Card>();
 let refreshTimer: Timer | undefined;
 
-/** The status buttons call the change operation of the New Match work; it registers itself here. */
-let setStatus: CardActions['setStatus'] = () => undefined;
-
-export function useStatusChange(change: CardActions['setStatus']): void {
-  setStatus = change;
-}
-
 const actions: CardActions = {
-  setStatus: (button, matchId, status, winnerId) => setStatus(button, matchId, status, winnerId),
+  setStatus: setMatchStatus,
   editResults: (link) => editResults(link),
   openProfile: (userId) => selectProfile(userId),
 };

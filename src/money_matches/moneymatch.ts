@@ -5,16 +5,11 @@ import {
   selectMoneyTab,
   setChallenger,
   setGame,
-  setMatchStatus,
   setRules,
   setWager,
 } from './create.ts';
-import { useStatusChange } from './list.ts';
 
 export { enterMoneyMatch };
-
-// The card buttons reach the change request through the list, which only draws.
-useStatusChange(setMatchStatus);
 
 /** The operations the `moneymatch` template names. */
 export const moneyMatchOperations: Record<string, Operation> = {
