@@ -8,7 +8,7 @@ import { build } from 'vite';
 import type { Measured } from './money_matches_page.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const ROUNDS = 8;
+const ROUNDS = 12;
 const BATCH = 10;
 const SIZES = [500, 50] as const;
 const TARGET_UNCHANGED = 2;

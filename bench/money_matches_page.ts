@@ -57,11 +57,17 @@ function challenge(i: number, changed: boolean): Record<string, unknown> {
   };
 }
 
-/** The answer for `size` challenges; with `changed`, 5 open ones (spread over the list) carry a new report. */
+/**
+ * The answer for `size` challenges; with `changed`, 5 open ones issued by the viewer and spread over
+ * the list carry the viewer's report, so every size redraws the same kind of card.
+ */
 export function answerText(size: number, changed: boolean): string {
-  const open = Array.from({ length: size }, (_, i) => i).filter((i) => STATUSES[i % STATUSES.length] === 1);
+  const open = Array.from({ length: size }, (_, i) => i).filter(
+    (i) => STATUSES[i % STATUSES.length] === 1 && i % 2 === 0,
+  );
   const step = Math.max(1, Math.floor(open.length / 5));
   const marked = new Set(open.filter((_, k) => k % step === 0).slice(0, 5));
+  if (marked.size !== 5) throw new Error(`only ${marked.size} challenges to change`);
   const matches = Array.from({ length: size }, (_, i) => challenge(i, changed && marked.has(i)));
   return JSON.stringify({ success: 1, response: 'Matches found', matches });
 }
