@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { DIST_DIR, startTestServer } from '../e2e/support/server.ts';
 import { feedAnswerText } from './answer.ts';
+import { reportMoneyMatches } from './money_matches.ts';
 import { reportPeople } from './people.ts';
 import type { Measured } from './protocol.ts';
 
@@ -264,6 +265,7 @@ async function main(): Promise<void> {
     await reportStartUp(browser);
     await reportProtocol(browser);
     await reportPeople(browser);
+    await reportMoneyMatches(browser);
   } finally {
     await browser.close();
   }

@@ -163,6 +163,32 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX posts_by_time ON posts (created_at);
       `),
   },
+  {
+    name: 'money matches',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE p2p_matches (
+          id         INTEGER PRIMARY KEY,
+          user_id1   INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          user_id2   INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          game_id    INTEGER NOT NULL CHECK (game_id BETWEEN 1 AND 6),
+          wager      INTEGER NOT NULL CHECK (wager >= 0),
+          rules      TEXT    NOT NULL DEFAULT '',
+          status     INTEGER NOT NULL DEFAULT 0 CHECK (status IN (-2, -1, 0, 1, 2)),
+          winner_id1 INTEGER NOT NULL DEFAULT 0,
+          winner_id2 INTEGER NOT NULL DEFAULT 0,
+          score1     INTEGER NOT NULL DEFAULT 0,
+          score2     INTEGER NOT NULL DEFAULT 0,
+          -- Both stakes while the match is played: taken from the balances on acceptance, paid out on completion.
+          held       INTEGER NOT NULL DEFAULT 0 CHECK (held >= 0),
+          created_at TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now')),
+          CHECK (user_id1 <> user_id2),
+          CHECK (held = 0 OR status = 1)
+        );
+        CREATE INDEX p2p_matches_by_user1 ON p2p_matches (user_id1, status);
+        CREATE INDEX p2p_matches_by_user2 ON p2p_matches (user_id2);
+      `),
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. Returns the version before. */

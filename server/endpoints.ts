@@ -5,10 +5,16 @@
 // and append it to `subsystems` below. A name defined twice stops the server at start.
 import { accountEndpoints } from './account.ts';
 import type { Endpoint, EndpointTable } from './endpoint.ts';
+import { moneyMatchEndpoints } from './money_matches.ts';
 import { registrationEndpoints } from './registration.ts';
 import { socialEndpoints } from './social.ts';
 
-const subsystems: readonly EndpointTable[] = [accountEndpoints, registrationEndpoints, socialEndpoints];
+const subsystems: readonly EndpointTable[] = [
+  accountEndpoints,
+  registrationEndpoints,
+  socialEndpoints,
+  moneyMatchEndpoints,
+];
 
 /** Merges endpoint tables, refusing a name defined twice. */
 export function combineEndpoints(tables: readonly EndpointTable[]): ReadonlyMap<string, Endpoint> {

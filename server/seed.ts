@@ -5,6 +5,7 @@
 import type { ProfileFields } from './account.ts';
 import { type Db, prepared } from './db.ts';
 import { hashPassword } from './passwords.ts';
+import { seedMoneyMatches } from './seed_money_matches.ts';
 import { seedSocial } from './seed_social.ts';
 
 export const DEMO_USERNAME = 'demo';
@@ -181,4 +182,5 @@ export async function seed(db: Db, demoPassword: string): Promise<void> {
     for (const [follower, followed] of SEED_FOLLOWS) insertFollow.run(follower, followed);
     seedSocial(db);
   })();
+  seedMoneyMatches(db);
 }

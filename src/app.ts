@@ -11,8 +11,8 @@ import { checkSession, enterLogin, login, loginWrapper, logout } from './account
 import { enterCreateMatch } from './events/create.ts';
 import { getGroups, showGroup, showGroups } from './events/groups.ts';
 import { showMatch } from './events/match.ts';
-import { getLeaderboard } from './leaderboard/leaderboard.ts';
-import { enterMoneyMatch } from './money_matches/moneymatch.ts';
+import { updateLeaderboard } from './leaderboard/leaderboard.ts';
+import { enterMoneyMatch, moneyMatchOperations } from './money_matches/moneymatch.ts';
 import { installDispatcher } from './shell/dispatch.ts';
 import { noBlank } from './shell/forms.ts';
 import { enterContact, openSocial, turnTutorialPage } from './shell/info.ts';
@@ -65,7 +65,7 @@ export const SCREENS: Record<string, EntryWork> = {
   createChat: enterCreateChat,
   createMatch: enterCreateMatch,
   moneymatch: enterMoneyMatch,
-  leaderboard: getLeaderboard,
+  leaderboard: updateLeaderboard,
   tutorial: enterTutorial,
   post: none,
   createGroup: none,
@@ -127,6 +127,7 @@ export function registerAll(): void {
     setNotificationAlert: (el) => setNotificationAlert(el),
   });
   registerOperations({ ...profileOperations, ...feedOperations, ...searchOperations });
+  registerOperations(moneyMatchOperations);
 }
 
 /** Starts the client once its settings are known. */

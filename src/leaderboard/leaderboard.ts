@@ -1,4 +1,10 @@
-import { placeholder } from '../shell/registry.ts';
+import { hideLoading, showLoading } from '../shell/loading.ts';
+import { selectProfile } from '../social/profile.ts';
+import { requestLeaderboard } from './requests.ts';
+import { drawLeaderboard } from './view.ts';
 
-/** The world ranking comes with its own work; until then the screen's entry does nothing. */
-export const getLeaderboard = placeholder('getLeaderboard');
+/** Entry work of `leaderboard`: fetches the ranking once and draws it; a refusal or failure shows nothing. */
+export function updateLeaderboard(): void {
+  showLoading();
+  requestLeaderboard(hideLoading, (rows) => drawLeaderboard(rows, selectProfile));
+}

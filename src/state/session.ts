@@ -1,4 +1,5 @@
 import type { Group } from '../events/records.ts';
+import type { Challenge } from '../money_matches/records.ts';
 import type { Timer } from '../platform/timers.ts';
 import type { Post, SearchAnswer } from '../social/requests.ts';
 import type { Id } from './ids.ts';
@@ -33,7 +34,7 @@ export interface SessionState {
   _profiles: Map<Id, ProfileRecord>;
   _notifications: unknown[];
   _alertNotifications: boolean;
-  _p2pMatches: unknown[];
+  _p2pMatches: Challenge[];
   /** Game number to name; index 0 is unused so numbers index it directly. */
   _games: string[];
   _active_tab: string;

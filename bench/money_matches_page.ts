@@ -1,0 +1,139 @@
+// Page-side part of the money-match benchmark: the challenge list's entry draw and its refreshes,
+// through the client's own request path, against a bare parse of the same answer.
+import layout from '../layouts/moneymatch.html?raw';
+import { buildP2PMatches, getP2PMatches, showP2PMatches } from '../src/money_matches/list.ts';
+import { type HttpResult, setHttpSender } from '../src/platform/http.ts';
+import { fragmentFromTemplate } from '../src/shell/dom.ts';
+import { state } from '../src/state/session.ts';
+
+const VIEWER = 7;
+const NAMES = ['HadoukenHana', 'ParryKing', 'TekkenTomo', 'ComboQueen', 'GrappleGus', 'FrameTrap'];
+const RULES = [
+  'FT3, no items',
+  'Best of 5, tournament legal stages',
+  'FT10 exhibition on stream',
+  'One game, any fighter',
+];
+const STATUSES = [0, 1, 1, 2, 2, -1, -2];
+
+state._SERVER_ADDRESS = 'https://bench.invalid/backend/';
+state._user_id = VIEWER;
+state._session_id = 'bench-session';
+state._appStack = ['moneymatch'];
+// The debug log line is not what is measured here (the protocol benchmark covers it).
+console.debug = () => undefined;
+
+function mount(): void {
+  document.body.replaceChildren(
+    fragmentFromTemplate(
+      '<div id="mainLoading" hidden></div><div id="error-msg-wrapper" hidden><span id="error-msg"></span></div><div id="app"></div>',
+    ),
+  );
+  document.getElementById('app')?.replaceChildren(fragmentFromTemplate(layout));
+}
+
+function challenge(i: number, changed: boolean): Record<string, unknown> {
+  const issuer = i % 2 === 0;
+  const status = STATUSES[i % STATUSES.length] as number;
+  const opponent = 100 + (i % 40);
+  const won = i % 3 === 0;
+  return {
+    p2pmatch_id: 5000 + i,
+    user_id1: issuer ? VIEWER : opponent,
+    username1: issuer ? 'demo' : (NAMES[i % NAMES.length] as string),
+    image_id1: issuer ? 0 : i % 5,
+    user_id2: issuer ? opponent : VIEWER,
+    username2: issuer ? (NAMES[i % NAMES.length] as string) : 'demo',
+    image_id2: issuer ? i % 5 : 0,
+    status,
+    winner_id1: status === 2 ? (won ? VIEWER : opponent) : changed ? VIEWER : 0,
+    winner_id2: status === 2 ? (won ? VIEWER : opponent) : 0,
+    score1: i % 4,
+    score2: (i + 1) % 4,
+    wager: 100 * (1 + (i % 50)),
+    rules: RULES[i % RULES.length],
+    game_id: 1 + (i % 6),
+    log_datetime: `2026-0${1 + (i % 9)}-1${i % 10} 1${i % 10}:${String(i % 60).padStart(2, '0')}:00`,
+  };
+}
+
+/**
+ * The answer for `size` challenges; with `changed`, 5 open ones issued by the viewer and spread over
+ * the list carry the viewer's report, so every size redraws the same kind of card.
+ */
+export function answerText(size: number, changed: boolean): string {
+  const open = Array.from({ length: size }, (_, i) => i).filter(
+    (i) => STATUSES[i % STATUSES.length] === 1 && i % 2 === 0,
+  );
+  const step = Math.max(1, Math.floor(open.length / 5));
+  const marked = new Set(open.filter((_, k) => k % step === 0).slice(0, 5));
+  if (marked.size !== 5) throw new Error(`only ${marked.size} challenges to change`);
+  const matches = Array.from({ length: size }, (_, i) => challenge(i, changed && marked.has(i)));
+  return JSON.stringify({ success: 1, response: 'Matches found', matches });
+}
+
+let deliver: (result: HttpResult) => void = () => undefined;
+let pending: Promise<HttpResult> = Promise.resolve({ kind: 'network-error' });
+setHttpSender(() => {
+  pending = new Promise<HttpResult>((resolve) => {
+    deliver = resolve;
+  });
+  return pending;
+});
+
+/** Sends through `act`, then times from the answer's arrival until its handler has drawn. */
+async function answered(text: string, act: () => void): Promise<number> {
+  act();
+  const waiting = pending;
+  const started = performance.now();
+  deliver({ kind: 'response', status: 200, statusText: 'OK', body: text });
+  // The request's own continuation was queued first, so this resumes after the drawing.
+  await waiting;
+  return performance.now() - started;
+}
+
+const refresh = () => getP2PMatches(buildP2PMatches);
+
+export type Measured = 'parse' | 'entry' | 'unchanged' | 'changed5';
+
+/** One batch of timings (ms) of one kind, for a list of `size` challenges. */
+export async function measure(kind: Measured, size: number, iterations: number): Promise<number[]> {
+  const base = answerText(size, false);
+  const other = answerText(size, true);
+  const times: number[] = [];
+  if (kind === 'parse') {
+    let keep = 0;
+    for (let i = 0; i < iterations; i++) {
+      const started = performance.now();
+      const value: unknown = JSON.parse(base);
+      times.push(performance.now() - started);
+      if (value !== null) keep++;
+    }
+    if (keep !== iterations) throw new Error('parse lost');
+    return times;
+  }
+  if (kind === 'entry') {
+    for (let i = 0; i < iterations; i++) {
+      mount();
+      state._p2pMatches = [];
+      times.push(await answered(base, showP2PMatches));
+    }
+    checkDrawn(size);
+    return times;
+  }
+  mount();
+  state._p2pMatches = [];
+  await answered(base, showP2PMatches);
+  for (let i = 0; i < iterations; i++) {
+    // Flipping between the two answers changes the same 5 cards on every refresh.
+    const text = kind === 'unchanged' ? base : i % 2 === 0 ? other : base;
+    times.push(await answered(text, refresh));
+  }
+  checkDrawn(size);
+  return times;
+}
+
+function checkDrawn(size: number): void {
+  const drawn = document.querySelectorAll('.challenge-card').length;
+  if (drawn !== size) throw new Error(`drew ${drawn} cards, not ${size}`);
+}

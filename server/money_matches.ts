@@ -1,0 +1,304 @@
+// Money matches: one-to-one challenges with a cash wager, and the world ranking by money.
+//
+// The challenge's state machine lives here. Stakes are held on the challenge itself (`held`):
+// on acceptance both wagers leave the players' balances, and on completion both go to the winner,
+// each move inside one transaction together with the check that allows it. No cent is made or lost:
+// the sum of every balance and every held stake never changes.
+import { profileRecord, signedEndpoint } from './account.ts';
+import { type Db, prepared } from './db.ts';
+import {
+  accept,
+  type EndpointContext,
+  type EndpointTable,
+  type Envelope,
+  get,
+  idParam,
+  param,
+  refuse,
+} from './endpoint.ts';
+import { NOTIFICATION, raiseNotification } from './notify.ts';
+import { hasControlCharacter, hasLoneSurrogate } from './text.ts';
+
+export const STATUS = { issued: 0, accepted: 1, completed: 2, rejected: -1, cancelled: -2 } as const;
+
+export const GAME_COUNT = 6;
+/** The rules a challenger may write, in characters. */
+export const MAX_RULES = 500;
+/** Highest score a report may give one player. */
+export const MAX_SCORE = 999;
+/** Challenges a player may have waiting for an answer at once; each one notifies its opponent. */
+export const MAX_PENDING_ISSUED = 20;
+export const LEADERBOARD_SIZE = 100;
+
+export const TEXT = {
+  created: 'Challenge sent',
+  noOpponent: 'Choose a player to challenge',
+  self: 'You cannot challenge yourself',
+  badGame: 'Choose a game',
+  badWager: 'The wager must be a whole number of cents, $0.00 or more',
+  poorIssuer: 'Your balance is too low for this wager',
+  poorOpponent: 'Your opponent cannot cover this wager',
+  badRules: 'The rules are too long',
+  tooMany: 'Too many challenges waiting for an answer',
+  notFound: 'Match not found',
+  accepted: 'Match accepted',
+  rejected: 'Match rejected',
+  cancelled: 'Match cancelled',
+  onlyChallenged: 'Only the challenged player can answer this challenge',
+  onlyIssuer: 'Only the player who issued this challenge can cancel it',
+  notWaiting: 'This challenge is no longer waiting for an answer',
+  notUnderway: 'This match is not being played',
+  badWinner: 'The winner must be one of the two players',
+  badScore: 'Scores must be whole numbers from 0 to 999',
+  badStatus: 'Unknown match status',
+  reported: 'Result reported, waiting for your opponent',
+  disputed: 'Match disputed: the reports differ',
+  completed: 'Match completed',
+  poorAtAccept: 'A balance is too low for this wager now',
+  leaderboard: 'Leaderboard',
+  listed: 'Matches found',
+} as const;
+
+/** A refusal raised inside a transaction, so that nothing it started is kept. */
+class Refusal extends Error {
+  constructor(readonly text: string) {
+    super(text);
+  }
+}
+
+function refusing(run: () => Envelope): Envelope {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof Refusal) return refuse(error.text);
+    throw error;
+  }
+}
+
+interface MatchRow {
+  id: number;
+  user_id1: number;
+  user_id2: number;
+  status: number;
+  winner_id1: number;
+  winner_id2: number;
+  wager: number;
+  held: number;
+}
+
+function matchRow(db: Db, id: number): MatchRow | undefined {
+  return prepared<[number], MatchRow>(
+    db,
+    'SELECT id, user_id1, user_id2, status, winner_id1, winner_id2, wager, held FROM p2p_matches WHERE id = ?',
+  ).get(id);
+}
+
+function balance(db: Db, userId: number): number | undefined {
+  return prepared<[number], number>(db, 'SELECT points FROM users WHERE id = ? AND activated = 1')
+    .pluck()
+    .get(userId);
+}
+
+/** Takes a stake from a balance, only when the balance covers it. */
+function takeStake(db: Db, userId: number, cents: number): void {
+  const taken = prepared(db, 'UPDATE users SET points = points - ? WHERE id = ? AND points >= ?').run(
+    cents,
+    userId,
+    cents,
+  );
+  if (taken.changes !== 1) throw new Refusal(TEXT.poorAtAccept);
+}
+
+/** Moves a challenge from one status to another, only if it is still in the first. */
+function moveStatus(db: Db, id: number, from: number, to: number): void {
+  const moved = prepared(db, 'UPDATE p2p_matches SET status = ? WHERE id = ? AND status = ?').run(
+    to,
+    id,
+    from,
+  );
+  if (moved.changes !== 1) throw new Refusal(TEXT.notWaiting);
+}
+
+const CENTS = /^\s*[0-9]{1,12}\s*$/;
+
+function createP2PMatch({ db, params }: EndpointContext, userId: number): Envelope {
+  const opponent = idParam(params, 'user_id2');
+  if (opponent === undefined) return refuse(TEXT.noOpponent);
+  if (opponent === userId) return refuse(TEXT.self);
+  const gameText = param(params, 'game_id')?.trim() ?? '';
+  const game = /^[0-9]{1,2}$/.test(gameText) ? Number(gameText) : 0;
+  if (game < 1 || game > GAME_COUNT) return refuse(TEXT.badGame);
+  const wagerText = param(params, 'wager') ?? '';
+  if (!CENTS.test(wagerText)) return refuse(TEXT.badWager);
+  const wager = Number(wagerText);
+  const rules = (param(params, 'rules') ?? '').trim();
+  if (
+    [...rules].length > MAX_RULES ||
+    hasLoneSurrogate(rules) ||
+    hasControlCharacter(rules.replace(/\n/g, ''))
+  ) {
+    return refuse(TEXT.badRules);
+  }
+  return refusing(() =>
+    db.transaction((): Envelope => {
+      const own = balance(db, userId);
+      const theirs = balance(db, opponent);
+      if (theirs === undefined) throw new Refusal(TEXT.noOpponent);
+      if (own === undefined || own < wager) throw new Refusal(TEXT.poorIssuer);
+      if (theirs < wager) throw new Refusal(TEXT.poorOpponent);
+      const pending = prepared<[number, number], number>(
+        db,
+        'SELECT COUNT(*) FROM p2p_matches WHERE user_id1 = ? AND status = ?',
+      )
+        .pluck()
+        .get(userId, STATUS.issued) as number;
+      if (pending >= MAX_PENDING_ISSUED) throw new Refusal(TEXT.tooMany);
+      prepared(
+        db,
+        'INSERT INTO p2p_matches (user_id1, user_id2, game_id, wager, rules) VALUES (?, ?, ?, ?, ?)',
+      ).run(userId, opponent, game, wager, rules);
+      const name = profileRecord(db, userId)?.username ?? 'A player';
+      raiseNotification(
+        db,
+        opponent,
+        NOTIFICATION.challenger,
+        userId,
+        `${name} challenged you to a $${(wager / 100).toFixed(2)} money match`,
+      );
+      return accept(TEXT.created);
+    })(),
+  );
+}
+
+/** A score as reported: a whole number in range, or the stored one when the report leaves it out. */
+function scoreParam(text: string | undefined): number | 'bad' | undefined {
+  if (text === undefined) return undefined;
+  const trimmed = text.trim();
+  if (!/^[0-9]{1,3}$/.test(trimmed)) return 'bad';
+  const value = Number(trimmed);
+  return value <= MAX_SCORE ? value : 'bad';
+}
+
+function answer(db: Db, row: MatchRow, userId: number, to: number): Envelope {
+  if (to === STATUS.cancelled) {
+    if (row.user_id1 !== userId) return refuse(TEXT.onlyIssuer);
+  } else if (row.user_id2 !== userId) {
+    return refuse(TEXT.onlyChallenged);
+  }
+  if (row.status !== STATUS.issued) return refuse(TEXT.notWaiting);
+  return refusing(() =>
+    db.transaction((): Envelope => {
+      moveStatus(db, row.id, STATUS.issued, to);
+      if (to !== STATUS.accepted) return accept(to === STATUS.rejected ? TEXT.rejected : TEXT.cancelled);
+      takeStake(db, row.user_id1, row.wager);
+      takeStake(db, row.user_id2, row.wager);
+      prepared(db, 'UPDATE p2p_matches SET held = ? WHERE id = ?').run(2 * row.wager, row.id);
+      return accept(TEXT.accepted);
+    })(),
+  );
+}
+
+function report({ db, params }: EndpointContext, row: MatchRow, userId: number): Envelope {
+  if (row.status !== STATUS.accepted) return refuse(TEXT.notUnderway);
+  const winner = idParam(params, 'winner_id');
+  if (winner !== row.user_id1 && winner !== row.user_id2) return refuse(TEXT.badWinner);
+  const score1 = scoreParam(param(params, 'score1'));
+  const score2 = scoreParam(param(params, 'score2'));
+  if (score1 === 'bad' || score2 === 'bad') return refuse(TEXT.badScore);
+  const column = userId === row.user_id1 ? 'winner_id1' : 'winner_id2';
+  return refusing(() =>
+    db.transaction((): Envelope => {
+      // The statement names its column from the two fixed names above, never from input.
+      const updated = prepared(
+        db,
+        `UPDATE p2p_matches SET ${column} = ?, score1 = COALESCE(?, score1), score2 = COALESCE(?, score2)
+          WHERE id = ? AND status = ?`,
+      ).run(winner, score1 ?? null, score2 ?? null, row.id, STATUS.accepted);
+      if (updated.changes !== 1) throw new Refusal(TEXT.notUnderway);
+      const now = matchRow(db, row.id) as MatchRow;
+      if (now.winner_id1 === 0 || now.winner_id2 === 0) return accept(TEXT.reported);
+      if (now.winner_id1 !== now.winner_id2) return accept(TEXT.disputed);
+      const paid = prepared(
+        db,
+        'UPDATE p2p_matches SET status = ?, held = 0 WHERE id = ? AND status = ? AND held = ?',
+      ).run(STATUS.completed, row.id, STATUS.accepted, now.held);
+      if (paid.changes !== 1) throw new Refusal(TEXT.notUnderway);
+      prepared(db, 'UPDATE users SET points = points + ? WHERE id = ?').run(now.held, now.winner_id1);
+      return accept(TEXT.completed);
+    })(),
+  );
+}
+
+function setMatchStatus(context: EndpointContext, userId: number): Envelope {
+  const { db, params } = context;
+  const id = idParam(params, 'match_id');
+  const row = id === undefined ? undefined : matchRow(db, id);
+  if (!row || (row.user_id1 !== userId && row.user_id2 !== userId)) return refuse(TEXT.notFound);
+  const statusText = param(params, 'status')?.trim() ?? '';
+  const to = /^-?[0-9]{1,2}$/.test(statusText) ? Number(statusText) : Number.NaN;
+  switch (to) {
+    case STATUS.accepted:
+    case STATUS.rejected:
+    case STATUS.cancelled:
+      return answer(db, row, userId, to);
+    case STATUS.completed:
+      return report(context, row, userId);
+    default:
+      return refuse(TEXT.badStatus);
+  }
+}
+
+interface ListedMatch {
+  p2pmatch_id: number;
+  user_id1: number;
+  username1: string;
+  image_id1: number;
+  user_id2: number;
+  username2: string;
+  image_id2: number;
+  status: number;
+  winner_id1: number;
+  winner_id2: number;
+  score1: number;
+  score2: number;
+  wager: number;
+  rules: string;
+  game_id: number;
+  log_datetime: string;
+}
+
+function getP2PMatches({ db }: EndpointContext, userId: number): Envelope {
+  const matches = prepared<[number, number], ListedMatch>(
+    db,
+    `SELECT m.id AS p2pmatch_id, m.user_id1, a.username AS username1, a.picture AS image_id1,
+            m.user_id2, b.username AS username2, b.picture AS image_id2, m.status, m.winner_id1,
+            m.winner_id2, m.score1, m.score2, m.wager, m.rules, m.game_id, m.created_at AS log_datetime
+       FROM p2p_matches m JOIN users a ON a.id = m.user_id1 JOIN users b ON b.id = m.user_id2
+      WHERE m.user_id1 = ? OR m.user_id2 = ?
+      ORDER BY m.created_at DESC, m.id DESC`,
+  ).all(userId, userId);
+  return accept(TEXT.listed, { matches });
+}
+
+function getLeaderboard({ db }: EndpointContext): Envelope {
+  const results = prepared<[number], { user_id: number; username: string; picture: number; score: number }>(
+    db,
+    `SELECT id AS user_id, username, picture, points AS score FROM users
+      WHERE activated = 1 ORDER BY points DESC, id ASC LIMIT ?`,
+  ).all(LEADERBOARD_SIZE);
+  return accept(TEXT.leaderboard, { results });
+}
+
+/** Every cent the service holds for players: the balances and the stakes held on challenges. */
+export function moneyInPlay(db: Db): number {
+  const balances = prepared<[], number>(db, 'SELECT COALESCE(SUM(points), 0) FROM users').pluck().get() ?? 0;
+  const held = prepared<[], number>(db, 'SELECT COALESCE(SUM(held), 0) FROM p2p_matches').pluck().get() ?? 0;
+  return balances + held;
+}
+
+export const moneyMatchEndpoints: EndpointTable = {
+  'getP2PMatches.php': signedEndpoint('GET', getP2PMatches),
+  'createP2PMatch.php': signedEndpoint('POST', createP2PMatch),
+  'setMatchStatus.php': signedEndpoint('POST', setMatchStatus),
+  'getLeaderboard.php': get(getLeaderboard),
+};

@@ -1,0 +1,147 @@
+import { responseText } from '../account/requests.ts';
+import { after, cancel, type Timer } from '../platform/timers.ts';
+import { showError } from '../shell/banner.ts';
+import { byId } from '../shell/dom.ts';
+import { hideLoading, showLoading } from '../shell/loading.ts';
+import { selectProfile } from '../social/profile.ts';
+import type { Id } from '../state/ids.ts';
+import { state, topScreen } from '../state/session.ts';
+import type { Challenge } from './records.ts';
+import { requestP2PMatches } from './requests.ts';
+import { isOpen } from './states.ts';
+import { setMatchStatus } from './status.ts';
+import {
+  CANCEL_CHANGE,
+  type CardActions,
+  CHANGE_SELECTION,
+  drawCard,
+  newCard,
+  reportFormId,
+} from './view.ts';
+
+/** The Challenges and Match History lists of `moneymatch`, and their 5000 ms refresh. */
+
+export const REFRESH_MS = 5000;
+const SCREEN = 'moneymatch';
+
+interface Card {
+  element: HTMLElement;
+  status: number;
+  winner_id1: Id;
+  winner_id2: Id;
+}
+
+/** The cards of the current visit by challenge id; a new layout brings new, empty lists. */
+let cards = new Map<Id, Card>();
+let refreshTimer: Timer | undefined;
+
+const actions: CardActions = {
+  setStatus: setMatchStatus,
+  editResults: (link) => editResults(link),
+  openProfile: (userId) => selectProfile(userId),
+};
+
+/** Entry of the lists: both are empty, since the layout has just been loaded. */
+export function showP2PMatches(): void {
+  cancel(refreshTimer);
+  refreshTimer = undefined;
+  cards = new Map();
+  if (state._p2pMatches.length === 0) {
+    showLoading();
+    getP2PMatches(buildP2PMatches);
+  } else {
+    buildP2PMatches();
+  }
+}
+
+/** Fetches the list; on success it replaces the cache and hands over to `draw`. */
+export function getP2PMatches(draw: () => void): void {
+  requestP2PMatches(state._user_id, state._session_id, {
+    accepted(matches) {
+      hideLoading();
+      state._p2pMatches = matches;
+      draw();
+    },
+    refused(answer) {
+      hideLoading();
+      showError(responseText(answer));
+    },
+    failed() {
+      hideLoading();
+    },
+  });
+}
+
+/** Places every cached record while the screen is on top, then arms the next refresh. */
+export function buildP2PMatches(): void {
+  if (topScreen() !== SCREEN) return;
+  for (const record of state._p2pMatches) buildP2PMatchesItem(record);
+  cancel(refreshTimer);
+  refreshTimer = after(REFRESH_MS, () => {
+    refreshTimer = undefined;
+    getP2PMatches(buildP2PMatches);
+  });
+}
+
+function remember(card: Card, record: Challenge): void {
+  card.status = record.status;
+  card.winner_id1 = record.winner_id1;
+  card.winner_id2 = record.winner_id2;
+}
+
+/** Places one record: new cards go to the end of their tab; a challenge that finishes moves to the top of Match History. */
+export function buildP2PMatchesItem(record: Challenge): void {
+  const id = record.p2pmatch_id;
+  const known = cards.get(id);
+  if (known?.element.isConnected) {
+    if (
+      known.status === record.status &&
+      known.winner_id1 === record.winner_id1 &&
+      known.winner_id2 === record.winner_id2
+    ) {
+      return;
+    }
+    remember(known, record);
+    if (isOpen(record.status)) {
+      drawCard(known.element, record, state._user_id, false, actions);
+      return;
+    }
+    known.element.remove();
+    const history = byId('history');
+    const card = newCard(record, state._user_id, true, actions);
+    history?.prepend(card);
+    known.element = card;
+    return;
+  }
+  const open = isOpen(record.status);
+  const list = byId(open ? 'challenges' : 'history');
+  if (!list) return;
+  const element = newCard(record, state._user_id, !open, actions);
+  list.append(element);
+  cards.set(id, {
+    element,
+    status: record.status,
+    winner_id1: record.winner_id1,
+    winner_id2: record.winner_id2,
+  });
+}
+
+/** Shows or hides the report form under a "Change Selection" link; the link decides by its own text. */
+export function editResults(link: HTMLElement): void {
+  const matchId = Number.parseInt(link.id, 10);
+  const form = byId(reportFormId(matchId));
+  if (link.textContent === CHANGE_SELECTION) {
+    form?.removeAttribute('hidden');
+    link.textContent = CANCEL_CHANGE;
+    link.setAttribute('aria-expanded', 'true');
+  } else {
+    form?.setAttribute('hidden', '');
+    link.textContent = CHANGE_SELECTION;
+    link.setAttribute('aria-expanded', 'false');
+  }
+}
+
+/** Whether a refresh is pending (tests and the benchmark read it). */
+export function refreshPending(): boolean {
+  return refreshTimer !== undefined;
+}
