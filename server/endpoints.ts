@@ -5,9 +5,10 @@
 // and append it to `subsystems` below. A name defined twice stops the server at start.
 import { accountEndpoints } from './account.ts';
 import type { Endpoint, EndpointTable } from './endpoint.ts';
+import { eventEndpoints } from './events.ts';
 import { registrationEndpoints } from './registration.ts';
 
-const subsystems: readonly EndpointTable[] = [accountEndpoints, registrationEndpoints];
+const subsystems: readonly EndpointTable[] = [accountEndpoints, registrationEndpoints, eventEndpoints];
 
 /** Merges endpoint tables, refusing a name defined twice. */
 export function combineEndpoints(tables: readonly EndpointTable[]): ReadonlyMap<string, Endpoint> {

@@ -11,6 +11,7 @@ import { checkSession, enterLogin, login, loginWrapper, logout } from './account
 import { enterCreateMatch } from './events/create.ts';
 import { getGroups, showGroup, showGroups } from './events/groups.ts';
 import { showMatch } from './events/match.ts';
+import { eventOperations } from './events/operations.ts';
 import { getLeaderboard } from './leaderboard/leaderboard.ts';
 import { enterMoneyMatch } from './money_matches/moneymatch.ts';
 import { installDispatcher } from './shell/dispatch.ts';
@@ -52,7 +53,10 @@ export const SCREENS: Record<string, EntryWork> = {
   profile: enterProfile,
   follow: enterFollow,
   editProfile: enterEditProfile,
-  group: showGroup,
+  group: () => {
+    showGroup();
+    bindRefresh();
+  },
   match: showMatch,
   chat: showChat,
   createChat: enterCreateChat,
@@ -117,6 +121,7 @@ export function registerAll(): void {
     forgotPassword: (el) => forgotPassword(el),
     changePassword: (el) => changePassword(el),
     setNotificationAlert: (el) => setNotificationAlert(el),
+    ...eventOperations,
   });
 }
 

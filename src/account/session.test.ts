@@ -167,6 +167,8 @@ describe('sign-out', () => {
     state._intent = 'following';
     state._active_tab = 'nav_chats';
     state._search_query = 'ryu';
+    // The sign-in's own requests (the login and what main fetches) are counted before sign-out.
+    const sent = backend.requests.length;
     logout();
     await flush();
     expect(state).toMatchObject({
@@ -186,7 +188,7 @@ describe('sign-out', () => {
     expect(state._groups.has(3)).toBe(true);
     expect(await secure.get(SECURE_PASSWORD)).toBeNull();
     expect(localStorage.getItem('username')).toBe('demo');
-    expect(backend.requests).toHaveLength(1);
+    expect(backend.requests).toHaveLength(sent);
   });
 
   it('keeps the stored password when asked to', async () => {
