@@ -1,4 +1,4 @@
-import { byId, hide, isShown, show } from '../shell/dom.ts';
+import { byId, el, hide, isShown, show } from '../shell/dom.ts';
 import { topScreen } from '../state/session.ts';
 import { settings } from '../state/settings.ts';
 
@@ -30,7 +30,7 @@ function parts() {
     wrapper: byId('twitch_wrapper'),
     icon: byId('twitch_fab'),
     close: byId('twitch_hide'),
-    player: byId<HTMLIFrameElement>('twitch_stream'),
+    player: byId('twitch_stream'),
   };
 }
 
@@ -47,9 +47,11 @@ export function dockStream(channel: string): void {
   if (channel.trim() === '' || streamState() !== 'hidden') return;
   const { wrapper, player } = parts();
   if (!wrapper || !player) return;
+  // The player frame exists only while a stream is docked, so a page without one holds no frame.
+  const frame = el('iframe', { class: 'twitch-frame', title: 'Live stream', allowfullscreen: true });
   const address = playerAddress(channel);
-  if (address === '') player.removeAttribute('src');
-  else player.src = address;
+  if (address !== '') frame.src = address;
+  player.replaceChildren(frame);
   wrapper.classList.remove('expanded');
   wrapper.classList.add('docked');
   show(wrapper);
@@ -80,7 +82,7 @@ export function hideStream(): void {
   const { wrapper, player } = parts();
   hide(wrapper);
   wrapper?.classList.remove('docked', 'expanded');
-  player?.removeAttribute('src');
+  player?.replaceChildren();
 }
 
 /** The "X" of the expanded player. */
