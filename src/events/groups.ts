@@ -12,7 +12,7 @@ import { setGroup, setIntent } from '../state/setters.ts';
 import { selectMatch } from './match.ts';
 import type { Group } from './records.ts';
 import { requestGroup, requestGroups, requestJoinGroup } from './requests.ts';
-import { drawIfChanged, forgetDrawn } from './same.ts';
+import { drawIfChanged, drawRows, forgetDrawn } from './same.ts';
 import { dockStream } from './stream.ts';
 import {
   blankGroup,
@@ -21,7 +21,8 @@ import {
   matchItem,
   memberRow,
   showMembersLoading,
-  yourBetItems,
+  yourBetItem,
+  yourBets,
 } from './view.ts';
 
 /** Makes the event the active one, then opens it. */
@@ -172,18 +173,16 @@ export function buildGroup(): void {
 }
 
 export function buildGroupMembers(group: Group): void {
-  const list = byId('group_members');
   const join = byId<HTMLButtonElement>('joinGroupButton');
-  list?.replaceChildren();
   let member = false;
   let canAdd = false;
-  for (const [i, m] of group.members.entries()) {
+  for (const m of group.members) {
     if (m.profile.user_id === state._user_id && state._user_id > 0) {
       member = true;
       if (m.group_role === 1) canAdd = true;
     }
-    list?.append(memberRow(m, i, selectProfile));
   }
+  drawRows(byId('group_members'), group.members, (m, i) => memberRow(m, i, selectProfile));
   if (join) {
     join.textContent = member ? 'Leave Group' : 'Join Group';
     join.classList.toggle('primary', !member);
@@ -198,14 +197,8 @@ export function buildGroupMembers(group: Group): void {
 }
 
 export function buildGroupMatches(group: Group): void {
-  const matches = byId('group_matches');
-  const bets = byId('group_your_bets');
-  matches?.replaceChildren();
-  bets?.replaceChildren();
-  for (const match of group.matches) {
-    matches?.append(matchItem(match, selectMatch));
-    bets?.append(...yourBetItems(match, state._user_id));
-  }
+  drawRows(byId('group_matches'), group.matches, (match) => matchItem(match, selectMatch));
+  drawRows(byId('group_your_bets'), yourBets(group.matches, state._user_id), yourBetItem);
 }
 
 /** Joins the shown event, or leaves it when already a member; the backend decides which. */

@@ -4,7 +4,7 @@ import { toneClass } from '../state/format.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { matchBadge, primaryColor } from './pool.ts';
 import type { Bet, Choice, Match } from './records.ts';
-import { drawIfChanged } from './same.ts';
+import { drawIfChanged, drawRows } from './same.ts';
 
 /** Drawing of the bet pool screen and its bet dialog. */
 
@@ -51,6 +51,12 @@ export function setPlaceBetEnabled(enabled: boolean): void {
   button.classList.toggle('dimmed', !enabled);
 }
 
+function betRow(bet: Bet): HTMLLIElement {
+  const wager = pointsText(bet.wager);
+  wager.classList.add('tone-brand');
+  return el('li', { class: 'match-bet-row' }, el('span', {}, bet.username), wager);
+}
+
 /** The judge's list of every bet. */
 export function drawBetList(bets: readonly Bet[]): void {
   const list = byId('bets');
@@ -60,13 +66,12 @@ export function drawBetList(bets: readonly Bet[]): void {
       list.replaceChildren(el('p', { class: 'match-empty' }, 'No bets have been made yet.'));
       return;
     }
-    const rows = el('ul', { class: 'match-bet-list' });
-    for (const bet of bets) {
-      const wager = pointsText(bet.wager);
-      wager.classList.add('tone-brand');
-      rows.append(el('li', { class: 'match-bet-row' }, el('span', {}, bet.username), wager));
+    let rows = list.querySelector('.match-bet-list');
+    if (!rows) {
+      rows = el('ul', { class: 'match-bet-list' });
+      list.replaceChildren(el('h3', { class: 'match-section' }, 'BETS'), rows);
     }
-    list.replaceChildren(el('h3', { class: 'match-section' }, 'BETS'), rows);
+    drawRows(rows, bets, betRow);
   });
 }
 

@@ -5,6 +5,7 @@ import { type Id, toId } from '../state/ids.ts';
 import { isObject } from '../state/records.ts';
 import { state } from '../state/session.ts';
 import { type Group, type Match, parseGroup, parseMatch } from './records.ts';
+import { sameValue } from './same.ts';
 
 /** The requests of events and bet pools; answers become typed records here, once. */
 
@@ -44,10 +45,29 @@ export function requestGroups(on: Outcomes<Group[]>): void {
   });
 }
 
+/**
+ * The refresh loops fetch the same record every 2000 ms. An answer equal to the last one read
+ * gives back the record read then, so nothing is parsed twice and the drawings see at once that
+ * nothing changed. Records are never changed after they are read.
+ */
+function rememberLast<T>(read: (value: unknown) => T): (value: unknown) => T {
+  let lastValue: unknown;
+  let lastRecord: T | undefined;
+  return (value) => {
+    if (lastRecord !== undefined && sameValue(lastValue, value)) return lastRecord;
+    lastRecord = read(value);
+    lastValue = value;
+    return lastRecord;
+  };
+}
+
+const readGroup = rememberLast(parseGroup);
+const readMatch = rememberLast(parseMatch);
+
 /** One event's full record under `results`; null when the answer holds no event. */
 export function parseGroupAnswer(answer: Answer): Group | null {
   if (!isObject(answer.results)) return null;
-  const group = parseGroup(answer.results);
+  const group = readGroup(answer.results);
   return group.group_id > 0 ? group : null;
 }
 
@@ -71,7 +91,7 @@ export function requestJoinGroup(groupId: Id, on: Outcomes<Answer>): void {
 
 /** The match under `match`; null when the answer holds none. */
 export function parseMatchAnswer(answer: Answer): Match | null {
-  return isObject(answer.match) ? parseMatch(answer.match) : null;
+  return isObject(answer.match) ? readMatch(answer.match) : null;
 }
 
 export function requestMatch(matchId: Id, on: Outcomes<Match | null>): void {

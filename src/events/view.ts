@@ -4,7 +4,7 @@ import { avatarAddress, eventDate, eventStatusWord, remotePicture, toneClass } f
 import type { Id } from '../state/ids.ts';
 import { matchListStatus, pot } from './pool.ts';
 import type { Group, Match, Member } from './records.ts';
-import { drawIfChanged } from './same.ts';
+import { drawIfChanged, forgetRows } from './same.ts';
 import './events.css';
 
 /** Drawing of the event list and the event screen; operations hand in the callbacks of taps. */
@@ -99,11 +99,15 @@ export function blankGroup(): void {
   if (join) join.hidden = true;
   setText(byId('app-title'), '');
   setText(byId('group_description'), '');
-  byId('group_members')?.replaceChildren();
-  byId('group_matches')?.replaceChildren();
+  for (const id of ['group_members', 'group_matches']) {
+    const list = byId(id);
+    list?.replaceChildren();
+    forgetRows(list);
+  }
 }
 
 export function showMembersLoading(): void {
+  forgetRows(byId('group_members'));
   byId('group_members')?.replaceChildren(
     el(
       'li',
@@ -156,30 +160,41 @@ export function matchItem(match: Match, open: (id: Id) => void): HTMLLIElement {
   return el('li', {}, button);
 }
 
-/** One item per own bet whose choice the match lists. */
-export function yourBetItems(match: Match, userId: Id): HTMLLIElement[] {
-  const items: HTMLLIElement[] = [];
-  for (const bet of match.bets) {
-    if (bet.user_id !== userId) continue;
-    const choice = match.choices.find((c) => c.choice_id === bet.choice_id);
-    if (!choice) continue;
-    const wager = pointsText(bet.wager);
-    wager.classList.add('tone-brand');
-    items.push(
-      el(
-        'li',
-        { class: 'bet-item' },
-        el('span', { class: 'match-item-title' }, matchTitle(match)),
-        el(
-          'span',
-          { class: 'bet-item-line' },
-          'You selected ',
-          el('span', { class: 'tone-accent' }, choice.title),
-          ' | Total bet ',
-          wager,
-        ),
-      ),
-    );
+export interface YourBet {
+  pool: { title: string; choices: Array<{ title: string }> };
+  choice: string;
+  wager: number;
+}
+
+/** One entry per own bet whose choice the match lists, in match and bet order. */
+export function yourBets(matches: readonly Match[], userId: Id): YourBet[] {
+  const entries: YourBet[] = [];
+  for (const match of matches) {
+    for (const bet of match.bets) {
+      if (bet.user_id !== userId) continue;
+      const choice = match.choices.find((c) => c.choice_id === bet.choice_id);
+      if (!choice) continue;
+      const pool = { title: match.title, choices: match.choices.map((c) => ({ title: c.title })) };
+      entries.push({ pool, choice: choice.title, wager: bet.wager });
+    }
   }
-  return items;
+  return entries;
+}
+
+export function yourBetItem(entry: YourBet): HTMLLIElement {
+  const wager = pointsText(entry.wager);
+  wager.classList.add('tone-brand');
+  return el(
+    'li',
+    { class: 'bet-item' },
+    el('span', { class: 'match-item-title' }, matchTitle(entry.pool)),
+    el(
+      'span',
+      { class: 'bet-item-line' },
+      'You selected ',
+      el('span', { class: 'tone-accent' }, entry.choice),
+      ' | Total bet ',
+      wager,
+    ),
+  );
 }
