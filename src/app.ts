@@ -8,9 +8,8 @@ import {
   signup,
 } from './account/registration.ts';
 import { checkSession, enterLogin, login, loginWrapper, logout } from './account/session.ts';
-import { enterCreateMatch } from './events/create.ts';
-import { getGroups, showGroup, showGroups } from './events/groups.ts';
-import { showMatch } from './events/match.ts';
+import { getGroups, showGroups } from './events/groups.ts';
+import { enterCreateMatch, showGroup, showMatch } from './events/lazy.ts';
 import { eventOperations } from './events/operations.ts';
 import { getLeaderboard } from './leaderboard/leaderboard.ts';
 import { enterMoneyMatch } from './money_matches/moneymatch.ts';

@@ -6,11 +6,14 @@ import { byId } from '../shell/dom.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
 import { type FakeBackend, flush, freshClient } from '../test/harness.ts';
+import { parseMatchAnswer } from './actions.ts';
 import { groupJson, signInDemo } from './fixtures.ts';
-import { getGroups, showGroup } from './groups.ts';
+import { showGroup } from './group_screen.ts';
+import { getGroups } from './groups.ts';
+import { loadAll } from './lazy.ts';
 import { showMatch } from './match.ts';
 import { parseGroup } from './records.ts';
-import { parseGroupAnswer, parseGroupList, parseMatchAnswer } from './requests.ts';
+import { parseGroupAnswer, parseGroupList } from './requests.ts';
 
 vi.mock('./chart_draw.ts', () => ({ drawDoughnut: vi.fn(), stopDoughnut: vi.fn() }));
 
@@ -85,8 +88,9 @@ const envelope = (key: string, payload: fc.Arbitrary<unknown>) =>
 
 let backend: FakeBackend;
 
-beforeEach(() => {
+beforeEach(async () => {
   backend = freshClient();
+  await loadAll();
   registerAll();
   signInDemo();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -6,13 +6,15 @@ import { state } from '../state/session.ts';
 import { type FakeBackend, flush, freshClient } from '../test/harness.ts';
 import { addChoice, choiceTexts, createGroup, createMatch, createMatchQuestion } from './create.ts';
 import { groupJson, matchJson, signInDemo } from './fixtures.ts';
+import { loadAll } from './lazy.ts';
 import { parseGroup } from './records.ts';
 
 let backend: FakeBackend;
 let confirm: ReturnType<typeof vi.fn>;
 
-beforeEach(() => {
+beforeEach(async () => {
   backend = freshClient();
+  await loadAll();
   registerAll();
   signInDemo();
   confirm = vi.fn().mockReturnValue(true);

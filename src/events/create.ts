@@ -5,8 +5,8 @@ import { hideLoading, showLoading } from '../shell/loading.ts';
 import { onBackButton } from '../shell/navigation.ts';
 import { text } from '../state/records.ts';
 import { state } from '../state/session.ts';
-import { getGroup, getGroups } from './groups.ts';
-import { requestCreateChoices, requestCreateGroup, requestCreateMatch } from './requests.ts';
+import { requestCreateChoices, requestCreateGroup, requestCreateMatch } from './actions.ts';
+import { getGroup, getGroups } from './list.ts';
 
 /** Creating events and matches. */
 

@@ -5,13 +5,15 @@ import { onBackButton, setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
 import { type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
 import { groupJson, matchJson, member, signInDemo } from './fixtures.ts';
-import { joinGroup } from './groups.ts';
+import { joinGroup } from './group_screen.ts';
+import { loadAll } from './lazy.ts';
 import { parseGroup } from './records.ts';
 
 let backend: FakeBackend;
 
-beforeEach(() => {
+beforeEach(async () => {
   backend = freshClient();
+  await loadAll();
   registerAll();
   signInDemo();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -6,6 +6,7 @@ import { state } from '../state/session.ts';
 import { type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
 import { drawDoughnut } from './chart_draw.ts';
 import { matchJson, signInDemo } from './fixtures.ts';
+import { loadAll } from './lazy.ts';
 import { callMatchModal, placeBet, placeBetModal, showBetModal } from './match.ts';
 
 vi.mock('./chart_draw.ts', () => ({ drawDoughnut: vi.fn(), stopDoughnut: vi.fn() }));
@@ -13,8 +14,9 @@ vi.mock('./chart_draw.ts', () => ({ drawDoughnut: vi.fn(), stopDoughnut: vi.fn()
 let backend: FakeBackend;
 let answer: Record<string, unknown>;
 
-beforeEach(() => {
+beforeEach(async () => {
   backend = freshClient();
+  await loadAll();
   registerAll();
   signInDemo(300);
   vi.mocked(drawDoughnut).mockClear();

@@ -3,11 +3,10 @@ import { after, cancel, type Timer } from '../platform/timers.ts';
 import { showError } from '../shell/banner.ts';
 import { byId } from '../shell/dom.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
-import { setLayout } from '../shell/navigation.ts';
 import type { Id } from '../state/ids.ts';
 import { text } from '../state/records.ts';
 import { state, topScreen } from '../state/session.ts';
-import { setMatch } from '../state/setters.ts';
+import { requestCallMatch, requestLockMatch, requestMatch, requestPlaceBet } from './actions.ts';
 import { buildBetChartInitial, buildBetChartUpdate, preloadChart } from './chart.ts';
 import {
   closeBetDialog,
@@ -27,14 +26,7 @@ import {
 } from './match_view.ts';
 import { callQuestion, isJudge, matchBadge, poolFigures, poolStillRunning, readWager } from './pool.ts';
 import type { Match } from './records.ts';
-import { requestCallMatch, requestLockMatch, requestMatch, requestPlaceBet } from './requests.ts';
-import { forgetDrawn } from './same.ts';
-
-/** Makes the match the active one, then opens its bet pool. */
-export function selectMatch(matchId: unknown): void {
-  setMatch(matchId);
-  void setLayout('match');
-}
+import { forgetDrawn } from './rows.ts';
 
 /** The pool refresh: one chain per visit; an answer of an ended visit neither draws nor arms. */
 let visit = 0;

@@ -4,7 +4,8 @@ import { toneClass } from '../state/format.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { matchBadge, primaryColor } from './pool.ts';
 import type { Bet, Choice, Match } from './records.ts';
-import { drawIfChanged, drawRows } from './same.ts';
+import { drawIfChanged, drawRows } from './rows.ts';
+import './events.css';
 
 /** Drawing of the bet pool screen and its bet dialog. */
 

@@ -1,9 +1,6 @@
 import { selectPage } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
-import { addChoice, createGroup, createMatch } from './create.ts';
-import { joinGroup, messageGroup } from './groups.ts';
-import { callMatchModal, hideBetModal, placeBetModal, showBetModal } from './match.ts';
-import { closeStream, toggleStream } from './stream.ts';
+import { withCreateScreens, withGroupScreen, withMatchScreen } from './lazy.ts';
 
 /** Switches a tab of an event screen and tells assistive technology which tab is current. */
 function eventTab(entry: HTMLElement): void {
@@ -17,15 +14,16 @@ function eventTab(entry: HTMLElement): void {
 /** The operations the events screens and the stream overlay name in their templates. */
 export const eventOperations: Record<string, Operation> = {
   eventTab: (el) => eventTab(el),
-  joinGroup: (el) => joinGroup(el as HTMLButtonElement),
-  messageGroup: () => messageGroup(),
-  showBetModal: () => showBetModal(),
-  hideBetModal: () => hideBetModal(),
-  placeBetModal: () => placeBetModal(),
-  callMatchModal: () => callMatchModal(),
-  toggleStream: () => toggleStream(),
-  closeStream: () => closeStream(),
-  createGroup: (el) => createGroup(el as HTMLButtonElement),
-  createMatch: (el) => createMatch(el as HTMLButtonElement),
-  addChoice: () => addChoice(),
+  joinGroup: (el) => withGroupScreen((m) => m.joinGroup(el as HTMLButtonElement)),
+  messageGroup: () => withGroupScreen((m) => m.messageGroup()),
+  showBetModal: () => withMatchScreen((m) => m.showBetModal()),
+  hideBetModal: () => withMatchScreen((m) => m.hideBetModal()),
+  placeBetModal: () => withMatchScreen((m) => m.placeBetModal()),
+  callMatchModal: () => withMatchScreen((m) => m.callMatchModal()),
+  // The overlay shows only after an event screen docked it, so its code is loaded by then.
+  toggleStream: () => withGroupScreen((m) => m.toggleStream()),
+  closeStream: () => withGroupScreen((m) => m.closeStream()),
+  createGroup: (el) => withCreateScreens((m) => m.createGroup(el as HTMLButtonElement)),
+  createMatch: (el) => withCreateScreens((m) => m.createMatch(el as HTMLButtonElement)),
+  addChoice: () => withCreateScreens((m) => m.addChoice()),
 };

@@ -6,14 +6,16 @@ import { toggleSideMenu } from '../shell/sidemenu.ts';
 import { state } from '../state/session.ts';
 import { parseSettings, useSettings } from '../state/settings.ts';
 import { freshClient, SERVER } from '../test/harness.ts';
+import { loadAll } from './lazy.ts';
 import { closeStream, dockStream, playerAddress, streamState, toggleStream } from './stream.ts';
 
 function frameAddress(): string | null {
   return byId('twitch_stream')?.querySelector('iframe')?.getAttribute('src') ?? null;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   freshClient();
+  await loadAll();
   // The test page loads no frames; it says so for each player frame.
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   registerAll();

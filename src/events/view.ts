@@ -4,48 +4,10 @@ import { avatarAddress, eventDate, eventStatusWord, remotePicture, toneClass } f
 import type { Id } from '../state/ids.ts';
 import { matchListStatus, pot } from './pool.ts';
 import type { Group, Match, Member } from './records.ts';
-import { drawIfChanged, forgetRows } from './same.ts';
+import { drawIfChanged, forgetRows } from './rows.ts';
 import './events.css';
 
 /** Drawing of the event list and the event screen; operations hand in the callbacks of taps. */
-
-export function groupListItem(group: Group, open: (id: Id) => void): HTMLLIElement {
-  const status = eventStatusWord(group.status);
-  const button = el(
-    'button',
-    { type: 'button', class: 'event-item' },
-    el('img', {
-      class: 'event-thumb',
-      src: avatarAddress(group.group_id, group.picture),
-      alt: '',
-      width: 56,
-      height: 56,
-    }),
-    el(
-      'span',
-      { class: 'event-item-text' },
-      el('span', { class: 'event-item-name' }, group.name),
-      el(
-        'span',
-        { class: 'event-item-line' },
-        el('span', { class: 'tone-accent' }, eventDate(group.start_datetime)),
-        ` | ${status}`,
-      ),
-    ),
-  );
-  button.addEventListener('click', () => open(group.group_id));
-  return el('li', {}, button);
-}
-
-export function drawGroupList(
-  container: HTMLElement,
-  groups: readonly Group[],
-  open: (id: Id) => void,
-): void {
-  const list = el('ul', { class: 'event-list', 'aria-label': 'Your events' });
-  for (const group of groups) list.append(groupListItem(group, open));
-  container.replaceChildren(list);
-}
 
 const STATUS_STATES = ['upcoming', 'in-progress', 'finished'] as const;
 
