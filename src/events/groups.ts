@@ -1,11 +1,11 @@
 import { setLayout } from '../shell/navigation.ts';
 import { setGroup, setMatch } from '../state/setters.ts';
-import { withList } from './lazy.ts';
 
 /**
  * What other screens call to reach the events: opening an event or a match, and the events tab's
- * entry and refresh. The list's own code loads with the first showing of the tab.
+ * entry and refresh (the tab shows first after sign-in, so the list's code loads at start).
  */
+export { getGroups, showGroups } from './list.ts';
 
 /** Makes the event the active one, then opens it. */
 export function selectGroup(groupId: unknown): void {
@@ -17,12 +17,4 @@ export function selectGroup(groupId: unknown): void {
 export function selectMatch(matchId: unknown): void {
   setMatch(matchId);
   void setLayout('match');
-}
-
-export function showGroups(): void {
-  withList((m) => m.showGroups());
-}
-
-export function getGroups(): void {
-  withList((m) => m.getGroups());
 }

@@ -1,8 +1,7 @@
 /**
- * The event list, the event screen, the bet pool and the creation screens load their code when
- * first needed, so start-up carries none of it. Once loaded, a module is called at once, with no wait.
+ * The event screen, the bet pool and the creation screens load their code when first needed, so
+ * start-up carries only the event list. Once loaded, a module is called at once, with no wait.
  */
-type List = typeof import('./list.ts');
 type GroupScreen = typeof import('./group_screen.ts');
 type MatchScreen = typeof import('./match.ts');
 type CreateScreens = typeof import('./create.ts');
@@ -24,12 +23,10 @@ function loader<T>(load: () => Promise<T>) {
   return { get, run };
 }
 
-const list = loader<List>(() => import('./list.ts'));
 const groupScreen = loader<GroupScreen>(() => import('./group_screen.ts'));
 const matchScreen = loader<MatchScreen>(() => import('./match.ts'));
 const createScreens = loader<CreateScreens>(() => import('./create.ts'));
 
-export const withList = list.run;
 export const loadGroupScreen = groupScreen.get;
 export const withGroupScreen = groupScreen.run;
 export const loadMatchScreen = matchScreen.get;
@@ -51,5 +48,5 @@ export function enterCreateMatch(): void {
 
 /** Loads every screen's code at once (tests start from a fully loaded client). */
 export function loadAll(): Promise<unknown> {
-  return Promise.all([list.get(), groupScreen.get(), matchScreen.get(), createScreens.get()]);
+  return Promise.all([groupScreen.get(), matchScreen.get(), createScreens.get()]);
 }
