@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { DIST_DIR, startTestServer } from '../e2e/support/server.ts';
 import { feedAnswerText } from './answer.ts';
+import { reportEvents } from './events.ts';
 import { reportMoneyMatches } from './money_matches.ts';
 import { reportPeople } from './people.ts';
 import type { Measured } from './protocol.ts';
@@ -266,6 +267,7 @@ async function main(): Promise<void> {
     await reportProtocol(browser);
     await reportPeople(browser);
     await reportMoneyMatches(browser);
+    await reportEvents(browser);
   } finally {
     await browser.close();
   }

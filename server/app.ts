@@ -7,6 +7,7 @@ import { type Db, openDatabase } from './db.ts';
 import type { Endpoint } from './endpoint.ts';
 import { endpoints as defaultEndpoints } from './endpoints.ts';
 import { attachPolicy, type PolicyOptions } from './limits.ts';
+import { servePicture } from './pictures.ts';
 import { RESET_PAGE_PATH } from './registration.ts';
 import { handleResetPage } from './resetPage.ts';
 import { DEFAULT_DEMO_PASSWORD, seed } from './seed.ts';
@@ -83,6 +84,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const queryAt = raw.indexOf('?');
     const path = queryAt < 0 ? raw : raw.slice(0, queryAt);
     const query = queryAt < 0 ? '' : raw.slice(queryAt + 1);
+    if (await servePicture(req, res, path)) return;
     if (path.startsWith(BACKEND_PREFIX)) {
       const name = path.slice(BACKEND_PREFIX.length);
       const origin = linkOrigin(req.headers.host, port, options.publicOrigin);

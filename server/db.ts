@@ -189,6 +189,69 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX p2p_matches_by_user2 ON p2p_matches (user_id2);
       `),
   },
+  {
+    name: 'events',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE groups (
+          id             INTEGER PRIMARY KEY,
+          name           TEXT    NOT NULL,
+          description    TEXT    NOT NULL DEFAULT '',
+          location       TEXT    NOT NULL DEFAULT '',
+          start_datetime TEXT    NOT NULL,
+          -- 0 upcoming, 1 in progress, 2 finished.
+          status         INTEGER NOT NULL DEFAULT 0,
+          picture        INTEGER NOT NULL DEFAULT 0,
+          banner         INTEGER NOT NULL DEFAULT 0,
+          twitch         TEXT    NOT NULL DEFAULT '',
+          url            TEXT    NOT NULL DEFAULT '',
+          created_by     INTEGER REFERENCES users (id) ON DELETE SET NULL,
+          created_at     TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+        );
+        CREATE TABLE group_members (
+          group_id    INTEGER NOT NULL REFERENCES groups (id) ON DELETE CASCADE,
+          user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          -- 1: may add matches.
+          group_role  INTEGER NOT NULL DEFAULT 0 CHECK (group_role IN (0, 1)),
+          group_score INTEGER NOT NULL DEFAULT 0,
+          joined_at   INTEGER NOT NULL,
+          PRIMARY KEY (group_id, user_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX group_members_by_user ON group_members (user_id, group_id);
+        CREATE TABLE matches (
+          id          INTEGER PRIMARY KEY,
+          group_id    INTEGER NOT NULL REFERENCES groups (id) ON DELETE CASCADE,
+          title       TEXT    NOT NULL,
+          description TEXT    NOT NULL DEFAULT '',
+          -- -1 deleted, 0 locked, 1 open, 2 called.
+          status      INTEGER NOT NULL DEFAULT 1 CHECK (status IN (-1, 0, 1, 2)),
+          created_at  TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+        );
+        CREATE INDEX matches_by_group ON matches (group_id, id);
+        CREATE TABLE choices (
+          id       INTEGER PRIMARY KEY,
+          match_id INTEGER NOT NULL REFERENCES matches (id) ON DELETE CASCADE,
+          title    TEXT    NOT NULL,
+          -- 1 marks the declared winner.
+          status   INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1))
+        );
+        CREATE INDEX choices_by_match ON choices (match_id, id);
+        CREATE TABLE bets (
+          id         INTEGER PRIMARY KEY,
+          match_id   INTEGER NOT NULL REFERENCES matches (id) ON DELETE CASCADE,
+          choice_id  INTEGER NOT NULL REFERENCES choices (id) ON DELETE CASCADE,
+          user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          wager      INTEGER NOT NULL CHECK (wager > 0),
+          created_at TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+        );
+        CREATE INDEX bets_by_match ON bets (match_id, id);
+        CREATE TABLE judges (
+          match_id INTEGER NOT NULL REFERENCES matches (id) ON DELETE CASCADE,
+          user_id  INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          PRIMARY KEY (match_id, user_id)
+        ) WITHOUT ROWID;
+      `),
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. Returns the version before. */

@@ -5,6 +5,7 @@
 // and append it to `subsystems` below. A name defined twice stops the server at start.
 import { accountEndpoints } from './account.ts';
 import type { Endpoint, EndpointTable } from './endpoint.ts';
+import { eventEndpoints } from './events.ts';
 import { moneyMatchEndpoints } from './money_matches.ts';
 import { registrationEndpoints } from './registration.ts';
 import { socialEndpoints } from './social.ts';
@@ -13,6 +14,7 @@ const subsystems: readonly EndpointTable[] = [
   accountEndpoints,
   registrationEndpoints,
   socialEndpoints,
+  eventEndpoints,
   moneyMatchEndpoints,
 ];
 

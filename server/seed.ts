@@ -5,6 +5,7 @@
 import type { ProfileFields } from './account.ts';
 import { type Db, prepared } from './db.ts';
 import { hashPassword } from './passwords.ts';
+import { seedEvents } from './seed_events.ts';
 import { seedMoneyMatches } from './seed_money_matches.ts';
 import { seedSocial } from './seed_social.ts';
 
@@ -183,4 +184,5 @@ export async function seed(db: Db, demoPassword: string): Promise<void> {
     seedSocial(db);
   })();
   seedMoneyMatches(db);
+  seedEvents(db);
 }

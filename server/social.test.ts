@@ -171,7 +171,7 @@ describe('search.php', () => {
     expect(containsPattern('a%b_c\\')).toBe('%a\\%b\\_c\\\\%');
   });
 
-  it('finds at most 50 players, and events by name once an events table exists', async () => {
+  it('finds at most 50 players, and events by name', async () => {
     const add = prepared(
       server.db,
       'INSERT INTO users (username, email, password_hash, activated) VALUES (?, ?, ?, 1)',
@@ -180,15 +180,14 @@ describe('search.php', () => {
       add.run(`Bulk${String(i).padStart(2, '0')}`, `bulk${i}@x`, 'x');
     expect(names(await getJson('search.php', { search: 'bulk' }))).toHaveLength(SEARCH_LIMIT);
 
-    server.db.exec(
-      `CREATE TABLE IF NOT EXISTS groups (group_id INTEGER PRIMARY KEY, name TEXT NOT NULL, picture INTEGER NOT NULL DEFAULT 0)`,
-    );
-    prepared(server.db, "INSERT INTO groups (name, picture) VALUES ('Bulk Brawl', 104), ('Other', 0)").run();
+    prepared(
+      server.db,
+      "INSERT INTO groups (name, start_datetime, picture) VALUES ('Bulk Brawl', '2027-01-01T18:00:00Z', 104), ('Other', '2027-01-01T18:00:00Z', 0)",
+    ).run();
     const answer = await getJson('search.php', { search: 'BRAWL' });
     expect(answer.resultsGroups).toEqual([
-      { group_id: expect.any(Number), name: 'Bulk Brawl', picture: 104 },
+      expect.objectContaining({ group_id: expect.any(Number), name: 'Bulk Brawl', picture: 104, status: 0 }),
     ]);
-    server.db.exec('DROP TABLE groups');
   });
 
   it('refuses a text over 100 characters', async () => {

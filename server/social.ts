@@ -110,53 +110,12 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-const EVENT_TABLES = ['groups', 'events'] as const;
-const EVENT_ID_COLUMNS = ['group_id', 'id'] as const;
-/** The summary fields an event found by search carries, where the events table has them. */
-const EVENT_FIELDS = [
-  'name',
-  'description',
-  'location',
-  'start_datetime',
-  'status',
-  'picture',
-  'banner',
-  'twitch',
-  'url',
-] as const;
-
-interface EventSource {
-  table: string;
-  id: string;
-  fields: string[];
-}
-
-/**
- * Where events live: the events subsystem's table, found by its name and columns. Only names from
- * the fixed lists above ever reach the SQL text. Undefined while there is no events table.
- */
-function eventSource(db: Db): EventSource | undefined {
-  for (const table of EVENT_TABLES) {
-    const columns = new Set(
-      (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name),
-    );
-    const id = EVENT_ID_COLUMNS.find((name) => columns.has(name));
-    if (id && columns.has('name')) {
-      return { table, id, fields: EVENT_FIELDS.filter((name) => columns.has(name)) };
-    }
-  }
-  return undefined;
-}
-
 /** Events whose name holds the text, by name, as the summaries the event list also carries. */
 export function findEvents(db: Db, pattern: string, limit: number): Record<string, unknown>[] {
-  const source = eventSource(db);
-  if (!source) return [];
-  const fields = source.fields.map((name) => `"${name}"`).join(', ');
   return prepared<[string, number], Record<string, unknown>>(
     db,
-    `SELECT "${source.id}" AS group_id, ${fields} FROM "${source.table}"
-      WHERE name LIKE ? ESCAPE '\\' ORDER BY name COLLATE NOCASE, "${source.id}" LIMIT ?`,
+    `SELECT id AS group_id, name, description, location, start_datetime, status, picture, banner, twitch, url
+       FROM groups WHERE name LIKE ? ESCAPE '\\' ORDER BY name COLLATE NOCASE, id LIMIT ?`,
   ).all(pattern, limit);
 }
 

@@ -8,9 +8,9 @@ import {
   signup,
 } from './account/registration.ts';
 import { checkSession, enterLogin, login, loginWrapper, logout } from './account/session.ts';
-import { enterCreateMatch } from './events/create.ts';
-import { getGroups, showGroup, showGroups } from './events/groups.ts';
-import { showMatch } from './events/match.ts';
+import { getGroups, showGroups } from './events/groups.ts';
+import { enterCreateMatch, showGroup, showMatch } from './events/lazy.ts';
+import { eventOperations } from './events/operations.ts';
 import { updateLeaderboard } from './leaderboard/leaderboard.ts';
 import { enterMoneyMatch, moneyMatchOperations } from './money_matches/moneymatch.ts';
 import { installDispatcher } from './shell/dispatch.ts';
@@ -59,7 +59,10 @@ export const SCREENS: Record<string, EntryWork> = {
   profile: enterProfile,
   follow: enterFollow,
   editProfile: enterEditProfile,
-  group: showGroup,
+  group: () => {
+    showGroup();
+    bindRefresh();
+  },
   match: showMatch,
   chat: showChat,
   createChat: enterCreateChat,
@@ -125,6 +128,7 @@ export function registerAll(): void {
     forgotPassword: (el) => forgotPassword(el),
     changePassword: (el) => changePassword(el),
     setNotificationAlert: (el) => setNotificationAlert(el),
+    ...eventOperations,
   });
   registerOperations({ ...profileOperations, ...feedOperations, ...searchOperations });
   registerOperations(moneyMatchOperations);

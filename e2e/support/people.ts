@@ -14,18 +14,11 @@ export interface SeededEvent {
   name: string;
 }
 
-/**
- * An event that search can find: the first one the events subsystem holds, or, on a backend
- * without events yet, one in a stand-in table of the shape search reads.
- */
+/** An event that search can find: the first of the demo events. */
 export function anEvent(db: Db): SeededEvent {
   const [found] = findEvents(db, '%', 1);
-  if (found) return { id: Number(found.group_id), name: String(found.name) };
-  db.exec(`CREATE TABLE IF NOT EXISTS groups (
-    group_id INTEGER PRIMARY KEY, name TEXT NOT NULL, picture INTEGER NOT NULL DEFAULT 0)`);
-  const name = 'Northside Showdown 2025';
-  const id = Number(db.prepare('INSERT INTO groups (name) VALUES (?)').run(name).lastInsertRowid);
-  return { id, name };
+  if (!found) throw new Error('the demo data hold no event');
+  return { id: Number(found.group_id), name: String(found.name) };
 }
 
 /** The texts a list on screen shows, one per row. */

@@ -1,6 +1,11 @@
 import { setLayout } from '../shell/navigation.ts';
-import { placeholder } from '../shell/registry.ts';
-import { setGroup } from '../state/setters.ts';
+import { setGroup, setMatch } from '../state/setters.ts';
+
+/**
+ * What other screens call to reach the events: opening an event or a match, and the events tab's
+ * entry and refresh (the tab shows first after sign-in, so the list's code loads at start).
+ */
+export { getGroups, showGroups } from './list.ts';
 
 /** Makes the event the active one, then opens it. */
 export function selectGroup(groupId: unknown): void {
@@ -8,7 +13,8 @@ export function selectGroup(groupId: unknown): void {
   void setLayout('group');
 }
 
-/** Events come with the events work; until then these do nothing. */
-export const showGroups = placeholder('showGroups');
-export const getGroups = placeholder('getGroups');
-export const showGroup = placeholder('showGroup');
+/** Makes the match the active one, then opens its bet pool. */
+export function selectMatch(matchId: unknown): void {
+  setMatch(matchId);
+  void setLayout('match');
+}

@@ -1,4 +1,225 @@
-import { placeholder } from '../shell/registry.ts';
+import { askYesNo } from '../platform/dialogs.ts';
+import { after, cancel, type Timer } from '../platform/timers.ts';
+import { showError } from '../shell/banner.ts';
+import { byId } from '../shell/dom.ts';
+import { hideLoading, showLoading } from '../shell/loading.ts';
+import type { Id } from '../state/ids.ts';
+import { text } from '../state/records.ts';
+import { state, topScreen } from '../state/session.ts';
+import { requestCallMatch, requestLockMatch, requestMatch, requestPlaceBet } from './actions.ts';
+import { buildBetChartInitial, buildBetChartUpdate, preloadChart } from './chart.ts';
+import {
+  closeBetDialog,
+  drawAdminControls,
+  drawBadge,
+  drawBetList,
+  drawChoiceRows,
+  drawDialogAction,
+  drawHead,
+  drawPot,
+  drawWagerControls,
+  openBetDialog,
+  selectedChoice,
+  setPlaceBetEnabled,
+  showWagerBank,
+  syncRadioItems,
+} from './match_view.ts';
+import { callQuestion, isJudge, matchBadge, poolFigures, poolStillRunning, readWager } from './pool.ts';
+import type { Match } from './records.ts';
+import { forgetDrawn } from './rows.ts';
 
-/** Bet pools come with the bet pool work; until then the screen's entry does nothing. */
-export const showMatch = placeholder('showMatch');
+/** The pool refresh: one chain per visit; an answer of an ended visit neither draws nor arms. */
+let visit = 0;
+let thread: Timer | undefined;
+/** The match of the last drawing; calls look choice titles up in it. */
+let current: Match | null = null;
+
+export function currentMatch(): Match | null {
+  return current;
+}
+
+/** Entry work of `match`. */
+export function showMatch(): void {
+  showLoading();
+  preloadChart();
+  buildBetChartInitial([]);
+  cancel(thread);
+  thread = undefined;
+  visit += 1;
+  current = null;
+  const token = visit;
+  getMatch(state._active_match, (match) => {
+    if (token === visit) buildMatch(match);
+  });
+}
+
+export function getMatch(matchId: Id, callback?: (match: Match) => void): void {
+  const id = matchId > 0 ? matchId : state._active_match;
+  requestMatch(id, {
+    accepted(match) {
+      hideLoading();
+      if (match) callback?.(match);
+    },
+    refused(answer) {
+      showError(text(answer.response));
+      hideLoading();
+    },
+    failed() {
+      showError('Failed to fetch match');
+      hideLoading();
+    },
+  });
+}
+
+export function buildMatch(match: Match): void {
+  if (topScreen() !== 'match') return;
+  current = match;
+  drawHead(match);
+  if (isJudge(match, state._user_id)) buildMatchAdmin(match);
+  else buildMatchBettor(match);
+  if (poolStillRunning(match.status)) {
+    const token = visit;
+    cancel(thread);
+    thread = after(2000, () =>
+      getMatch(state._active_match, (next) => {
+        if (token === visit) buildMatch(next);
+      }),
+    );
+  }
+}
+
+function statusKnown(status: number): boolean {
+  return matchBadge(status) !== null;
+}
+
+export function buildMatchAdmin(match: Match): void {
+  drawBadge(match.status);
+  if (statusKnown(match.status)) {
+    drawAdminControls(poolStillRunning(match.status), unlockMatch);
+    setPlaceBetEnabled(match.status === 1);
+  }
+  drawBetList(match.bets);
+  const figures = poolFigures(match);
+  drawChoiceRows(match, figures.shares, poolStillRunning(match.status) ? () => callMatch(-1) : null);
+  syncRadioItems(match.choices);
+  buildBetChartUpdate(figures.chart);
+  drawDialogAction('judge');
+  drawPot(figures.pot);
+}
+
+export function buildMatchBettor(match: Match): void {
+  drawBadge(match.status);
+  if (statusKnown(match.status)) {
+    if (poolStillRunning(match.status)) drawWagerControls(state._profile?.profile.score ?? 0);
+    else byId('match_controls')?.replaceChildren();
+    setPlaceBetEnabled(match.status === 1);
+  }
+  const bets = byId('bets');
+  bets?.replaceChildren();
+  forgetDrawn(bets);
+  const figures = poolFigures(match);
+  drawChoiceRows(match, figures.shares, null);
+  syncRadioItems(match.choices);
+  buildBetChartUpdate(figures.chart);
+  drawDialogAction('bettor');
+  drawPot(figures.pot);
+}
+
+export function showBetModal(): void {
+  const button = byId<HTMLButtonElement>('placebet-button');
+  if (!button || button.disabled) return;
+  openBetDialog();
+}
+
+export function hideBetModal(): void {
+  closeBetDialog();
+}
+
+function clearSelection(): void {
+  for (const radio of document.querySelectorAll<HTMLInputElement>('#choices_modal input[type="radio"]')) {
+    radio.checked = false;
+  }
+}
+
+export function placeBetModal(): void {
+  placeBet(selectedChoice());
+  clearSelection();
+}
+
+export function callMatchModal(): void {
+  callMatch(selectedChoice());
+  clearSelection();
+}
+
+/** Places a bet; with no choice selected it is sent all the same and the backend refuses it. */
+export function placeBet(choiceId: Id | undefined): void {
+  const field = byId<HTMLInputElement>('bet_wager');
+  const raw = field?.value;
+  const wager = readWager(raw);
+  if (wager === null || !field || raw === undefined) {
+    showError('Must wager more than 0');
+    return;
+  }
+  field.value = '0';
+  showLoading();
+  requestPlaceBet(state._active_match, choiceId, raw, {
+    accepted(answer) {
+      showError(text(answer.response));
+      const own = state._profile?.profile;
+      if (own) {
+        own.score -= wager;
+        showWagerBank(own.score);
+      }
+      hideLoading();
+    },
+    refused(answer) {
+      showError(text(answer.response));
+      hideLoading();
+    },
+    failed() {
+      showError('Failed to place bet');
+      hideLoading();
+    },
+  });
+}
+
+export function unlockMatch(unlock: 0 | 1): void {
+  showLoading();
+  requestLockMatch(state._active_match, unlock, {
+    accepted(answer) {
+      showError(text(answer.response));
+      hideLoading();
+    },
+    refused(answer) {
+      showError(text(answer.response));
+      hideLoading();
+    },
+    failed() {
+      showError('Failed to edit match');
+      hideLoading();
+    },
+  });
+}
+
+/** Asks first; a call is final. -1 calls a draw/cancel. */
+export function callMatch(choiceId: Id | -1 | undefined): void {
+  const matchId = state._active_match;
+  void askYesNo(callQuestion(current, choiceId === -1 ? undefined : choiceId)).then((yes) => {
+    if (!yes) return;
+    showLoading();
+    requestCallMatch(matchId, choiceId, {
+      accepted(answer) {
+        showError(text(answer.response));
+        hideLoading();
+      },
+      refused(answer) {
+        showError(text(answer.response));
+        hideLoading();
+      },
+      failed() {
+        showError('Failed to call match');
+        hideLoading();
+      },
+    });
+  });
+}

@@ -1,0 +1,503 @@
+// Events and bet pools: the event list and record, joining, the pools with their bets, locks and
+// calls, and creating events and matches. Points move only inside checked transactions.
+import { type ProfileRecord, profileRecord, signedEndpoint } from './account.ts';
+import { type Db, prepared } from './db.ts';
+import {
+  accept,
+  type EndpointContext,
+  type EndpointTable,
+  type Envelope,
+  get,
+  idParam,
+  param,
+  refuse,
+} from './endpoint.ts';
+import { NOTIFICATION, raiseNotification } from './notify.ts';
+import { hasControlCharacter } from './text.ts';
+
+export const TEXT_GROUP_NOT_FOUND = 'Group not found';
+export const TEXT_MATCH_NOT_FOUND = 'Match not found';
+export const TEXT_UNKNOWN_CHOICE = "Choose one of the match's choices";
+export const TEXT_BETTING_CLOSED = 'Betting is closed for this match';
+export const TEXT_BAD_WAGER = 'Wager must be a whole number of points greater than 0';
+export const TEXT_NOT_ENOUGH = 'Not enough points for this wager';
+export const TEXT_NOT_JUDGE = 'Only a judge of this match can do that';
+export const TEXT_ALREADY_CALLED = 'This match has already been called';
+export const TEXT_NOT_ORGANIZER = "Only the event's organizers can add matches";
+
+export const MAX_NAME = 100;
+export const MAX_TITLE = 200;
+export const MAX_DESCRIPTION = 2000;
+export const MAX_CHOICES = 20;
+/** How many events a user may create per day, and matches per event per day. */
+export const DAILY_GROUPS = 10;
+export const DAILY_MATCHES = 50;
+
+interface GroupRow {
+  id: number;
+  name: string;
+  description: string;
+  location: string;
+  start_datetime: string;
+  status: number;
+  picture: number;
+  banner: number;
+  twitch: string;
+  url: string;
+}
+
+const GROUP_COLUMNS =
+  'g.id, g.name, g.description, g.location, g.start_datetime, g.status, g.picture, g.banner, g.twitch, g.url';
+
+function groupSummary(row: GroupRow) {
+  return {
+    group_id: row.id,
+    name: row.name,
+    description: row.description,
+    location: row.location,
+    start_datetime: row.start_datetime,
+    status: row.status,
+    picture: row.picture,
+    banner: row.banner,
+    twitch: row.twitch,
+    url: row.url,
+  };
+}
+
+interface MatchRow {
+  id: number;
+  title: string;
+  description: string;
+  status: number;
+}
+
+interface ChoiceRow {
+  id: number;
+  match_id: number;
+  title: string;
+  status: number;
+}
+
+interface BetRow {
+  id: number;
+  match_id: number;
+  user_id: number;
+  username: string;
+  choice_id: number;
+  wager: number;
+}
+
+export interface MatchRecord {
+  match_id: number;
+  title: string;
+  description: string;
+  status: number;
+  choices: { choice_id: number; title: string; status: number }[];
+  bets: { bet_id: number; user_id: number; username: string; choice_id: number; wager: number }[];
+  judges: { user_id: number }[];
+}
+
+/** The full records of some matches, in the order of their ids. */
+function matchRecords(
+  db: Db,
+  rows: readonly MatchRow[],
+  where: 'group' | 'match',
+  key: number,
+): MatchRecord[] {
+  const filter = where === 'group' ? 'm.group_id = ?' : 'm.id = ?';
+  const choices = prepared<[number], ChoiceRow>(
+    db,
+    `SELECT c.id, c.match_id, c.title, c.status FROM choices c JOIN matches m ON m.id = c.match_id
+      WHERE ${filter} ORDER BY c.id`,
+  ).all(key);
+  const bets = prepared<[number], BetRow>(
+    db,
+    `SELECT b.id, b.match_id, b.user_id, u.username, b.choice_id, b.wager
+       FROM bets b JOIN matches m ON m.id = b.match_id JOIN users u ON u.id = b.user_id
+      WHERE ${filter} ORDER BY b.id`,
+  ).all(key);
+  const judges = prepared<[number], { match_id: number; user_id: number }>(
+    db,
+    `SELECT j.match_id, j.user_id FROM judges j JOIN matches m ON m.id = j.match_id WHERE ${filter}
+      ORDER BY j.user_id`,
+  ).all(key);
+  const records = new Map<number, MatchRecord>();
+  for (const row of rows) {
+    records.set(row.id, {
+      match_id: row.id,
+      title: row.title,
+      description: row.description,
+      status: row.status,
+      choices: [],
+      bets: [],
+      judges: [],
+    });
+  }
+  for (const c of choices)
+    records.get(c.match_id)?.choices.push({ choice_id: c.id, title: c.title, status: c.status });
+  for (const b of bets) {
+    records.get(b.match_id)?.bets.push({
+      bet_id: b.id,
+      user_id: b.user_id,
+      username: b.username,
+      choice_id: b.choice_id,
+      wager: b.wager,
+    });
+  }
+  for (const j of judges) records.get(j.match_id)?.judges.push({ user_id: j.user_id });
+  return [...records.values()];
+}
+
+export function matchRecord(db: Db, matchId: number): MatchRecord | undefined {
+  const row = prepared<[number], MatchRow>(
+    db,
+    'SELECT id, title, description, status FROM matches WHERE id = ?',
+  ).get(matchId);
+  return row ? matchRecords(db, [row], 'match', matchId)[0] : undefined;
+}
+
+/** The full event record: members in leaderboard order, matches with choices, bets and judges. */
+export function groupRecord(db: Db, groupId: number) {
+  const row = prepared<[number], GroupRow>(db, `SELECT ${GROUP_COLUMNS} FROM groups g WHERE g.id = ?`).get(
+    groupId,
+  );
+  if (!row) return undefined;
+  const members = prepared<[number], { user_id: number; group_role: number; group_score: number }>(
+    db,
+    `SELECT user_id, group_role, group_score FROM group_members WHERE group_id = ?
+      ORDER BY group_score DESC, joined_at, user_id`,
+  ).all(groupId);
+  const matches = prepared<[number], MatchRow>(
+    db,
+    'SELECT id, title, description, status FROM matches WHERE group_id = ? ORDER BY id DESC',
+  ).all(groupId);
+  return {
+    ...groupSummary(row),
+    members: members.flatMap((m) => {
+      const profile: ProfileRecord | undefined = profileRecord(db, m.user_id);
+      return profile ? [{ profile, group_role: m.group_role, group_score: m.group_score }] : [];
+    }),
+    matches: matchRecords(db, matches, 'group', groupId),
+  };
+}
+
+function getGroups({ db }: EndpointContext, userId: number): Envelope {
+  const rows = prepared<[number], GroupRow>(
+    db,
+    `SELECT ${GROUP_COLUMNS} FROM groups g JOIN group_members gm ON gm.group_id = g.id
+      WHERE gm.user_id = ? ORDER BY g.start_datetime DESC, g.id DESC`,
+  ).all(userId);
+  return accept('Groups', { groups: rows.map(groupSummary) });
+}
+
+function getGroup({ db, params }: EndpointContext): Envelope {
+  const groupId = idParam(params, 'group_id');
+  const record = groupId === undefined ? undefined : groupRecord(db, groupId);
+  return record ? accept('Group', { results: record }) : refuse(TEXT_GROUP_NOT_FOUND);
+}
+
+function nextJoinOrder(db: Db, groupId: number): number {
+  const max = prepared<[number], number | null>(
+    db,
+    'SELECT MAX(joined_at) FROM group_members WHERE group_id = ?',
+  )
+    .pluck()
+    .get(groupId);
+  return (max ?? 0) + 1;
+}
+
+function joinGroup({ db, params }: EndpointContext, userId: number): Envelope {
+  const groupId = idParam(params, 'group_id');
+  if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
+  return db.transaction((): Envelope => {
+    const name = prepared<[number], string>(db, 'SELECT name FROM groups WHERE id = ?').pluck().get(groupId);
+    if (name === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
+    const left = prepared(db, 'DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(
+      groupId,
+      userId,
+    );
+    if (left.changes > 0) return accept(`You left ${name}`);
+    prepared(db, 'INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)').run(
+      groupId,
+      userId,
+      nextJoinOrder(db, groupId),
+    );
+    return accept(`You joined ${name}`);
+  })();
+}
+
+function getMatch({ db, params }: EndpointContext): Envelope {
+  const matchId = idParam(params, 'match_id');
+  const record = matchId === undefined ? undefined : matchRecord(db, matchId);
+  return record ? accept('Match', { match: record }) : refuse(TEXT_MATCH_NOT_FOUND);
+}
+
+function matchStatus(db: Db, matchId: number): number | undefined {
+  return prepared<[number], number>(db, 'SELECT status FROM matches WHERE id = ?').pluck().get(matchId);
+}
+
+function choiceOfMatch(db: Db, matchId: number, choiceId: number): boolean {
+  return (
+    prepared<[number, number], number>(db, 'SELECT 1 FROM choices WHERE id = ? AND match_id = ?')
+      .pluck()
+      .get(choiceId, matchId) !== undefined
+  );
+}
+
+function isJudge(db: Db, matchId: number, userId: number): boolean {
+  return (
+    prepared<[number, number], number>(db, 'SELECT 1 FROM judges WHERE match_id = ? AND user_id = ?')
+      .pluck()
+      .get(matchId, userId) !== undefined
+  );
+}
+
+/** A whole number of points greater than 0, written in plain decimal digits. */
+export function wagerParam(text: string | undefined): number | undefined {
+  const value = text?.trim();
+  if (value === undefined || !/^[0-9]{1,9}$/.test(value)) return undefined;
+  const wager = Number(value);
+  return wager > 0 ? wager : undefined;
+}
+
+function placeBet({ db, params }: EndpointContext, userId: number): Envelope {
+  const matchId = idParam(params, 'match_id');
+  if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
+  const wager = wagerParam(param(params, 'wager'));
+  const choiceId = idParam(params, 'choice_id');
+  return db.transaction((): Envelope => {
+    const status = matchStatus(db, matchId);
+    if (status === undefined || status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
+    if (status !== 1) return refuse(TEXT_BETTING_CLOSED);
+    if (choiceId === undefined || !choiceOfMatch(db, matchId, choiceId)) return refuse(TEXT_UNKNOWN_CHOICE);
+    if (wager === undefined) return refuse(TEXT_BAD_WAGER);
+    const paid = prepared(db, 'UPDATE users SET score = score - ? WHERE id = ? AND score >= ?').run(
+      wager,
+      userId,
+      wager,
+    );
+    if (paid.changes !== 1) return refuse(TEXT_NOT_ENOUGH);
+    prepared(db, 'INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, ?)').run(
+      matchId,
+      choiceId,
+      userId,
+      wager,
+    );
+    return accept(`Bet placed: ${wager} points`);
+  })();
+}
+
+function lockMatch({ db, params }: EndpointContext, userId: number): Envelope {
+  const matchId = idParam(params, 'match_id');
+  const unlock = param(params, 'unlock')?.trim();
+  if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
+  if (unlock !== '0' && unlock !== '1') return refuse('Say whether to lock or unlock the match');
+  return db.transaction((): Envelope => {
+    const status = matchStatus(db, matchId);
+    if (status === undefined || status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
+    if (!isJudge(db, matchId, userId)) return refuse(TEXT_NOT_JUDGE);
+    if (status === 2) return refuse(TEXT_ALREADY_CALLED);
+    prepared(db, 'UPDATE matches SET status = ? WHERE id = ?').run(Number(unlock), matchId);
+    return accept(unlock === '1' ? 'Betting is open' : 'Betting is locked');
+  })();
+}
+
+export interface StakedBet {
+  id: number;
+  user_id: number;
+  choice_id: number;
+  wager: number;
+}
+
+/**
+ * What each bet receives when `winner` wins: the whole pot, split among the winning bets in
+ * proportion to their stakes, in whole points; the points the rounding leaves go to the largest
+ * stake (the earliest of equals), so the payouts add up to the pot exactly. With no bet on the
+ * winner every bet gets its stake back.
+ */
+export function payouts(bets: readonly StakedBet[], winner: number): Map<number, number> {
+  const pot = bets.reduce((sum, bet) => sum + bet.wager, 0);
+  const winning = bets.filter((bet) => bet.choice_id === winner);
+  const stakes = winning.reduce((sum, bet) => sum + bet.wager, 0);
+  const paid = new Map<number, number>();
+  if (stakes === 0) {
+    for (const bet of bets) paid.set(bet.id, bet.wager);
+    return paid;
+  }
+  let given = 0;
+  let largest = winning[0] as StakedBet;
+  for (const bet of winning) {
+    // Exact in integers: pot and stakes stay far below 2^53 / 10^9.
+    const share = Math.floor((pot * bet.wager) / stakes);
+    paid.set(bet.id, share);
+    given += share;
+    if (bet.wager > largest.wager) largest = bet;
+  }
+  paid.set(largest.id, (paid.get(largest.id) ?? 0) + pot - given);
+  return paid;
+}
+
+function callMatch({ db, params }: EndpointContext, userId: number): Envelope {
+  const matchId = idParam(params, 'match_id');
+  if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
+  const raw = param(params, 'choice_id')?.trim();
+  const draw = raw === '-1';
+  const choiceId = draw ? undefined : idParam(params, 'choice_id');
+  return db.transaction((): Envelope => {
+    const match = prepared<[number], { status: number; group_id: number }>(
+      db,
+      'SELECT status, group_id FROM matches WHERE id = ?',
+    ).get(matchId);
+    if (match === undefined || match.status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
+    if (!isJudge(db, matchId, userId)) return refuse(TEXT_NOT_JUDGE);
+    if (match.status === 2) return refuse(TEXT_ALREADY_CALLED);
+    if (!draw && (choiceId === undefined || !choiceOfMatch(db, matchId, choiceId))) {
+      return refuse(TEXT_UNKNOWN_CHOICE);
+    }
+    const bets = prepared<[number], StakedBet>(
+      db,
+      'SELECT id, user_id, choice_id, wager FROM bets WHERE match_id = ? ORDER BY id',
+    ).all(matchId);
+    const credit = prepared(db, 'UPDATE users SET score = score + ? WHERE id = ?');
+    if (draw) {
+      for (const bet of bets) credit.run(bet.wager, bet.user_id);
+    } else {
+      const winnings = prepared(
+        db,
+        'UPDATE group_members SET group_score = group_score + ? WHERE group_id = ? AND user_id = ?',
+      );
+      for (const [betId, amount] of payouts(bets, choiceId as number)) {
+        const bet = bets.find((b) => b.id === betId) as StakedBet;
+        if (amount > 0) credit.run(amount, bet.user_id);
+        if (bet.choice_id === choiceId && amount > 0) winnings.run(amount, match.group_id, bet.user_id);
+      }
+      prepared(db, 'UPDATE choices SET status = 1 WHERE id = ?').run(choiceId);
+    }
+    prepared(db, 'UPDATE matches SET status = 2 WHERE id = ?').run(matchId);
+    return accept(
+      draw ? 'Match called as a draw; every bet was refunded' : 'Winner declared; the pot was paid out',
+    );
+  })();
+}
+
+/** A text a person typed: blanks around it removed; undefined when empty, too long or with control characters. */
+function typedText(text: string | undefined, max: number, required: boolean): string | undefined {
+  const value = (text ?? '').trim();
+  if ((required && value === '') || value.length > max || hasControlCharacter(value)) return undefined;
+  return value;
+}
+
+function todayCount(db: Db, sql: string, key: number): number {
+  return prepared<[number], number>(db, sql).pluck().get(key) ?? 0;
+}
+
+function createGroup({ db, params }: EndpointContext, userId: number): Envelope {
+  const name = typedText(param(params, 'name'), MAX_NAME, true);
+  if (name === undefined) return refuse(`Give the event a name of at most ${MAX_NAME} characters`);
+  const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false);
+  if (description === undefined)
+    return refuse(`The description can hold at most ${MAX_DESCRIPTION} characters`);
+  return db.transaction((): Envelope => {
+    const made = todayCount(
+      db,
+      "SELECT COUNT(*) FROM groups WHERE created_by = ? AND created_at >= strftime('%Y-%m-%dT00:00:00Z', 'now')",
+      userId,
+    );
+    if (made >= DAILY_GROUPS) return refuse('You have created enough events for today');
+    const start = new Date().toISOString().slice(0, 19).replace('T', ' ');
+    const { lastInsertRowid } = prepared(
+      db,
+      'INSERT INTO groups (name, description, start_datetime, status, created_by) VALUES (?, ?, ?, 0, ?)',
+    ).run(name, description, start, userId);
+    const groupId = Number(lastInsertRowid);
+    prepared(
+      db,
+      'INSERT INTO group_members (group_id, user_id, group_role, joined_at) VALUES (?, ?, 1, 1)',
+    ).run(groupId, userId);
+    return accept(`Event ${name} created`, { group: { group_id: groupId } });
+  })();
+}
+
+function createMatch({ db, params }: EndpointContext, userId: number): Envelope {
+  const groupId = idParam(params, 'group_id');
+  if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
+  const title = typedText(param(params, 'title'), MAX_TITLE, true);
+  if (title === undefined) return refuse(`Give the match a title of at most ${MAX_TITLE} characters`);
+  const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false);
+  if (description === undefined)
+    return refuse(`The description can hold at most ${MAX_DESCRIPTION} characters`);
+  return db.transaction((): Envelope => {
+    const group = prepared<[number], { name: string }>(db, 'SELECT name FROM groups WHERE id = ?').get(
+      groupId,
+    );
+    if (!group) return refuse(TEXT_GROUP_NOT_FOUND);
+    const role = prepared<[number, number], number>(
+      db,
+      'SELECT group_role FROM group_members WHERE group_id = ? AND user_id = ?',
+    )
+      .pluck()
+      .get(groupId, userId);
+    if (role !== 1) return refuse(TEXT_NOT_ORGANIZER);
+    const made = todayCount(
+      db,
+      "SELECT COUNT(*) FROM matches WHERE group_id = ? AND created_at >= strftime('%Y-%m-%dT00:00:00Z', 'now')",
+      groupId,
+    );
+    if (made >= DAILY_MATCHES) return refuse('This event has enough new matches for today');
+    const { lastInsertRowid } = prepared(
+      db,
+      'INSERT INTO matches (group_id, title, description, status) VALUES (?, ?, ?, 1)',
+    ).run(groupId, title, description);
+    const matchId = Number(lastInsertRowid);
+    prepared(db, 'INSERT INTO judges (match_id, user_id) VALUES (?, ?)').run(matchId, userId);
+    const others = prepared<[number, number], number>(
+      db,
+      'SELECT user_id FROM group_members WHERE group_id = ? AND user_id <> ? ORDER BY user_id',
+    )
+      .pluck()
+      .all(groupId, userId);
+    for (const other of others) {
+      raiseNotification(db, other, NOTIFICATION.match, groupId, `New Match in ${group.name}: ${title}`);
+    }
+    return accept('Match created', { match: { match_id: matchId } });
+  })();
+}
+
+function createChoices({ db, params }: EndpointContext, userId: number): Envelope {
+  const matchId = idParam(params, 'match_id');
+  if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
+  const countText = param(params, 'choiceCount')?.trim() ?? '';
+  const count = /^[0-9]{1,3}$/.test(countText) ? Number(countText) : 0;
+  if (count < 2 || count > MAX_CHOICES) return refuse(`A match needs 2 to ${MAX_CHOICES} choices`);
+  const titles: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const title = typedText(param(params, `choice_${i}`), MAX_TITLE, true);
+    if (title === undefined) return refuse(`Each choice needs a text of at most ${MAX_TITLE} characters`);
+    titles.push(title);
+  }
+  return db.transaction((): Envelope => {
+    const status = matchStatus(db, matchId);
+    if (status === undefined || status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
+    if (!isJudge(db, matchId, userId)) return refuse(TEXT_NOT_JUDGE);
+    const existing = prepared<[number], number>(db, 'SELECT COUNT(*) FROM choices WHERE match_id = ?')
+      .pluck()
+      .get(matchId);
+    if ((existing ?? 0) > 0) return refuse('This match already has its choices');
+    const insert = prepared(db, 'INSERT INTO choices (match_id, title) VALUES (?, ?)');
+    for (const title of titles) insert.run(matchId, title);
+    return accept(`${count} choices added`);
+  })();
+}
+
+export const eventEndpoints: EndpointTable = {
+  'getGroups.php': signedEndpoint('GET', getGroups, 'message'),
+  'getGroup.php': get(getGroup),
+  'joinGroup.php': signedEndpoint('POST', joinGroup),
+  'getMatch.php': signedEndpoint('GET', getMatch),
+  'placeBet.php': signedEndpoint('POST', placeBet),
+  'lockMatch.php': signedEndpoint('POST', lockMatch),
+  'callMatch.php': signedEndpoint('POST', callMatch),
+  'createGroup.php': signedEndpoint('POST', createGroup),
+  'createMatch.php': signedEndpoint('POST', createMatch),
+  'createChoices.php': signedEndpoint('POST', createChoices),
+};

@@ -1,0 +1,77 @@
+import { showError } from '../shell/banner.ts';
+import { byId } from '../shell/dom.ts';
+import { hideLoading, showLoading } from '../shell/loading.ts';
+import type { Id } from '../state/ids.ts';
+import { text } from '../state/records.ts';
+import { state } from '../state/session.ts';
+import { selectGroup } from './groups.ts';
+import { loadGroupScreen } from './lazy.ts';
+import { drawGroupList } from './list_view.ts';
+import type { Group } from './records.ts';
+import { requestGroup, requestGroups } from './requests.ts';
+
+/** The event list, and the fetch of one event that the event and creation screens share. */
+
+/** The events tab of `main`: from memory when it holds events, else fetched. */
+export function showGroups(): void {
+  if (state._userGroups.length === 0) {
+    showLoading();
+    getGroups();
+    return;
+  }
+  const tab = byId('groups');
+  if (tab && tab.children.length === 0) buildGroups();
+}
+
+export function getGroups(): void {
+  requestGroups({
+    accepted(groups) {
+      state._userGroups = groups;
+      for (const group of groups) state._groups.set(group.group_id, group);
+      buildGroups();
+      hideLoading();
+    },
+    refused(answer) {
+      showError(text(answer.message));
+      hideLoading();
+    },
+    failed() {
+      showError('Failed to fetch groups');
+      hideLoading();
+    },
+  });
+}
+
+export function buildGroups(): void {
+  const tab = byId('groups');
+  if (tab) drawGroupList(tab, state._userGroups, selectGroup);
+  // The event screen's code is fetched while the user looks at the list.
+  void loadGroupScreen();
+}
+
+export type GroupCallback = (group: Group) => void;
+
+/** Fetches one event into the cache (0 means the active one), then runs the callbacks in order. */
+export function getGroup(groupId: Id, first?: GroupCallback, second?: GroupCallback): void {
+  const id = groupId > 0 ? groupId : state._active_group;
+  requestGroup(id, {
+    accepted(group) {
+      hideLoading();
+      if (!group) {
+        showError('Group not found');
+        return;
+      }
+      state._groups.set(group.group_id, group);
+      first?.(group);
+      second?.(group);
+    },
+    refused() {
+      hideLoading();
+      showError('Group not found');
+    },
+    failed() {
+      hideLoading();
+      showError('Failed to fetch group');
+    },
+  });
+}

@@ -1,0 +1,378 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerAll } from '../app.ts';
+import { byId } from '../shell/dom.ts';
+import { onBackButton, setLayout } from '../shell/navigation.ts';
+import { state } from '../state/session.ts';
+import { type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
+import { drawDoughnut } from './chart_draw.ts';
+import { matchJson, signInDemo } from './fixtures.ts';
+import { loadAll } from './lazy.ts';
+import { callMatchModal, placeBet, placeBetModal, showBetModal } from './match.ts';
+
+vi.mock('./chart_draw.ts', () => ({ drawDoughnut: vi.fn(), stopDoughnut: vi.fn() }));
+
+let backend: FakeBackend;
+let answer: Record<string, unknown>;
+
+beforeEach(async () => {
+  backend = freshClient();
+  await loadAll();
+  registerAll();
+  signInDemo(300);
+  vi.mocked(drawDoughnut).mockClear();
+  answer = matchJson();
+  backend.on('getMatch.php', () => ({ json: { success: 1, match: answer } }));
+});
+
+const JUDGE = { judges: [{ user_id: 7 }] };
+
+async function openMatch(overrides: Record<string, unknown> = {}): Promise<void> {
+  answer = matchJson(overrides);
+  state._active_match = 5;
+  state._appStack = ['main', 'group'];
+  await setLayout('match');
+  await flush();
+}
+
+async function nextDrawing(overrides?: Record<string, unknown>): Promise<void> {
+  if (overrides) answer = matchJson(overrides);
+  await vi.advanceTimersByTimeAsync(2000);
+  await flush();
+}
+
+function texts(selector: string): string[] {
+  return Array.from(document.querySelectorAll(selector), (node) =>
+    (node.textContent ?? '').replace(/\s+/g, ' ').trim(),
+  );
+}
+
+const placeBetButton = () => byId<HTMLButtonElement>('placebet-button') as HTMLButtonElement;
+const wagerField = () => byId<HTMLInputElement>('bet_wager');
+const banner = () => byId('error-msg')?.textContent ?? '';
+
+function pick(title: string): void {
+  const label = Array.from(document.querySelectorAll('#choices_modal label')).find(
+    (l) => l.textContent === title,
+  );
+  const radio = label?.querySelector('input');
+  if (radio) radio.checked = true;
+}
+
+function picked(): string | undefined {
+  return document.querySelector<HTMLInputElement>('#choices_modal input:checked')?.value;
+}
+
+describe('the bettor view', () => {
+  it.each([
+    [-1, 'CLOSED', false, false, false],
+    [0, 'CLOSED', true, false, true],
+    [1, 'OPEN', true, true, true],
+    [2, 'CALLED', false, false, false],
+  ])(
+    'status %s: badge %s, wager controls %s, betting %s, refresh %s',
+    async (status, badge, controls, enabled, refresh) => {
+      await openMatch({ status });
+      expect(byId('match_status')?.textContent).toBe(badge);
+      expect(wagerField() !== null).toBe(controls);
+      expect(placeBetButton().disabled).toBe(!enabled);
+      expect(placeBetButton().classList.contains('dimmed')).toBe(!enabled);
+      expect(byId('bets')?.children).toHaveLength(0);
+      expect(byId('match_controls_admin')?.children).toHaveLength(0);
+      expect(texts('#placebet_button_modal button')).toEqual(['Place Bet']);
+      await nextDrawing();
+      expect(backend.calls('getMatch.php')).toHaveLength(refresh ? 2 : 1);
+    },
+  );
+
+  it('leaves the screen as it is for an unknown status, and stops refreshing', async () => {
+    await openMatch({ status: 1 });
+    await nextDrawing({ status: 5 });
+    expect(byId('match_status')?.textContent).toBe('OPEN');
+    expect(placeBetButton().disabled).toBe(false);
+    await nextDrawing();
+    expect(backend.calls('getMatch.php')).toHaveLength(2);
+  });
+
+  it('shows the title, pot, shares and colour boxes', async () => {
+    await openMatch();
+    expect(byId('match_title')?.textContent).toBe('Hana VS Parry');
+    expect(byId('match_title_modal')?.textContent).toBe('Hana VS Parry');
+    expect(byId('match_pot')?.textContent?.trim()).toBe('300');
+    expect(texts('#choices .choice-share')).toEqual(['33.3%', '66.7%']);
+    const boxes = Array.from(
+      document.querySelectorAll<HTMLElement>('#choices .choice-box'),
+      (b) => b.style.backgroundColor,
+    );
+    expect(boxes).toHaveLength(2);
+    expect(byId('wager_bank')?.textContent).toBe('300');
+  });
+
+  it('keeps a typed wager and the selected choice through later drawings, and takes new choices in', async () => {
+    await openMatch({ status: 0 });
+    const field = wagerField() as HTMLInputElement;
+    field.value = '25';
+    pick('Parry');
+    await nextDrawing({ status: 1 });
+    expect(wagerField()).toBe(field);
+    expect(field.value).toBe('25');
+    expect(picked()).toBe('12');
+    expect(placeBetButton().disabled).toBe(false);
+    const choices = [...(matchJson().choices as object[]), { choice_id: 13, title: 'Tomo', status: 0 }];
+    await nextDrawing({ choices });
+    expect(texts('#choices_modal label')).toEqual(['Hana', 'Parry', 'Tomo']);
+    expect(picked()).toBe('12');
+    expect(byId('match_title')?.textContent).toBe('Grand final');
+  });
+
+  it('shows the winner once the match is called, removes the wager controls and stops', async () => {
+    await openMatch();
+    const called = matchJson().choices as Array<Record<string, unknown>>;
+    await nextDrawing({ status: 2, choices: [{ ...called[0], status: 1 }, called[1]] });
+    expect(byId('match_status')?.textContent).toBe('CALLED');
+    expect(document.querySelectorAll('#choices img[alt="Winner"]')).toHaveLength(1);
+    expect(document.querySelector('#choices li:first-child img[alt="Winner"]')).not.toBeNull();
+    expect(wagerField()).toBeNull();
+    await nextDrawing();
+    expect(backend.calls('getMatch.php')).toHaveLength(2);
+  });
+});
+
+describe('the judge view', () => {
+  it.each([
+    [-1, 'CLOSED', false, false],
+    [0, 'CLOSED', true, false],
+    [1, 'OPEN', true, true],
+    [2, 'CALLED', false, false],
+  ])(
+    'status %s: badge %s, lock controls and Draw/Cancel %s, declaring %s',
+    async (status, badge, running, enabled) => {
+      await openMatch({ status, ...JUDGE });
+      expect(byId('match_status')?.textContent).toBe(badge);
+      expect(texts('#match_controls_admin button')).toEqual(running ? ['Unlock', 'Lock'] : []);
+      expect(texts('#choices .draw-cancel')).toEqual(running ? ['Draw/Cancel'] : []);
+      expect(placeBetButton().disabled).toBe(!enabled);
+      expect(texts('#placebet_button_modal button')).toEqual(['Declare Winner']);
+      expect(wagerField()).toBeNull();
+      expect(texts('#bets .match-bet-row')).toEqual(['Tomo 100', 'Queen 200']);
+    },
+  );
+
+  it('says so when nobody has bet', async () => {
+    await openMatch({ bets: [], ...JUDGE });
+    expect(texts('#bets')).toEqual(['No bets have been made yet.']);
+    expect(texts('#choices .choice-share')).toEqual(['0.0%', '0.0%']);
+    expect(byId('match_pot')?.textContent?.trim()).toBe('0');
+  });
+
+  it('keeps the chosen winner through the redraws, and drops the choice of a removed option', async () => {
+    await openMatch(JUDGE);
+    pick('Parry');
+    await nextDrawing();
+    expect(picked()).toBe('12');
+    await nextDrawing({ ...JUDGE, choices: [(matchJson().choices as object[])[0]] });
+    expect(texts('#choices_modal label')).toEqual(['Hana']);
+    expect(picked()).toBeUndefined();
+  });
+
+  it.each([
+    ['Unlock', '1'],
+    ['Lock', '0'],
+  ])('%s sends lockMatch.php with unlock %s', async (label, unlock) => {
+    backend.on('lockMatch.php', { json: { success: 1, response: 'Done' } });
+    await openMatch(JUDGE);
+    const button = Array.from(
+      document.querySelectorAll<HTMLButtonElement>('#match_controls_admin button'),
+    ).find((b) => b.textContent === label);
+    button?.click();
+    await flush();
+    expect(backend.calls('lockMatch.php')[0]?.body).toBe(
+      `session_id=sess-abc&user_id=7&match_id=5&unlock=${unlock}`,
+    );
+    expect(banner()).toBe('Done');
+  });
+
+  it('declares the chosen winner after the confirmation, and clears the choice either way', async () => {
+    backend.on('callMatch.php', { json: { success: 1, response: 'Winner declared' } });
+    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
+    vi.stubGlobal('confirm', confirm);
+    await openMatch(JUDGE);
+    pick('Hana');
+    callMatchModal();
+    await flush();
+    expect(picked()).toBeUndefined();
+    expect(backend.calls('callMatch.php')).toHaveLength(0);
+    pick('Hana');
+    callMatchModal();
+    await flush();
+    expect(confirm).toHaveBeenLastCalledWith(
+      'Hana wins?\r\nAre you sure you want to declare Hana as the winner? This operation is final.',
+    );
+    expect(backend.calls('callMatch.php')[0]?.body).toBe(
+      'session_id=sess-abc&user_id=7&match_id=5&choice_id=11',
+    );
+    expect(banner()).toBe('Winner declared');
+  });
+
+  it('asks the draw/cancel question with nothing chosen and sends no valid choice', async () => {
+    backend.on('callMatch.php', { json: { success: 0, response: "Choose one of the match's choices" } });
+    const confirm = vi.fn().mockReturnValue(true);
+    vi.stubGlobal('confirm', confirm);
+    await openMatch(JUDGE);
+    callMatchModal();
+    await flush();
+    expect(confirm.mock.calls[0]?.[0]).toMatch(/^No winner\?\r\n/);
+    expect(backend.calls('callMatch.php')[0]?.params.choice_id).toBe('');
+  });
+
+  it('calls a draw/cancel with -1 from its own control', async () => {
+    backend.on('callMatch.php', { json: { success: 1, response: 'Refunded' } });
+    vi.stubGlobal('confirm', vi.fn().mockReturnValue(true));
+    await openMatch(JUDGE);
+    document.querySelector<HTMLButtonElement>('#choices .draw-cancel')?.click();
+    await flush();
+    expect(backend.calls('callMatch.php')[0]?.params.choice_id).toBe('-1');
+  });
+});
+
+describe('placing a bet', () => {
+  it.each(['', '0', '-5', 'abc'])('refuses the wager %o before sending anything', async (wager) => {
+    await openMatch();
+    (wagerField() as HTMLInputElement).value = wager;
+    placeBet(11);
+    expect(banner()).toBe('Must wager more than 0');
+    expect(backend.calls('placeBet.php')).toHaveLength(0);
+  });
+
+  it('refuses when the field does not exist', async () => {
+    await openMatch({ status: 2 });
+    placeBet(11);
+    expect(banner()).toBe('Must wager more than 0');
+  });
+
+  it.each([
+    ['a whole wager', '40', 260],
+    ['a fractional wager, as typed', '2.5', 297.5],
+  ])('sends %s, sets the field to 0 and lowers the points on success', async (_label, wager, left) => {
+    backend.on('placeBet.php', { json: { success: 1, response: 'Bet placed' } });
+    await openMatch();
+    (wagerField() as HTMLInputElement).value = wager;
+    pick('Hana');
+    placeBetModal();
+    expect(wagerField()?.value).toBe('0');
+    expect(picked()).toBeUndefined();
+    await flush();
+    expect(backend.calls('placeBet.php')[0]?.body).toBe(
+      `session_id=sess-abc&user_id=7&match_id=5&choice_id=11&wager=${wager}`,
+    );
+    expect(banner()).toBe('Bet placed');
+    expect(state._profile?.profile.score).toBe(left);
+    expect(state._profiles.get(7)?.profile.score).toBe(left);
+    expect(byId('wager_bank')?.textContent).toBe(String(left));
+  });
+
+  it.each([
+    ['refused', { json: { success: 0, response: 'Not enough points' } }, 'Not enough points'],
+    ['unreachable', { networkError: true } as const, 'Failed to place bet'],
+  ])('keeps the points when the bet is %s', async (_label, reply, message) => {
+    backend.on('placeBet.php', reply);
+    await openMatch();
+    (wagerField() as HTMLInputElement).value = '10';
+    placeBet(11);
+    await flush();
+    expect(banner()).toBe(message);
+    expect(state._profile?.profile.score).toBe(300);
+    expect(wagerField()?.value).toBe('0');
+  });
+});
+
+describe('the bet dialog', () => {
+  it('opens only while betting is open, takes the focus and gives it back; back closes it first', async () => {
+    await openMatch({ status: 0 });
+    showBetModal();
+    expect(byId('placebet')?.hidden).toBe(true);
+    await nextDrawing({ status: 1 });
+    placeBetButton().focus();
+    showBetModal();
+    expect(byId('placebet')?.hidden).toBe(false);
+    expect(byId('placebet')?.contains(document.activeElement)).toBe(true);
+    onBackButton();
+    expect(byId('placebet')?.hidden).toBe(true);
+    expect(document.activeElement).toBe(placeBetButton());
+    expect(state._appStack).toEqual(['main', 'group', 'match']);
+  });
+});
+
+describe('the pool chart', () => {
+  function chartDrawings(): number {
+    return vi.mocked(drawDoughnut).mock.calls.length;
+  }
+
+  it('draws once for equal data sets, again only when a rounded share changes', async () => {
+    const bets = (a: number, b: number) => [
+      { bet_id: 1, user_id: 3, choice_id: 11, wager: a },
+      { bet_id: 2, user_id: 4, choice_id: 12, wager: b },
+    ];
+    await openMatch({ bets: bets(100, 100) });
+    expect(chartDrawings()).toBe(1);
+    await nextDrawing();
+    await nextDrawing({ bets: bets(101, 101) });
+    expect(chartDrawings()).toBe(1);
+    await nextDrawing({ bets: bets(101, 200) });
+    expect(chartDrawings()).toBe(2);
+    expect(byId('betChart')?.getAttribute('aria-label')).toBe('Pool chart: Hana 33.6%, Parry 66.4%');
+  });
+
+  it('stays empty for a match without choices, and starts empty on every visit', async () => {
+    await openMatch({ choices: [], bets: [] });
+    expect(chartDrawings()).toBe(0);
+    await openMatch();
+    expect(chartDrawings()).toBe(1);
+    await openMatch();
+    expect(chartDrawings()).toBe(2);
+  });
+});
+
+describe('the pool refresh', () => {
+  it('neither draws nor arms for an answer of an earlier visit', async () => {
+    const late = held();
+    let calls = 0;
+    backend.on('getMatch.php', () => {
+      calls += 1;
+      return calls === 1
+        ? late.reply
+        : { json: { success: 1, match: matchJson({ description: 'new visit' }) } };
+    });
+    state._active_match = 5;
+    state._appStack = ['main', 'group'];
+    await setLayout('match');
+    await setLayout('match');
+    await flush();
+    late.release({ json: { success: 1, match: matchJson({ description: 'old visit' }) } });
+    await flush();
+    expect(byId('match_description')?.textContent).toBe('new visit');
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(calls).toBe(3);
+  });
+
+  it.each([
+    ['refused', { json: { success: 0, response: 'Match not found' } }, 'Match not found'],
+    ['unreachable', { networkError: true } as const, 'Failed to fetch match'],
+  ])('stops when the match is %s', async (_label, reply, message) => {
+    await openMatch();
+    backend.on('getMatch.php', reply);
+    await nextDrawing();
+    expect(banner()).toBe(message);
+    await nextDrawing();
+    expect(backend.calls('getMatch.php')).toHaveLength(2);
+  });
+
+  it('stops once the screen is left', async () => {
+    await openMatch();
+    onBackButton();
+    await flush();
+    await nextDrawing();
+    await nextDrawing();
+    expect(backend.calls('getMatch.php')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,80 @@
+import type { Outcomes } from '../account/requests.ts';
+import type { Param } from '../backend_client/encoding.ts';
+import { type Answer, sendRequest } from '../backend_client/request.ts';
+import type { Id } from '../state/ids.ts';
+import { isObject } from '../state/records.ts';
+import { state } from '../state/session.ts';
+import { type Group, parseGroup } from './records.ts';
+import { sameValue } from './same.ts';
+
+/** The requests of the event list and of one event; answers become typed records here, once. */
+
+export function signedQuery(): Param[] {
+  return [
+    ['user_id', state._user_id],
+    ['session_id', state._session_id],
+  ];
+}
+
+export function signedForm(): Param[] {
+  return [
+    ['session_id', state._session_id],
+    ['user_id', state._user_id],
+  ];
+}
+
+export function outcomes<T>(on: Outcomes<T>, read: (answer: Answer) => T) {
+  return {
+    onSuccess: (answer: Answer) => on.accepted(read(answer)),
+    onRefusal: on.refused,
+    onFailure: () => on.failed(),
+  };
+}
+
+/** `groups` of a list answer; anything that is not a list reads as no events. */
+export function parseGroupList(answer: Answer): Group[] {
+  return Array.isArray(answer.groups) ? answer.groups.map(parseGroup).filter((g) => g.group_id > 0) : [];
+}
+
+export function requestGroups(on: Outcomes<Group[]>): void {
+  sendRequest({
+    method: 'GET',
+    endpoint: 'getGroups.php',
+    params: signedQuery(),
+    ...outcomes(on, parseGroupList),
+  });
+}
+
+/**
+ * The refresh loops fetch the same record every 2000 ms. An answer equal to the last one read
+ * gives back the record read then, so nothing is parsed twice and the drawings see at once that
+ * nothing changed. Records are never changed after they are read.
+ */
+export function rememberLast<T>(read: (value: unknown) => T): (value: unknown) => T {
+  let lastValue: unknown;
+  let lastRecord: T | undefined;
+  return (value) => {
+    if (lastRecord !== undefined && sameValue(lastValue, value)) return lastRecord;
+    lastRecord = read(value);
+    lastValue = value;
+    return lastRecord;
+  };
+}
+
+const readGroup = rememberLast(parseGroup);
+
+/** One event's full record under `results`; null when the answer holds no event. */
+export function parseGroupAnswer(answer: Answer): Group | null {
+  if (!isObject(answer.results)) return null;
+  const group = readGroup(answer.results);
+  return group.group_id > 0 ? group : null;
+}
+
+export function requestGroup(groupId: Id, on: Outcomes<Group | null>): void {
+  sendRequest({
+    method: 'GET',
+    endpoint: 'getGroup.php',
+    params: [['group_id', groupId]],
+    ...outcomes(on, parseGroupAnswer),
+  });
+}

@@ -1,0 +1,92 @@
+import { byId, el, hide, isShown, show } from '../shell/dom.ts';
+import { topScreen } from '../state/session.ts';
+import { settings } from '../state/settings.ts';
+
+/**
+ * The stream overlay of the start page: hidden, docked (the Twitch icon at the top of every
+ * screen) or expanded (the dimmed full-screen player). It outlives every change of screen.
+ */
+
+/**
+ * The embedded player's address for a channel. The setting keeps its own query keys; the channel
+ * is set as one value, so it can neither add nor change other keys. Empty when the setting is not
+ * a web address.
+ */
+export function playerAddress(channel: string, base: string = settings.playerAddress): string {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return '';
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return '';
+  url.searchParams.set('channel', channel);
+  url.searchParams.set('autoplay', 'false');
+  return url.toString();
+}
+
+function parts() {
+  return {
+    wrapper: byId('twitch_wrapper'),
+    icon: byId('twitch_fab'),
+    close: byId('twitch_hide'),
+    player: byId('twitch_stream'),
+  };
+}
+
+export type StreamState = 'hidden' | 'docked' | 'expanded';
+
+export function streamState(): StreamState {
+  const { wrapper, player } = parts();
+  if (!isShown(wrapper)) return 'hidden';
+  return isShown(player) ? 'expanded' : 'docked';
+}
+
+/** Hands an event's channel to the overlay; only a hidden overlay takes it. */
+export function dockStream(channel: string): void {
+  if (channel.trim() === '' || streamState() !== 'hidden') return;
+  const { wrapper, player } = parts();
+  if (!wrapper || !player) return;
+  // The player frame exists only while a stream is docked, so a page without one holds no frame.
+  const frame = el('iframe', { class: 'twitch-frame', title: 'Live stream', allowfullscreen: true });
+  const address = playerAddress(channel);
+  if (address !== '') frame.src = address;
+  player.replaceChildren(frame);
+  wrapper.classList.remove('expanded');
+  wrapper.classList.add('docked');
+  show(wrapper);
+}
+
+/** Switches between docked and expanded. */
+export function toggleStream(): void {
+  const { wrapper, icon, close, player } = parts();
+  if (!wrapper || !player) return;
+  const expand = !isShown(player);
+  if (expand) {
+    show(player);
+    show(close);
+  } else {
+    hide(player);
+    hide(close);
+  }
+  wrapper.classList.toggle('expanded', expand);
+  wrapper.classList.toggle('docked', !expand);
+  icon?.setAttribute('aria-expanded', String(expand));
+  if (!expand && document.activeElement && wrapper.contains(document.activeElement)) icon?.focus();
+}
+
+/** Closes the overlay and stops the stream, except on the event and bet pool screens. */
+export function hideStream(): void {
+  const top = topScreen();
+  if (top === 'group' || top === 'match') return;
+  const { wrapper, player } = parts();
+  hide(wrapper);
+  wrapper?.classList.remove('docked', 'expanded');
+  player?.replaceChildren();
+}
+
+/** The "X" of the expanded player. */
+export function closeStream(): void {
+  toggleStream();
+  hideStream();
+}
