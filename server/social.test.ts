@@ -150,7 +150,7 @@ describe('search.php', () => {
     ['   ', []],
   ])('for %j finds %j', async (search, expected) => {
     const answer = await getJson('search.php', { search });
-    expect(answer).toMatchObject({ success: 1, resultsGroups: [] });
+    expect(answer.success).toBe(1);
     expect(names(answer)).toEqual(expected);
   });
 

@@ -32,6 +32,7 @@ beforeEach(async () => {
   state._session_id = 'sess';
   state._appStack = ['main'];
   backend.on('getProfile.php', { json: { success: 1, results: { profile: DEMO_PROFILE } } });
+  backend.on('getGroups.php', { json: { success: 1, groups: [] } });
 });
 
 async function onFeedTab(): Promise<void> {

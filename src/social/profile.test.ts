@@ -43,6 +43,7 @@ beforeEach(() => {
   state._user_id = 7;
   state._session_id = 'sess';
   backend.on('getFeed.php', { json: { success: 1, feed: [] } });
+  backend.on('getGroups.php', { json: { success: 1, groups: [] } });
   hold({ user_id: 7, username: 'demo', following: [12] });
 });
 
