@@ -32,7 +32,7 @@ import {
   registerTabFunctions,
 } from './shell/registry.ts';
 import { bindRefresh, toggleSideMenu } from './shell/sidemenu.ts';
-import { enterCreateChat, getChats, showChat, showChats } from './social/chats.ts';
+import { chatOperations, enterCreateChat, getChats, showChat, showChats } from './social/chats.ts';
 import { getFeed, showFeed } from './social/feed.ts';
 import { enterNotifications, enterSettings, setNotificationAlert } from './social/notifications.ts';
 import { enterEditProfile, enterFollow, enterProfile, getProfile, showProfile } from './social/profile.ts';
@@ -118,6 +118,7 @@ export function registerAll(): void {
     changePassword: (el) => changePassword(el),
     setNotificationAlert: (el) => setNotificationAlert(el),
   });
+  registerOperations(chatOperations);
 }
 
 /** Starts the client once its settings are known. */

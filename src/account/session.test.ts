@@ -167,6 +167,7 @@ describe('sign-out', () => {
     state._intent = 'following';
     state._active_tab = 'nav_chats';
     state._search_query = 'ryu';
+    const sentBefore = backend.requests.length;
     logout();
     await flush();
     expect(state).toMatchObject({
@@ -186,7 +187,7 @@ describe('sign-out', () => {
     expect(state._groups.has(3)).toBe(true);
     expect(await secure.get(SECURE_PASSWORD)).toBeNull();
     expect(localStorage.getItem('username')).toBe('demo');
-    expect(backend.requests).toHaveLength(1);
+    expect(backend.requests).toHaveLength(sentBefore);
   });
 
   it('keeps the stored password when asked to', async () => {
