@@ -4,10 +4,11 @@
 //   export const socialEndpoints: EndpointTable = { 'follow.php': signedEndpoint('POST', follow) };
 // and append it to `subsystems` below. A name defined twice stops the server at start.
 import { accountEndpoints } from './account.ts';
+import { conversationEndpoints } from './conversations.ts';
 import type { Endpoint, EndpointTable } from './endpoint.ts';
 import { registrationEndpoints } from './registration.ts';
 
-const subsystems: readonly EndpointTable[] = [accountEndpoints, registrationEndpoints];
+const subsystems: readonly EndpointTable[] = [accountEndpoints, registrationEndpoints, conversationEndpoints];
 
 /** Merges endpoint tables, refusing a name defined twice. */
 export function combineEndpoints(tables: readonly EndpointTable[]): ReadonlyMap<string, Endpoint> {

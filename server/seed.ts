@@ -5,6 +5,7 @@
 import type { ProfileFields } from './account.ts';
 import { type Db, prepared } from './db.ts';
 import { hashPassword } from './passwords.ts';
+import { seedConversations } from './seed_conversations.ts';
 
 export const DEMO_USERNAME = 'demo';
 export const DEFAULT_DEMO_PASSWORD = 'fightnight';
@@ -179,4 +180,5 @@ export async function seed(db: Db, demoPassword: string): Promise<void> {
     });
     for (const [follower, followed] of SEED_FOLLOWS) insertFollow.run(follower, followed);
   })();
+  seedConversations(db, DEMO_USERNAME);
 }
