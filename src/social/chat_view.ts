@@ -122,5 +122,6 @@ export function addRecipient(list: HTMLSelectElement, label: string, value: stri
   for (const option of Array.from(list.options)) if (option.value === value) return;
   const option = el('option', { value }, label);
   list.append(option);
-  if (marked) option.selected = true;
+  // With no entry marked, the first one is the selected one.
+  if (marked || list.selectedIndex < 0) option.selected = true;
 }
