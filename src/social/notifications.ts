@@ -30,6 +30,12 @@ let chain = 0;
 /** A first full-list request is under way: a second start waits for it instead of starting another. */
 let starting = false;
 
+/** Forgets the poll's chain (tests; a process starts without one). */
+export function resetNotificationPoll(): void {
+  chain += 1;
+  starting = false;
+}
+
 /** Fetches the whole list into `_notifications`; the follow-up runs on success only. */
 export function getAllNotifications(followUp?: (answer: NotificationsAnswer) => void): void {
   requestAllNotifications({
