@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { DIST_DIR, startTestServer } from '../e2e/support/server.ts';
 import { feedAnswerText } from './answer.ts';
+import { reportChat } from './chat.ts';
 import type { Measured } from './protocol.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -262,6 +263,7 @@ async function main(): Promise<void> {
   try {
     await reportStartUp(browser);
     await reportProtocol(browser);
+    await reportChat(browser);
   } finally {
     await browser.close();
   }

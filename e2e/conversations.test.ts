@@ -55,7 +55,7 @@ describe('two players chatting', () => {
     await expect.poll(() => demo.page.inputValue('#message_text'), POLL).toBe('');
     await demo.advance(2000);
     await waitForMessage(demo, text);
-    expect(await demo.page.locator('#chat_messages li.own .bubble').last().textContent()).toBe(text);
+    expect(await demo.page.locator('#chat_messages .message.own .bubble').last().textContent()).toBe(text);
 
     // The other page shows it with its next refresh, as text.
     await hana.advance(2000);

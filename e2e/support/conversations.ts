@@ -13,7 +13,7 @@ export async function openChatsTab(journey: Journey): Promise<void> {
 export async function openChat(journey: Journey, name: string): Promise<void> {
   await journey.page.locator('#chats .chat-row', { hasText: name }).first().click();
   await journey.waitForScreen('chat');
-  await expect.poll(() => journey.page.locator('#chat_messages > li').count(), POLL).toBeGreaterThan(0);
+  await expect.poll(() => journey.page.locator('#chat_messages .message').count(), POLL).toBeGreaterThan(0);
 }
 
 /** The texts of the shown chat's bubbles, oldest first. */

@@ -152,7 +152,7 @@ describe('answers of any shape', () => {
           await vi.advanceTimersByTimeAsync(2000);
           expect(backend.calls('getMessages.php')).toHaveLength(expected);
           // Every message id is drawn once at most.
-          const ids = Array.from(document.querySelectorAll<HTMLElement>('#chat_messages > li')).map(
+          const ids = Array.from(document.querySelectorAll<HTMLElement>('#chat_messages .message')).map(
             (row) => row.dataset.messageId,
           );
           expect(new Set(ids).size).toBe(ids.length);

@@ -9,6 +9,7 @@ import './chats.css';
 function avatar(defaultId: Id, picture: Id, size: number): HTMLImageElement {
   return el('img', {
     class: 'chat-avatar',
+    loading: 'lazy',
     src: avatarAddress(defaultId, picture),
     alt: '',
     width: size,
@@ -59,18 +60,18 @@ export function setChatTitle(title: string): void {
   if (node && node.textContent !== title) node.textContent = title;
 }
 
-function messageRow(message: MessageRecord, ownId: Id): HTMLLIElement {
+function messageRow(message: MessageRecord, ownId: Id): HTMLDivElement {
   const age = getAge(message.log_datetime);
   if (message.user_id === ownId && ownId > 0) {
     return el(
-      'li',
+      'div',
       { class: 'message own', 'data-message-id': message.message_id },
       el('span', { class: 'message-age tone-muted' }, age),
       el('p', { class: 'bubble bubble-own' }, message.message),
     );
   }
   return el(
-    'li',
+    'div',
     { class: 'message other', 'data-message-id': message.message_id },
     avatar(message.user_id, message.picture, 36),
     el(
@@ -87,13 +88,33 @@ function messageRow(message: MessageRecord, ownId: Id): HTMLLIElement {
   );
 }
 
+/**
+ * Rows go into blocks of this many. A block out of view is skipped whole by layout, so a new
+ * message costs the same in a chat of fifty messages as in one of five thousand.
+ */
+const BLOCK = 64;
+
 /** Appends the rows in one insertion; the caller has already left out what is drawn. */
 export function appendMessageRows(messages: readonly MessageRecord[], ownId: Id): void {
   const list = byId('chat_messages');
   if (!list || messages.length === 0) return;
-  const rows = document.createDocumentFragment();
-  for (const message of messages) rows.append(messageRow(message, ownId));
-  list.append(rows);
+  let block = list.lastElementChild as HTMLElement | null;
+  let room = block ? BLOCK - block.childElementCount : 0;
+  const added = document.createDocumentFragment();
+  let rows = document.createDocumentFragment();
+  for (const message of messages) {
+    if (room === 0) {
+      block?.append(rows);
+      rows = document.createDocumentFragment();
+      block = el('div', { class: 'message-block' });
+      added.append(block);
+      room = BLOCK;
+    }
+    rows.append(messageRow(message, ownId));
+    room -= 1;
+  }
+  block?.append(rows);
+  list.append(added);
 }
 
 /** Scrolls the chat body to its bottom over `ms`, in a few even steps. */

@@ -22,7 +22,7 @@ let backend: FakeBackend;
 const ME = 30;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const banner = () => byId('error-msg').textContent;
-const rows = () => Array.from(document.querySelectorAll<HTMLElement>('#chat_messages > li'));
+const rows = () => Array.from(document.querySelectorAll<HTMLElement>('#chat_messages .message'));
 const rowIds = () => rows().map((row) => Number(row.dataset.messageId));
 const sent = (endpoint: string) => backend.calls(endpoint).map((call) => call.params);
 
@@ -133,6 +133,16 @@ describe('the chat refresh loop', () => {
     expect(body.scrollTop).toBe(10);
     expect(state._message_id).toBe(8);
     expect(rowIds()).toEqual([5, 6, 7, 8]);
+  });
+
+  it('keeps every row, in order, across the blocks a long chat is drawn in', async () => {
+    const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    scriptMessages([messagesAnswer(ids(1, 150)), messagesAnswer(ids(151, 200))]);
+    await openChat();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rowIds()).toEqual(ids(1, 200));
+    const blocks = Array.from(document.querySelectorAll('#chat_messages > .message-block'));
+    expect(blocks.map((block) => block.childElementCount)).toEqual([64, 64, 64, 8]);
   });
 
   it('draws own messages on the right without picture or name, and every text as plain text', async () => {
