@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { DIST_DIR, startTestServer } from '../e2e/support/server.ts';
 import { feedAnswerText } from './answer.ts';
+import { reportChat } from './chat.ts';
 import { reportEvents } from './events.ts';
 import { reportMoneyMatches } from './money_matches.ts';
 import { reportPeople } from './people.ts';
@@ -268,6 +269,7 @@ async function main(): Promise<void> {
     await reportPeople(browser);
     await reportMoneyMatches(browser);
     await reportEvents(browser);
+    await reportChat(browser);
   } finally {
     await browser.close();
   }

@@ -252,6 +252,36 @@ export const migrations: readonly Migration[] = [
         ) WITHOUT ROWID;
       `),
   },
+  {
+    name: 'conversations',
+    up: (db) =>
+      db.exec(`
+        -- type 0: two users, the lower id in user1; type 1: the chat of the event group_id.
+        CREATE TABLE chats (
+          id              INTEGER PRIMARY KEY,
+          type            INTEGER NOT NULL CHECK (type IN (0, 1)),
+          user1           INTEGER NOT NULL DEFAULT 0,
+          user2           INTEGER NOT NULL DEFAULT 0,
+          group_id        INTEGER NOT NULL DEFAULT 0,
+          last_message_id INTEGER NOT NULL DEFAULT 0,
+          CHECK ((type = 0 AND user1 > 0 AND user1 < user2 AND group_id = 0)
+              OR (type = 1 AND user1 = 0 AND user2 = 0 AND group_id > 0))
+        );
+        CREATE UNIQUE INDEX chats_of_pair ON chats (user1, user2) WHERE type = 0;
+        CREATE UNIQUE INDEX chats_of_event ON chats (group_id) WHERE type = 1;
+        CREATE INDEX chats_by_user2 ON chats (user2) WHERE type = 0;
+        -- AUTOINCREMENT: ids are never reused, so "after message_id" never misses a message.
+        CREATE TABLE messages (
+          id         INTEGER PRIMARY KEY AUTOINCREMENT,
+          chat_id    INTEGER NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
+          user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          message    TEXT    NOT NULL,
+          created_at TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+        );
+        CREATE INDEX messages_by_chat ON messages (chat_id, id);
+        CREATE INDEX notifications_undelivered ON notifications (user_id, id) WHERE delivered = 0;
+      `),
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. Returns the version before. */

@@ -4,6 +4,7 @@
 //   export const socialEndpoints: EndpointTable = { 'follow.php': signedEndpoint('POST', follow) };
 // and append it to `subsystems` below. A name defined twice stops the server at start.
 import { accountEndpoints } from './account.ts';
+import { conversationEndpoints } from './conversations.ts';
 import type { Endpoint, EndpointTable } from './endpoint.ts';
 import { eventEndpoints } from './events.ts';
 import { moneyMatchEndpoints } from './money_matches.ts';
@@ -16,6 +17,7 @@ const subsystems: readonly EndpointTable[] = [
   socialEndpoints,
   eventEndpoints,
   moneyMatchEndpoints,
+  conversationEndpoints,
 ];
 
 /** Merges endpoint tables, refusing a name defined twice. */

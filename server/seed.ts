@@ -5,6 +5,7 @@
 import type { ProfileFields } from './account.ts';
 import { type Db, prepared } from './db.ts';
 import { hashPassword } from './passwords.ts';
+import { seedConversations } from './seed_conversations.ts';
 import { seedEvents } from './seed_events.ts';
 import { seedMoneyMatches } from './seed_money_matches.ts';
 import { seedSocial } from './seed_social.ts';
@@ -185,4 +186,5 @@ export async function seed(db: Db, demoPassword: string): Promise<void> {
   })();
   seedMoneyMatches(db);
   seedEvents(db);
+  seedConversations(db, DEMO_USERNAME);
 }

@@ -32,7 +32,7 @@ import {
   registerTabFunctions,
 } from './shell/registry.ts';
 import { bindRefresh, toggleSideMenu } from './shell/sidemenu.ts';
-import { enterCreateChat, getChats, showChat, showChats } from './social/chats.ts';
+import { chatOperations, enterCreateChat, getChats, showChat, showChats } from './social/chats.ts';
 import { feedOperations, getFeed, showFeed } from './social/feed.ts';
 import { enterNotifications, enterSettings, setNotificationAlert } from './social/notifications.ts';
 import {
@@ -132,6 +132,7 @@ export function registerAll(): void {
   });
   registerOperations({ ...profileOperations, ...feedOperations, ...searchOperations });
   registerOperations(moneyMatchOperations);
+  registerOperations(chatOperations);
 }
 
 /** Starts the client once its settings are known. */

@@ -1,6 +1,32 @@
-import { setLayout } from '../shell/navigation.ts';
-import { placeholder } from '../shell/registry.ts';
-import { setChat } from '../state/setters.ts';
+import { after, cancel, type Timer } from '../platform/timers.ts';
+import { showError } from '../shell/banner.ts';
+import { byId, hide, show } from '../shell/dom.ts';
+import { hideLoading, showLoading } from '../shell/loading.ts';
+import { onBackButton, setLayout } from '../shell/navigation.ts';
+import type { Operation } from '../shell/registry.ts';
+import { type Id, toId } from '../state/ids.ts';
+import { type ProfileRecord, text } from '../state/records.ts';
+import { state, topScreen } from '../state/session.ts';
+import { setChat, setMessageId } from '../state/setters.ts';
+import type { ChatRecord, MessageRecord, MessagesAnswer } from './chat_records.ts';
+import { type Recipient, requestChats, requestMessages, requestSendMessage } from './chat_requests.ts';
+import {
+  addRecipient,
+  appendMessageRows,
+  chatsTab,
+  drawChatRows,
+  hasChatRows,
+  recipientList,
+  scrollChatToBottom,
+  setChatTitle,
+} from './chat_view.ts';
+import { getProfile } from './profile.ts';
+
+const REFRESH_MS = 2000;
+const SCROLL_DELAY_MS = 100;
+const SCROLL_MS = 100;
+const SLIDE_MS = 250;
+const PLACEHOLDER = 'Enter message...';
 
 /** Makes the chat the active one, then opens it. */
 export function selectChat(chatId: unknown): void {
@@ -8,8 +34,282 @@ export function selectChat(chatId: unknown): void {
   void setLayout('chat');
 }
 
-/** Chats come with the chats work; until then these do nothing. */
-export const showChats = placeholder('showChats');
-export const getChats = placeholder('getChats');
-export const showChat = placeholder('showChat');
-export const enterCreateChat = placeholder('enterCreateChat');
+function chatRecord(chatId: Id): ChatRecord | undefined {
+  return state._chats.find((chat) => chat.chat_id === chatId);
+}
+
+// The chats tab.
+
+/** Draws `_chats` into the chats tab. */
+export function buildChats(): void {
+  const tab = chatsTab();
+  if (tab) drawChatRows(tab, state._chats, selectChat);
+}
+
+function fetchChats(): void {
+  requestChats({
+    accepted(chats) {
+      hideLoading();
+      state._chats = chats;
+      buildChats();
+    },
+    refused(answer) {
+      hideLoading();
+      showError(text(answer.message));
+    },
+    failed() {
+      hideLoading();
+      showError('Failed to fetch chats');
+    },
+  });
+}
+
+/** Entry of the chats tab: fetch when nothing is held, else draw only an empty tab. */
+export function showChats(): void {
+  if (state._chats.length === 0) {
+    showLoading();
+    fetchChats();
+    return;
+  }
+  const tab = chatsTab();
+  if (tab && !hasChatRows(tab)) buildChats();
+}
+
+/** Refresh of the chats tab. */
+export function getChats(): void {
+  fetchChats();
+}
+
+// The chat screen and its refresh loop. Each entry is a new visit: an answer or a timer of an
+// ended visit draws nothing, arms nothing and leaves the fetch mark alone.
+
+let visit = 0;
+let refreshTimer: Timer | undefined;
+/** The message ids drawn in this visit, so a repeated row is skipped without searching the list. */
+let drawn = new Set<Id>();
+
+/**
+ * Fetches the messages after `_message_id` for a chat (0 means `_active_chat`); the follow-up
+ * runs with the answer on success only.
+ */
+export function getChat(chatId: Id, followUp?: (answer: MessagesAnswer) => void): void {
+  const id = chatId > 0 ? chatId : state._active_chat;
+  requestMessages(id, chatRecord(id), state._message_id, {
+    accepted(answer) {
+      hideLoading();
+      followUp?.(answer);
+    },
+    refused(answer) {
+      hideLoading();
+      showError(text(answer.results));
+    },
+    failed() {
+      hideLoading();
+      showError('Failed to fetch chat');
+    },
+  });
+}
+
+function fetchForVisit(v: number): void {
+  getChat(state._active_chat, (answer) => buildChat(answer, v));
+}
+
+/** Entry of `chat`: a new visit from the first message on. */
+export function showChat(): void {
+  visit += 1;
+  drawn = new Set();
+  showLoading();
+  setMessageId(0);
+  cancel(refreshTimer);
+  refreshTimer = undefined;
+  fetchForVisit(visit);
+}
+
+/** Draws an answer of the visit `v` and arms the next fetch, while that visit's `chat` is on top. */
+export function buildChat(answer: MessagesAnswer, v: number = visit): void {
+  if (v !== visit || topScreen() !== 'chat') return;
+  setChatTitle(`Chat: ${answer.chat_name}`);
+  buildMessageItems(answer.messages);
+  refreshTimer = after(REFRESH_MS, () => fetchForVisit(v));
+}
+
+/** Appends the rows not yet drawn; a non-empty answer scrolls down and moves the fetch mark. */
+export function buildMessageItems(messages: readonly MessageRecord[]): void {
+  const fresh: MessageRecord[] = [];
+  for (const message of messages) {
+    if (drawn.has(message.message_id)) continue;
+    drawn.add(message.message_id);
+    fresh.push(message);
+  }
+  appendMessageRows(fresh, state._user_id);
+  const last = messages[messages.length - 1];
+  if (!last) return;
+  after(SCROLL_DELAY_MS, () => scrollChatToBottom(SCROLL_MS, (fn) => after(16, fn)));
+  setMessageId(last.message_id);
+}
+
+// The message prompt.
+
+function messageField(): HTMLInputElement | null {
+  return byId<HTMLInputElement>('message_text');
+}
+
+let slideTimer: Timer | undefined;
+
+/** Opens the prompt: the bar goes, the panel rises above the keyboard and the field takes the focus. */
+export function showMessageInput(): void {
+  const prompt = byId('message_prompt');
+  const panel = byId('message_panel');
+  if (!prompt || !panel) return;
+  cancel(slideTimer);
+  hide(byId('message_bar'));
+  panel.style.bottom = '0%';
+  show(prompt);
+  messageField()?.focus();
+  // Lay the panel out at the bottom first, so the rise has somewhere to start from.
+  void panel.offsetHeight;
+  panel.style.bottom = '42%';
+}
+
+/** Closes the prompt once the panel is back at the bottom; the bar then shows the typed text. */
+export function hideMessageInput(): void {
+  const prompt = byId('message_prompt');
+  const panel = byId('message_panel');
+  if (!prompt || !panel) return;
+  panel.style.bottom = '0%';
+  const line = byId('message_line');
+  const typed = messageField()?.value ?? '';
+  if (line) line.textContent = typed.trim() === '' ? (messageField()?.placeholder ?? PLACEHOLDER) : typed;
+  cancel(slideTimer);
+  // The panel stays until its slide ends, so a tap on its send button still lands.
+  slideTimer = after(SLIDE_MS, () => {
+    hide(prompt);
+    show(byId('message_bar'));
+    // Enter took the focus away: it goes back to the line that opens the prompt.
+    if (document.activeElement === document.body || document.activeElement === null) line?.focus();
+  });
+}
+
+function setSendBusy(busy: boolean): void {
+  for (const id of ['message_text', 'message_send', 'message_prompt_send']) {
+    const control = byId<HTMLInputElement | HTMLButtonElement>(id);
+    if (control) control.disabled = busy;
+  }
+}
+
+/** Who a message of the shown chat goes to; a chat the list does not hold is found by its id. */
+export function chatRecipient(chatId: Id, chat: ChatRecord | undefined): Recipient {
+  if (!chat) return { chatId, userId2: 0, groupId: 0 };
+  if (chat.type === 0) {
+    return { chatId, userId2: chat.id1 === state._user_id ? chat.id2 : chat.id1, groupId: 0 };
+  }
+  return { chatId, userId2: 0, groupId: chat.id1 };
+}
+
+/** Sends the field's text, as typed, to the shown chat; it appears with a later fetch. */
+export function sendMessage(): void {
+  showLoading();
+  setSendBusy(true);
+  const chatId = state._active_chat;
+  const typed = messageField()?.value ?? '';
+  requestSendMessage(chatRecipient(chatId, chatRecord(chatId)), typed, {
+    accepted() {
+      const field = messageField();
+      if (field) field.value = '';
+      const line = byId('message_line');
+      if (line) line.textContent = field?.placeholder ?? PLACEHOLDER;
+      setSendBusy(false);
+      hideLoading();
+    },
+    refused(answer) {
+      showError(text(answer.response));
+      setSendBusy(false);
+      hideLoading();
+    },
+    failed() {
+      showError('Send failed');
+      setSendBusy(false);
+      hideLoading();
+    },
+  });
+}
+
+// Starting a conversation.
+
+/** Adds a followed user to the recipient list, preselected when `profile` opened the screen for them. */
+export function addChatOption(record: ProfileRecord): void {
+  const list = recipientList();
+  if (!list) return;
+  const { user_id, username } = record.profile;
+  addRecipient(list, username, `user_${user_id}`, state._intent === 'user' && state._active_user === user_id);
+}
+
+/** Entry of `createChat`: the user's events, then the followed users (fetched when not held). */
+export function enterCreateChat(): void {
+  const list = recipientList();
+  if (!list) return;
+  for (const group of state._userGroups) {
+    addRecipient(
+      list,
+      `Group: ${group.name}`,
+      `group_${group.group_id}`,
+      state._intent === 'group' && state._active_group === group.group_id,
+    );
+  }
+  for (const userId of state._profile?.profile.following ?? []) {
+    const held = state._profiles.get(userId);
+    if (held) addChatOption(held);
+    else getProfile(userId, addChatOption);
+  }
+}
+
+export const NO_RECIPIENT = 'Follow a player or join an event to start a chat';
+
+/** Sends the first message of a new conversation, then goes back. */
+export function createChat(button: HTMLElement): void {
+  const selected = recipientList()?.value ?? '';
+  if (selected === '') {
+    showError(NO_RECIPIENT);
+    return;
+  }
+  const sendButton = button as HTMLButtonElement;
+  sendButton.disabled = true;
+  showLoading();
+  const [kind, id = ''] = selected.split('_');
+  const to: Recipient =
+    kind === 'group'
+      ? { chatId: 0, userId2: 0, groupId: toId(id) }
+      : { chatId: 0, userId2: toId(id), groupId: 0 };
+  const typed = byId<HTMLTextAreaElement>('chat_message')?.value ?? '';
+  requestSendMessage(to, typed, {
+    accepted(answer) {
+      sendButton.disabled = false;
+      hideLoading();
+      showError(text(answer.response));
+      onBackButton();
+    },
+    refused(answer) {
+      sendButton.disabled = false;
+      hideLoading();
+      showError(text(answer.response));
+    },
+    failed() {
+      showError('Failed to send message');
+      sendButton.disabled = false;
+      hideLoading();
+    },
+  });
+}
+
+/** The operations the chat templates name. */
+export const chatOperations: Record<string, Operation> = {
+  showMessageInput: () => showMessageInput(),
+  hideMessageInput: () => hideMessageInput(),
+  sendMessage: () => sendMessage(),
+  // Enter in the prompt sends, then the prompt closes (the dispatcher also takes the focus away).
+  sendFromPrompt: () => {
+    sendMessage();
+    hideMessageInput();
+  },
+  createChat: (element) => createChat(element),
+};

@@ -1,6 +1,8 @@
 import type { Group } from '../events/records.ts';
 import type { Challenge } from '../money_matches/records.ts';
 import type { Timer } from '../platform/timers.ts';
+import type { ChatRecord } from '../social/chat_records.ts';
+import type { NotificationRecord } from '../social/notification_records.ts';
 import type { Post, SearchAnswer } from '../social/requests.ts';
 import type { Id } from './ids.ts';
 import type { ProfileRecord } from './records.ts';
@@ -30,9 +32,9 @@ export interface SessionState {
   _feed: Post[];
   _userGroups: Group[];
   _groups: Map<Id, Group>;
-  _chats: unknown[];
+  _chats: ChatRecord[];
   _profiles: Map<Id, ProfileRecord>;
-  _notifications: unknown[];
+  _notifications: NotificationRecord[];
   _alertNotifications: boolean;
   _p2pMatches: Challenge[];
   /** Game number to name; index 0 is unused so numbers index it directly. */

@@ -1,0 +1,77 @@
+import type { Outcomes } from '../account/requests.ts';
+import { type Answer, sendRequest } from '../backend_client/request.ts';
+import type { Id } from '../state/ids.ts';
+import { state } from '../state/session.ts';
+import { type ChatRecord, type MessagesAnswer, parseChats, parseMessagesAnswer } from './chat_records.ts';
+
+function signed(): Array<[string, string | number]> {
+  return [
+    ['user_id', state._user_id],
+    ['session_id', state._session_id],
+  ];
+}
+
+/** `getChats.php`: the user's chats, in the backend's order. */
+export function requestChats(on: Outcomes<ChatRecord[]>): void {
+  sendRequest({
+    method: 'GET',
+    endpoint: 'getChats.php',
+    params: signed(),
+    onSuccess: (answer) => on.accepted(parseChats(answer.chats)),
+    onRefusal: on.refused,
+    onFailure: on.failed,
+  });
+}
+
+/**
+ * `getMessages.php`: the messages after `messageId` (all of them for 0). A chat the client holds
+ * no record of goes out by its id alone, with empty values for the rest.
+ */
+export function requestMessages(
+  chatId: Id,
+  chat: ChatRecord | undefined,
+  messageId: Id,
+  on: Outcomes<MessagesAnswer>,
+): void {
+  sendRequest({
+    method: 'GET',
+    endpoint: 'getMessages.php',
+    params: [
+      ...signed(),
+      ['chat_id', chatId],
+      ['chat_name', chat ? chat.name : ''],
+      ['id1', chat ? chat.id1 : ''],
+      ['id2', chat ? chat.id2 : ''],
+      ['type', chat ? chat.type : ''],
+      ['message_id', messageId],
+    ],
+    onSuccess: (answer) => on.accepted(parseMessagesAnswer(answer)),
+    onRefusal: on.refused,
+    onFailure: on.failed,
+  });
+}
+
+export interface Recipient {
+  chatId: Id;
+  userId2: Id | string;
+  groupId: Id | string;
+}
+
+/** `sendMessage.php`, from the chat screen and from `createChat`; the text goes as typed. */
+export function requestSendMessage(to: Recipient, message: string, on: Outcomes<Answer>): void {
+  sendRequest({
+    method: 'POST',
+    endpoint: 'sendMessage.php',
+    params: [
+      ['session_id', state._session_id],
+      ['user_id', state._user_id],
+      ['chat_id', to.chatId],
+      ['user_id2', to.userId2],
+      ['group_id', to.groupId],
+      ['message', message],
+    ],
+    onSuccess: on.accepted,
+    onRefusal: on.refused,
+    onFailure: on.failed,
+  });
+}

@@ -1,0 +1,29 @@
+import type { Id } from '../state/ids.ts';
+import { toId } from '../state/ids.ts';
+import { text } from '../state/records.ts';
+import { field, list, whole } from './chat_records.ts';
+
+/** Notification records, read once where answers enter the client. */
+export interface NotificationRecord {
+  notification_id: Id;
+  /** Chooses the title and what a tap opens; every value is accepted. */
+  type: number;
+  intent: Id;
+  message: string;
+  log_datetime: string;
+}
+
+export function parseNotification(value: unknown): NotificationRecord {
+  const n = field(value);
+  return {
+    notification_id: toId(n.notification_id),
+    type: whole(n.type),
+    intent: toId(n.intent),
+    message: text(n.message),
+    log_datetime: text(n.log_datetime),
+  };
+}
+
+export function parseNotifications(value: unknown): NotificationRecord[] {
+  return list(value, parseNotification);
+}

@@ -1,0 +1,44 @@
+import type { Outcomes } from '../account/requests.ts';
+import { type Answer, sendRequest } from '../backend_client/request.ts';
+import { state } from '../state/session.ts';
+import { type NotificationRecord, parseNotifications } from './notification_records.ts';
+
+export interface NotificationsAnswer {
+  notifications: NotificationRecord[];
+  answer: Answer;
+}
+
+function read(answer: Answer): NotificationsAnswer {
+  return { notifications: parseNotifications(answer.notifications), answer };
+}
+
+/** `getAllNotifications.php`: the whole list. */
+export function requestAllNotifications(on: Outcomes<NotificationsAnswer>): void {
+  sendRequest({
+    method: 'GET',
+    endpoint: 'getAllNotifications.php',
+    params: [
+      ['user_id', state._user_id],
+      ['session_id', state._session_id],
+    ],
+    onSuccess: (answer) => on.accepted(read(answer)),
+    onRefusal: on.refused,
+    onFailure: on.failed,
+  });
+}
+
+/** `getNotifications.php`: what is new since the last poll; the backend keeps the mark. */
+export function requestNewNotifications(on: Outcomes<NotificationsAnswer>): void {
+  sendRequest({
+    method: 'GET',
+    endpoint: 'getNotifications.php',
+    params: [
+      ['notification_id', 0],
+      ['user_id', state._user_id],
+      ['session_id', state._session_id],
+    ],
+    onSuccess: (answer) => on.accepted(read(answer)),
+    onRefusal: on.refused,
+    onFailure: on.failed,
+  });
+}
