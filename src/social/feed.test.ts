@@ -3,7 +3,14 @@ import { registerAll } from '../app.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
-import { DEMO_PROFILE, type FakeBackend, flush, freshClient, held, shownScreen } from '../test/harness.ts';
+import {
+  answerMainQuietly,
+  type FakeBackend,
+  flush,
+  freshClient,
+  held,
+  shownScreen,
+} from '../test/harness.ts';
 import { buildFeed, getFeed, showFeed } from './feed.ts';
 import { parsePost } from './requests.ts';
 
@@ -31,8 +38,7 @@ beforeEach(async () => {
   state._active_user = 7;
   state._session_id = 'sess';
   state._appStack = ['main'];
-  backend.on('getProfile.php', { json: { success: 1, results: { profile: DEMO_PROFILE } } });
-  backend.on('getGroups.php', { json: { success: 1, groups: [] } });
+  answerMainQuietly(backend);
 });
 
 async function onFeedTab(): Promise<void> {

@@ -6,7 +6,7 @@ import { setLayout } from '../shell/navigation.ts';
 import { buildSideMenu } from '../shell/sidemenu.ts';
 import { state } from '../state/session.ts';
 import {
-  DEMO_PROFILE,
+  answerMainQuietly,
   type FakeBackend,
   flush,
   freshClient,
@@ -50,8 +50,7 @@ beforeEach(async () => {
   installDispatcher();
   backend.on('login.php', LOGIN_OK);
   // What main fetches on entry answers quietly, so the banner shows only the poll's texts.
-  backend.on('getProfile.php', { json: { success: 1, results: { profile: DEMO_PROFILE } } });
-  backend.on('getChats.php', { json: { success: 1, chats: [] } });
+  answerMainQuietly(backend);
   await buildSideMenu();
 });
 

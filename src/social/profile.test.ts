@@ -4,7 +4,15 @@ import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { parseProfileRecord } from '../state/records.ts';
 import { state } from '../state/session.ts';
-import { DEMO_PROFILE, type FakeBackend, flush, freshClient, held, shownScreen } from '../test/harness.ts';
+import {
+  answerMainQuietly,
+  DEMO_PROFILE,
+  type FakeBackend,
+  flush,
+  freshClient,
+  held,
+  shownScreen,
+} from '../test/harness.ts';
 import { locationLine, locationParts } from './profile_view.ts';
 
 let backend: FakeBackend;
@@ -42,8 +50,7 @@ beforeEach(() => {
   installDispatcher();
   state._user_id = 7;
   state._session_id = 'sess';
-  backend.on('getFeed.php', { json: { success: 1, feed: [] } });
-  backend.on('getGroups.php', { json: { success: 1, groups: [] } });
+  answerMainQuietly(backend);
   hold({ user_id: 7, username: 'demo', following: [12] });
 });
 

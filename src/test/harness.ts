@@ -139,6 +139,18 @@ export const DEMO_PROFILE = {
   followersCount: 0,
 };
 
+/**
+ * What entering `main` fetches for its tabs, answered with empty lists and the demo profile, so
+ * that a test of one feature sees no banner from the others.
+ */
+export function answerMainQuietly(backend: FakeBackend): void {
+  backend
+    .on('getProfile.php', { json: { success: 1, results: { profile: DEMO_PROFILE } } })
+    .on('getFeed.php', { json: { success: 1, feed: [] } })
+    .on('getGroups.php', { json: { success: 1, groups: [] } })
+    .on('getChats.php', { json: { success: 1, chats: [] } });
+}
+
 export const LOGIN_OK = { json: { success: 1, session_id: 'sess-abc', profile: { profile: DEMO_PROFILE } } };
 
 /** A clean page and process: start page, state, stores, timers, transport. */
