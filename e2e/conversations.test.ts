@@ -104,7 +104,14 @@ describe('two players chatting', () => {
     await openChatsTab(demo);
     await demo.page.click('#fab');
     await demo.waitForScreen('createChat');
-    await expect.poll(() => demo.page.locator('#chat_user option').count(), POLL).toBe(3);
+    // The user's events come first, then the three followed players.
+    const events = prepared<[number], number>(
+      suite.server.db,
+      'SELECT COUNT(*) FROM group_members WHERE user_id = ?',
+    )
+      .pluck()
+      .get(userId(DEMO_USER)) as number;
+    await expect.poll(() => demo.page.locator('#chat_user option').count(), POLL).toBe(events + 3);
     await checkAccessible(demo, 'createChat');
     await demo.page.selectOption('#chat_user', { label: 'ComboQueen' });
     await demo.page.fill('#chat_message', 'Stream tonight?');

@@ -46,25 +46,9 @@ export function dots(journey: Journey): Promise<{ header: boolean | null; menu: 
   });
 }
 
-/**
- * axe-core waits on timers of its own, which a paused page clock never fires: the clock moves
- * on in small steps while it runs (the screen's own timers run as they would).
- */
-export async function checkAccessible(journey: Journey, label: string): Promise<void> {
-  let done = false;
-  const outcome = expectAccessible(journey.page, label, ['serious', 'critical']).then(
-    () => null,
-    (error: unknown) => error,
-  );
-  void outcome.then(() => {
-    done = true;
-  });
-  while (!done) {
-    await journey.advance(20);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  const error = await outcome;
-  if (error) throw error;
+/** The conversation screens are held to no serious or critical violation. */
+export function checkAccessible(journey: Journey, label: string): Promise<void> {
+  return expectAccessible(journey.page, label, ['serious', 'critical']);
 }
 
 /**

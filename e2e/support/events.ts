@@ -53,16 +53,7 @@ export function userIdOf(server: RunningServer, username: string): number {
   return row.id;
 }
 
-/**
- * `expectAccessible` for serious and critical violations. axe-core finishes its check in a page of
- * its own, whose timers the paused test clock would hold for ever: the clock runs while it checks.
- */
-export async function checkAccessible(journey: Journey, label: string): Promise<void> {
-  await journey.page.clock.resume();
-  try {
-    await expectAccessible(journey.page, label, ['serious', 'critical']);
-  } finally {
-    const now = await journey.page.evaluate(() => Date.now());
-    await journey.page.clock.pauseAt(now + 50);
-  }
+/** The event screens are held to no serious or critical violation. */
+export function checkAccessible(journey: Journey, label: string): Promise<void> {
+  return expectAccessible(journey.page, label, ['serious', 'critical']);
 }
