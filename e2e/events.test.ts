@@ -42,7 +42,8 @@ describe('events', () => {
 
     await openEvent(journey, 'Northside Showdown');
     expect(await textOf(journey, '#group_status')).toBe('UPCOMING');
-    expect(await textOf(journey, '#joinGroupButton')).toBe('Leave Group');
+    // The button is labelled once the full record with its members has come.
+    await waitForText(journey, '#joinGroupButton', 'Leave Group');
     expect(await journey.page.locator('#fab_dock').isHidden()).toBe(true);
     await checkAccessible(journey, 'event screen');
 
