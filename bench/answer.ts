@@ -2,7 +2,15 @@
  * A realistic large backend answer: a feed of posts with texts and numbers, and the session id
  * that the debug log must mask.
  */
-const NAMES = ['HadoukenHana', 'ParryKing', 'TekkenTomo', 'ComboQueen', 'GrappleGus', 'FrameTrap', 'demo'];
+export const NAMES = [
+  'HadoukenHana',
+  'ParryKing',
+  'TekkenTomo',
+  'ComboQueen',
+  'GrappleGus',
+  'FrameTrap',
+  'demo',
+];
 const PHRASES = [
   'Top 8 at Friday locals, lost a close set to a Zangief player',
   'Who is up for a first-to-five tonight? Melee on CRT, "no items, Fox only" jokes welcome',
@@ -14,7 +22,7 @@ const PHRASES = [
 ];
 
 /** The same text on every run: a small linear congruential generator. */
-function sequence(seed: number): () => number {
+export function sequence(seed: number): () => number {
   let state = seed;
   return () => {
     state = (state * 1103515245 + 12345) % 2147483648;

@@ -1,18 +1,11 @@
 // The chat screen with a long conversation: the first draw and a refresh, each beside a bare
 // JSON.parse of its answer, in headless Chromium. Prints figures beside their targets.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import type { Figures } from './chat_page.ts';
+import { type BenchEntry, median, ROOT, verdict, withBenchPage } from './support.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const BENCH_ORIGIN = 'http://localhost:49998';
-const ISOLATED = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-};
 const ROUNDS = 7;
 const TARGET_GROWTH = 1.5;
 const TARGET_IDLE_RATIO = 2;
@@ -22,40 +15,6 @@ interface ChatBench {
   refresh(layout: string, size: number, fresh: number, iterations: number): Figures;
 }
 type BenchPage = { VelkorChatBench: ChatBench };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-async function bundle(outDir: string): Promise<{ script: string; css: string }> {
-  await build({
-    configFile: false,
-    root: ROOT,
-    publicDir: false,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: true,
-      target: 'es2022',
-      lib: {
-        entry: join(ROOT, 'bench/chat_page.ts'),
-        formats: ['iife'],
-        name: 'VelkorChatBench',
-        fileName: () => 'chat.js',
-      },
-    },
-  });
-  const css = readdirSync(outDir)
-    .filter((file) => file.endsWith('.css'))
-    .map((file) => readFileSync(join(outDir, file), 'utf8'))
-    .join('\n');
-  return { script: readFileSync(join(outDir, 'chat.js'), 'utf8'), css };
-}
 
 type Scenario = { label: string; run: (page: Page, layout: string) => Promise<Figures> };
 
@@ -93,73 +52,55 @@ const SCENARIOS = {
 } as const;
 
 export async function reportChat(browser: Browser): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velkor-chat-bench-'));
-  try {
-    const { script, css } = await bundle(outDir);
-    const base = readFileSync(join(ROOT, 'src/styles.css'), 'utf8');
-    const layout = readFileSync(join(ROOT, 'layouts/chat.html'), 'utf8');
-    const context = await browser.newContext();
-    try {
-      // Only the page's own three files: the avatars are not served, as a phone has them at hand.
-      await context.route(/\/(index\.html|chat\.js|chat\.css)$/, (route) => {
-        const path = new URL(route.request().url()).pathname;
-        const isScript = path.endsWith('.js');
-        return route.fulfill({
-          status: 200,
-          headers: ISOLATED,
-          contentType: isScript ? 'text/javascript' : path.endsWith('.css') ? 'text/css' : 'text/html',
-          body: isScript
-            ? script
-            : path.endsWith('.css')
-              ? `${base}\n${css}`
-              : '<!doctype html><title>chat bench</title><link rel="stylesheet" href="chat.css"><script src="chat.js"></script>',
-        });
-      });
-      const page = await context.newPage();
-      await page.setViewportSize({ width: 390, height: 844 });
-      await page.goto(`${BENCH_ORIGIN}/index.html`);
-      const results = new Map<string, { parse: number[]; client: number[] }>();
-      for (let round = 0; round <= ROUNDS; round++) {
-        for (const [key, { run }] of Object.entries(SCENARIOS)) {
-          const figures = await run(page, layout);
-          if (round === 0) continue; // warm-up
-          const entry = results.get(key) ?? { parse: [], client: [] };
-          entry.parse.push(figures.parse);
-          entry.client.push(figures.client);
-          results.set(key, entry);
-        }
-      }
-      const get = (key: keyof typeof SCENARIOS) => {
+  const base = readFileSync(join(ROOT, 'src/styles.css'), 'utf8');
+  const layout = readFileSync(join(ROOT, 'layouts/chat.html'), 'utf8');
+  const entry: BenchEntry = {
+    source: 'bench/chat_page.ts',
+    global: 'VelkorChatBench',
+    name: 'chat',
+    title: 'chat bench',
+    style: (css) => `${base}\n${css}`,
+    // The avatars are not served, as a phone has them at hand.
+    ownFilesOnly: true,
+    prepare: (page) => page.setViewportSize({ width: 390, height: 844 }),
+  };
+  await withBenchPage(browser, entry, async (page) => {
+    const results = new Map<string, { parse: number[]; client: number[] }>();
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (const [key, { run }] of Object.entries(SCENARIOS)) {
+        const figures = await run(page, layout);
+        if (round === 0) continue; // warm-up
         const entry = results.get(key) ?? { parse: [], client: [] };
-        return { parse: median(entry.parse), client: median(entry.client) };
-      };
-      const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`.padStart(12);
-      console.log(
-        `Chat screen: read, draw and lay out one answer (console.debug stubbed; transport and log line not counted), medians of ${ROUNDS} rounds`,
-      );
-      for (const key of Object.keys(SCENARIOS) as Array<keyof typeof SCENARIOS>) {
-        const { parse, client } = get(key);
-        console.log(
-          `  ${SCENARIOS[key].label.padEnd(40)} ${us(client)}  bare JSON.parse ${us(parse)}  ratio ${(client / parse).toFixed(2)}`,
-        );
+        entry.parse.push(figures.parse);
+        entry.client.push(figures.client);
+        results.set(key, entry);
       }
-      const verdict = (ok: boolean) => (ok ? 'within target' : 'OVER TARGET');
-      const growth = get('ten5000').client / get('ten500').client;
-      const idleGrowth = get('idle5000').client / get('idle500').client;
-      const idleRatio = get('idle5000').client / get('idle5000').parse;
-      console.log(
-        `  10-new refresh, 5,000 vs 500 shown: ${growth.toFixed(2)}   target <= ${TARGET_GROWTH}   ${verdict(growth <= TARGET_GROWTH)}`,
-      );
-      console.log(
-        `  idle refresh, 5,000 vs 500 shown:   ${idleGrowth.toFixed(2)}   target <= ${TARGET_GROWTH}   ${verdict(idleGrowth <= TARGET_GROWTH)}`,
-      );
-      console.log(
-        `  idle refresh vs its parse:          ${idleRatio.toFixed(2)}   target <= ${TARGET_IDLE_RATIO}   ${verdict(idleRatio <= TARGET_IDLE_RATIO)}`,
-      );
-    } finally {
-      await context.close();
     }
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
+    const get = (key: keyof typeof SCENARIOS) => {
+      const entry = results.get(key) ?? { parse: [], client: [] };
+      return { parse: median(entry.parse), client: median(entry.client) };
+    };
+    const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`.padStart(12);
+    console.log(
+      `Chat screen: read, draw and lay out one answer (console.debug stubbed; transport and log line not counted), medians of ${ROUNDS} rounds`,
+    );
+    for (const key of Object.keys(SCENARIOS) as Array<keyof typeof SCENARIOS>) {
+      const { parse, client } = get(key);
+      console.log(
+        `  ${SCENARIOS[key].label.padEnd(40)} ${us(client)}  bare JSON.parse ${us(parse)}  ratio ${(client / parse).toFixed(2)}`,
+      );
+    }
+    const growth = get('ten5000').client / get('ten500').client;
+    const idleGrowth = get('idle5000').client / get('idle500').client;
+    const idleRatio = get('idle5000').client / get('idle5000').parse;
+    console.log(
+      `  10-new refresh, 5,000 vs 500 shown: ${growth.toFixed(2)}   target <= ${TARGET_GROWTH}   ${verdict(growth <= TARGET_GROWTH)}`,
+    );
+    console.log(
+      `  idle refresh, 5,000 vs 500 shown:   ${idleGrowth.toFixed(2)}   target <= ${TARGET_GROWTH}   ${verdict(idleGrowth <= TARGET_GROWTH)}`,
+    );
+    console.log(
+      `  idle refresh vs its parse:          ${idleRatio.toFixed(2)}   target <= ${TARGET_IDLE_RATIO}   ${verdict(idleRatio <= TARGET_IDLE_RATIO)}`,
+    );
+  });
 }

@@ -5,6 +5,7 @@ import { buildP2PMatches, getP2PMatches, showP2PMatches } from '../src/money_mat
 import { type HttpResult, setHttpSender } from '../src/platform/http.ts';
 import { fragmentFromTemplate } from '../src/shell/dom.ts';
 import { state } from '../src/state/session.ts';
+import { timeBareParse } from './page_timing.ts';
 
 const VIEWER = 7;
 const NAMES = ['HadoukenHana', 'ParryKing', 'TekkenTomo', 'ComboQueen', 'GrappleGus', 'FrameTrap'];
@@ -101,17 +102,7 @@ export async function measure(kind: Measured, size: number, iterations: number):
   const base = answerText(size, false);
   const other = answerText(size, true);
   const times: number[] = [];
-  if (kind === 'parse') {
-    let keep = 0;
-    for (let i = 0; i < iterations; i++) {
-      const started = performance.now();
-      const value: unknown = JSON.parse(base);
-      times.push(performance.now() - started);
-      if (value !== null) keep++;
-    }
-    if (keep !== iterations) throw new Error('parse lost');
-    return times;
-  }
+  if (kind === 'parse') return timeBareParse(base, iterations);
   if (kind === 'entry') {
     for (let i = 0; i < iterations; i++) {
       mount();

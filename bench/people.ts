@@ -1,32 +1,15 @@
 // The people screens' drawing cost: a feed of 100 posts and a search answer of 50 players and
 // 50 events, first drawn and drawn again with an identical answer, each against a bare JSON.parse.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser } from 'playwright-core';
+import { NAMES, sequence } from './answer.ts';
 import type { PeopleAnswer, PeopleMeasured } from './people_page.ts';
+import { interleaved, timerNote, verdict, withBenchPage } from './support.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = 10;
 const BATCH = 20;
 const TARGET_AGAIN = 2;
-const ORIGIN = 'http://localhost:49998';
-const ISOLATED = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-};
 
-const NAMES = ['HadoukenHana', 'ParryKing', 'TekkenTomo', 'ComboQueen', 'GrappleGus', 'FrameTrap', 'demo'];
 const WORDS = 'combo parry frame bracket pools stream locals rollback super block throw wager'.split(' ');
-
-function sequence(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
 
 function sentence(next: () => number, words: number): string {
   return Array.from({ length: words }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ');
@@ -87,101 +70,41 @@ export function searchAnswer(): string {
   return JSON.stringify({ success: 1, response: '100 found', results, resultsGroups });
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-async function bundle(outDir: string): Promise<string> {
-  await build({
-    configFile: false,
-    root: ROOT,
-    publicDir: false,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: true,
-      target: 'es2022',
-      lib: {
-        entry: join(ROOT, 'bench/people_page.ts'),
-        formats: ['iife'],
-        name: 'VelkorPeople',
-        fileName: () => 'people.js',
-      },
-    },
-  });
-  return readFileSync(join(outDir, 'people.js'), 'utf8');
-}
-
 type PageBench = {
   VelkorPeople: { measure(what: PeopleMeasured, kind: PeopleAnswer, text: string, n: number): number[] };
 };
 
-/** Kinds take turns in every round, so a slow spell of the machine hits them alike; round 0 warms up. */
-async function timings(page: Page, kind: PeopleAnswer, text: string): Promise<Map<PeopleMeasured, number>> {
-  const kinds: PeopleMeasured[] = ['parse', 'first', 'again'];
-  const times = new Map<PeopleMeasured, number[]>(kinds.map((what) => [what, []]));
-  for (let round = 0; round <= ROUNDS; round++) {
-    for (const what of kinds) {
-      const batch = await page.evaluate(
-        ([w, k, t, n]) => (window as unknown as PageBench).VelkorPeople.measure(w, k, t, n),
-        [what, kind, text, BATCH] as const,
-      );
-      if (round > 0) times.get(what)?.push(...batch);
-    }
-  }
-  return new Map(kinds.map((what) => [what, median(times.get(what) ?? [])]));
-}
-
 export async function reportPeople(browser: Browser): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velkor-people-'));
-  try {
-    const script = await bundle(outDir);
-    const context = await browser.newContext();
-    try {
-      await context.route(`${ORIGIN}/**`, (route) => {
-        const isScript = new URL(route.request().url()).pathname.endsWith('.js');
-        return route.fulfill({
-          status: 200,
-          headers: ISOLATED,
-          contentType: isScript ? 'text/javascript' : 'text/html',
-          body: isScript ? script : '<!doctype html><title>people</title><script src="people.js"></script>',
-        });
-      });
-      const page = await context.newPage();
-      await page.goto(`${ORIGIN}/index.html`);
-      const isolated = await page.evaluate(() => crossOriginIsolated);
-      console.log(
-        `People screens: answer read and drawn, ${ROUNDS} rounds of ${BATCH} per kind, medians` +
-          ` (cross-origin isolated timer: ${isolated ? 'yes, 5 µs' : 'no, 100 µs'})`,
+  const entry = { source: 'bench/people_page.ts', global: 'VelkorPeople', name: 'people', title: 'people' };
+  await withBenchPage(browser, entry, async (page) => {
+    console.log(
+      `People screens: answer read and drawn, ${ROUNDS} rounds of ${BATCH} per kind, medians${await timerNote(page)}`,
+    );
+    const answers: [PeopleAnswer, string, string][] = [
+      ['feed', 'feed of 100 posts', feedAnswer()],
+      ['search', 'search of 50 players and 50 events', searchAnswer()],
+    ];
+    for (const [kind, label, text] of answers) {
+      const t = await interleaved<PeopleMeasured>(['parse', 'first', 'again'], ROUNDS, (what) =>
+        page.evaluate(([w, k, a, n]) => (window as unknown as PageBench).VelkorPeople.measure(w, k, a, n), [
+          what,
+          kind,
+          text,
+          BATCH,
+        ] as const),
       );
-      const answers: [PeopleAnswer, string, string][] = [
-        ['feed', 'feed of 100 posts', feedAnswer()],
-        ['search', 'search of 50 players and 50 events', searchAnswer()],
-      ];
-      for (const [kind, label, text] of answers) {
-        const t = await timings(page, kind, text);
-        const parse = t.get('parse') ?? Number.NaN;
-        const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-        const first = (t.get('first') ?? Number.NaN) / parse;
-        const again = (t.get('again') ?? Number.NaN) / parse;
-        console.log(`  ${label} (${(text.length / 1024).toFixed(1)} KB): bare JSON.parse ${us(parse)}`);
-        console.log(
-          `    first draw      ${us(t.get('first') ?? Number.NaN).padStart(9)}  ratio ${first.toFixed(2)}`,
-        );
-        console.log(
-          `    identical again ${us(t.get('again') ?? Number.NaN).padStart(9)}  ratio ${again.toFixed(2)}` +
-            `   target <= ${TARGET_AGAIN}   ${again <= TARGET_AGAIN ? 'within target' : 'OVER TARGET'}`,
-        );
-      }
-    } finally {
-      await context.close();
+      const parse = t.get('parse') ?? Number.NaN;
+      const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+      const first = (t.get('first') ?? Number.NaN) / parse;
+      const again = (t.get('again') ?? Number.NaN) / parse;
+      console.log(`  ${label} (${(text.length / 1024).toFixed(1)} KB): bare JSON.parse ${us(parse)}`);
+      console.log(
+        `    first draw      ${us(t.get('first') ?? Number.NaN).padStart(9)}  ratio ${first.toFixed(2)}`,
+      );
+      console.log(
+        `    identical again ${us(t.get('again') ?? Number.NaN).padStart(9)}  ratio ${again.toFixed(2)}` +
+          `   target <= ${TARGET_AGAIN}   ${verdict(again <= TARGET_AGAIN)}`,
+      );
     }
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -3,6 +3,7 @@ import { maskSecrets } from '../src/backend_client/mask.ts';
 import { sendRequest } from '../src/backend_client/request.ts';
 import { type HttpResult, setHttpSender } from '../src/platform/http.ts';
 import { state } from '../src/state/session.ts';
+import { timeBareParse } from './page_timing.ts';
 
 state._SERVER_ADDRESS = 'https://bench.invalid/backend/';
 
@@ -36,20 +37,6 @@ function answerToHandler(text: string): Promise<number> {
 export async function timeProtocol(text: string, iterations: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < iterations; i++) times.push(await answerToHandler(text));
-  return times;
-}
-
-export function timeBareParse(text: string, iterations: number): number[] {
-  const times: number[] = [];
-  let keep = 0;
-  for (let i = 0; i < iterations; i++) {
-    const started = performance.now();
-    const value: unknown = JSON.parse(text);
-    times.push(performance.now() - started);
-    if (value !== null) keep++;
-  }
-  // Keeps the parse from being optimised away.
-  if (keep !== iterations) throw new Error('parse lost');
   return times;
 }
 

@@ -1,11 +1,9 @@
 // Start-up size and speed of the built client, and the cost of its answer path, in headless Chromium.
 // Prints figures beside their targets; it asserts nothing.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { DIST_DIR, startTestServer } from '../e2e/support/server.ts';
 import { feedAnswerText } from './answer.ts';
@@ -14,8 +12,8 @@ import { reportEvents } from './events.ts';
 import { reportMoneyMatches } from './money_matches.ts';
 import { reportPeople } from './people.ts';
 import type { Measured } from './protocol.ts';
+import { type BenchEntry, interleaved, kb, median, timerNote, verdict, withBenchPage } from './support.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
 const ANSWER_BYTES = 100 * 1024;
 const ROUNDS = 10;
@@ -25,17 +23,7 @@ const TARGET_JS_GZIP = 30 * 1024;
 const TARGET_LOGIN_MS = 1050;
 const TARGET_RATIO = 2.5;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const verdict = (ok: boolean) => (ok ? 'within target' : 'OVER TARGET');
 
 /** The scripts and stylesheets the start page loads before anything else happens. */
 function startAssets(html: string): { scripts: string[]; styles: string[] } {
@@ -147,29 +135,6 @@ async function reportStartUp(browser: Browser): Promise<void> {
   }
 }
 
-/** Bundles the page-side timing entry with the client's own request code. */
-async function bundleProtocolEntry(outDir: string): Promise<string> {
-  await build({
-    configFile: false,
-    root: ROOT,
-    publicDir: false,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: true,
-      target: 'es2022',
-      lib: {
-        entry: join(ROOT, 'bench/protocol.ts'),
-        formats: ['iife'],
-        name: 'VelkorBench',
-        fileName: () => 'protocol.js',
-      },
-    },
-  });
-  return readFileSync(join(outDir, 'protocol.js'), 'utf8');
-}
-
 interface ProtocolBench {
   measure(kind: Measured, text: string, iterations: number): Promise<number[]>;
   stubConsoleDebug(): void;
@@ -178,86 +143,51 @@ interface ProtocolBench {
 /** The page's global of the bundled entry (page-side callbacks cannot call Node functions). */
 type BenchPage = { VelkorBench: ProtocolBench };
 
-// Cross-origin isolation gives the page a 5 µs timer instead of a 100 µs one.
-const BENCH_ORIGIN = 'http://localhost:49999';
-const ISOLATED = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-};
-
-/**
- * Batches of each kind take turns, so that a slow spell of the shared machine hits every kind
- * alike; the first round only warms up.
- */
-async function interleaved(
-  page: Page,
-  text: string,
-  kinds: readonly Measured[],
-): Promise<Map<Measured, number>> {
-  const times = new Map<Measured, number[]>(kinds.map((kind) => [kind, []]));
-  for (let round = 0; round <= ROUNDS; round++) {
-    for (const kind of kinds) {
-      const batch = await page.evaluate(
-        ([which, answer, n]) => (window as unknown as BenchPage).VelkorBench.measure(which, answer, n),
-        [kind, text, BATCH] as const,
-      );
-      if (round > 0) times.get(kind)?.push(...batch);
-    }
-  }
-  return new Map(kinds.map((kind) => [kind, median(times.get(kind) ?? [])]));
-}
-
 async function reportProtocol(browser: Browser): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velkor-bench-'));
-  try {
-    const script = await bundleProtocolEntry(outDir);
-    const text = feedAnswerText(ANSWER_BYTES);
-    const context = await browser.newContext();
-    try {
-      await context.route(`${BENCH_ORIGIN}/**`, (route) => {
-        const isScript = new URL(route.request().url()).pathname.endsWith('.js');
-        return route.fulfill({
-          status: 200,
-          headers: ISOLATED,
-          contentType: isScript ? 'text/javascript' : 'text/html',
-          body: isScript ? script : '<!doctype html><title>bench</title><script src="protocol.js"></script>',
-        });
-      });
-      const page = await context.newPage();
-      let shipped = 0;
+  const text = feedAnswerText(ANSWER_BYTES);
+  let shipped = 0;
+  const entry: BenchEntry = {
+    source: 'bench/protocol.ts',
+    global: 'VelkorBench',
+    name: 'protocol',
+    title: 'bench',
+    prepare: (page) => {
       page.on('console', () => {
         shipped++;
       });
-      await page.goto(`${BENCH_ORIGIN}/index.html`);
-      const isolated = await page.evaluate(() => crossOriginIsolated);
-
-      const live = await interleaved(page, text, ['parse', 'mask', 'protocol']);
-      const linesShipped = shipped;
-      await page.evaluate(() => (window as unknown as BenchPage).VelkorBench.stubConsoleDebug());
-      const quiet = await interleaved(page, text, ['parse', 'protocol']);
-
-      const us = (value: number | undefined) => `${((value ?? Number.NaN) * 1000).toFixed(0)} µs`.padStart(8);
-      console.log(
-        `Answer path: ${kb(text.length)} answer, ${ROUNDS} rounds of ${BATCH} iterations per kind, medians` +
-          ` (cross-origin isolated timer: ${isolated ? 'yes, 5 µs' : 'no, 100 µs'})`,
+    },
+  };
+  await withBenchPage(browser, entry, async (page) => {
+    const timer = await timerNote(page);
+    const measured = (kinds: readonly Measured[]) =>
+      interleaved(kinds, ROUNDS, (kind) =>
+        page.evaluate(
+          ([which, answer, n]) => (window as unknown as BenchPage).VelkorBench.measure(which, answer, n),
+          [kind, text, BATCH] as const,
+        ),
       );
-      const ratioLine = (label: string, times: Map<Measured, number>) => {
-        const ratio = (times.get('protocol') ?? Number.NaN) / (times.get('parse') ?? Number.NaN);
-        console.log(
-          `  ${label.padEnd(46)} ${us(times.get('protocol'))}  bare JSON.parse ${us(times.get('parse'))}` +
-            `  ratio ${ratio.toFixed(2)}   target <= ${TARGET_RATIO}   ${verdict(ratio <= TARGET_RATIO)}`,
-        );
-      };
-      ratioLine('sendRequest, console.debug shipped over CDP:', live);
-      ratioLine('sendRequest, console.debug stubbed in the page:', quiet);
-      console.log(`  of which maskSecrets alone (console run): ${us(live.get('mask'))}`);
-      console.log(`  (console lines shipped to Playwright during the first run: ${linesShipped})`);
-    } finally {
-      await context.close();
-    }
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
+
+    const live = await measured(['parse', 'mask', 'protocol']);
+    const linesShipped = shipped;
+    await page.evaluate(() => (window as unknown as BenchPage).VelkorBench.stubConsoleDebug());
+    const quiet = await measured(['parse', 'protocol']);
+
+    const us = (value: number | undefined) => `${((value ?? Number.NaN) * 1000).toFixed(0)} µs`.padStart(8);
+    console.log(
+      `Answer path: ${kb(text.length)} answer, ${ROUNDS} rounds of ${BATCH} iterations per kind, medians${timer}`,
+    );
+    const ratioLine = (label: string, times: Map<Measured, number>) => {
+      const ratio = (times.get('protocol') ?? Number.NaN) / (times.get('parse') ?? Number.NaN);
+      console.log(
+        `  ${label.padEnd(46)} ${us(times.get('protocol'))}  bare JSON.parse ${us(times.get('parse'))}` +
+          `  ratio ${ratio.toFixed(2)}   target <= ${TARGET_RATIO}   ${verdict(ratio <= TARGET_RATIO)}`,
+      );
+    };
+    ratioLine('sendRequest, console.debug shipped over CDP:', live);
+    ratioLine('sendRequest, console.debug stubbed in the page:', quiet);
+    console.log(`  of which maskSecrets alone (console run): ${us(live.get('mask'))}`);
+    console.log(`  (console lines shipped to Playwright during the first run: ${linesShipped})`);
+  });
 }
 
 async function main(): Promise<void> {
