@@ -19,7 +19,8 @@ const ANSWER_BYTES = 100 * 1024;
 const ROUNDS = 10;
 const BATCH = 30;
 
-const TARGET_JS_GZIP = 30 * 1024;
+// Every feature in, start-up stays under 20 KB: screens beyond the first load their code when opened.
+const TARGET_JS_GZIP = 20 * 1024;
 const TARGET_LOGIN_MS = 1050;
 const TARGET_RATIO = 2.5;
 
