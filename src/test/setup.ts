@@ -1,4 +1,15 @@
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeAll, vi } from 'vitest';
+
+// The screens whose code loads when first opened are loaded before the first test (after the test
+// file's own mocks are in place), so a load that one test starts never outlives the file.
+beforeAll(async () => {
+  const [events, moneyMatches] = await Promise.all([
+    import('../events/lazy.ts'),
+    import('../money_matches/moneymatch.ts'),
+    import('../events/chart_draw.ts'),
+  ]);
+  await Promise.all([events.loadAll(), moneyMatches.loadMoneyMatch()]);
+});
 
 afterEach(() => {
   vi.clearAllTimers();
