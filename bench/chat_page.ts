@@ -1,6 +1,8 @@
 // Page-side part of the chat benchmark: the client's own drawing of a chat's answers, timed
 // against a bare parse of the same text.
+import type { OwnFile } from '../src/platform/files.ts';
 import { setHttpSender } from '../src/platform/http.ts';
+import { fragmentFromTemplate } from '../src/shell/dom.ts';
 import { parseMessagesAnswer } from '../src/social/chat_records.ts';
 import { buildChat, showChat } from '../src/social/chats.ts';
 import { state } from '../src/state/session.ts';
@@ -46,7 +48,10 @@ function answerText(list: Array<Record<string, unknown>>): string {
 
 /** A new visit of the chat screen: an empty list, nothing drawn yet. */
 export function newVisit(layout: string): void {
-  document.body.innerHTML = `<div id="app">${layout}</div><div id="mainLoading" hidden></div>`;
+  // The layout is the client's own file, read from disk by the benchmark.
+  document.body.replaceChildren(
+    fragmentFromTemplate(`<div id="app">${layout}</div><div id="mainLoading" hidden></div>` as OwnFile),
+  );
   state._appStack = ['main', 'chat'];
   showChat();
 }

@@ -5,6 +5,7 @@ import { parseMatchAnswer } from '../src/events/actions.ts';
 import { buildGroup } from '../src/events/group_screen.ts';
 import { buildMatch } from '../src/events/match.ts';
 import { parseGroupAnswer } from '../src/events/requests.ts';
+import type { OwnFile } from '../src/platform/files.ts';
 import { fragmentFromTemplate } from '../src/shell/dom.ts';
 import { state } from '../src/state/session.ts';
 
@@ -13,8 +14,9 @@ const START_PAGE = `<div id="twitch_wrapper" hidden><button id="twitch_fab"></bu
 <div id="mainLoading" hidden></div><div id="app"></div>`;
 
 function show(screen: string, layout: string): void {
-  document.body.innerHTML = START_PAGE;
-  document.getElementById('app')?.replaceChildren(fragmentFromTemplate(layout));
+  document.body.replaceChildren(fragmentFromTemplate(START_PAGE as OwnFile));
+  // The layout is the client's own file, read from disk by the benchmark.
+  document.getElementById('app')?.replaceChildren(fragmentFromTemplate(layout as OwnFile));
   state._appStack = [screen];
   state._user_id = 7;
   state._session_id = 'bench';

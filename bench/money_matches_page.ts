@@ -2,6 +2,7 @@
 // through the client's own request path, against a bare parse of the same answer.
 import layout from '../layouts/moneymatch.html?raw';
 import { buildP2PMatches, getP2PMatches, showP2PMatches } from '../src/money_matches/list.ts';
+import type { OwnFile } from '../src/platform/files.ts';
 import { type HttpResult, setHttpSender } from '../src/platform/http.ts';
 import { fragmentFromTemplate } from '../src/shell/dom.ts';
 import { state } from '../src/state/session.ts';
@@ -27,10 +28,11 @@ console.debug = () => undefined;
 function mount(): void {
   document.body.replaceChildren(
     fragmentFromTemplate(
-      '<div id="mainLoading" hidden></div><div id="error-msg-wrapper" hidden><span id="error-msg"></span></div><div id="app"></div>',
+      '<div id="mainLoading" hidden></div><div id="error-msg-wrapper" hidden><span id="error-msg"></span></div><div id="app"></div>' as OwnFile,
     ),
   );
-  document.getElementById('app')?.replaceChildren(fragmentFromTemplate(layout));
+  // The layout is the client's own file, read from disk by the benchmark.
+  document.getElementById('app')?.replaceChildren(fragmentFromTemplate(layout as OwnFile));
 }
 
 function challenge(i: number, changed: boolean): Record<string, unknown> {

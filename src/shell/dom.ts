@@ -1,4 +1,6 @@
 /** The one small DOM helper every screen uses. Data only ever enters the DOM as text. */
+import type { OwnFile } from '../platform/files.ts';
+
 type Child = Node | string | null | undefined | false;
 type Attrs = Record<string, string | number | boolean | null | undefined>;
 
@@ -40,8 +42,8 @@ export function setText(node: Element | null, value: string): void {
   if (node) node.textContent = value;
 }
 
-/** Parses one of our own template files; it never carries data. */
-export function fragmentFromTemplate(markup: string): DocumentFragment {
+/** Parses one of our own template files (the type admits nothing else); it never carries data. */
+export function fragmentFromTemplate(markup: OwnFile): DocumentFragment {
   const template = document.createElement('template');
   template.innerHTML = markup;
   return template.content;

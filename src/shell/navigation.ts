@@ -1,4 +1,4 @@
-import { loadOwnFile } from '../platform/files.ts';
+import { loadOwnFile, type OwnFile } from '../platform/files.ts';
 import { host } from '../platform/host.ts';
 import { after } from '../platform/timers.ts';
 import { state, topScreen } from '../state/session.ts';
@@ -8,10 +8,10 @@ import { byId, fragmentFromTemplate, isShown } from './dom.ts';
 import { hideLoading } from './loading.ts';
 import { operation, screenEntry, tabFunction } from './registry.ts';
 
-const layoutCache = new Map<string, string>();
+const layoutCache = new Map<string, OwnFile>();
 const LAYOUT_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
 
-async function layoutText(name: string): Promise<string> {
+async function layoutText(name: string): Promise<OwnFile> {
   const cached = layoutCache.get(name);
   if (cached !== undefined) return cached;
   if (!LAYOUT_NAME.test(name)) throw new Error(`not a layout name: ${name}`);

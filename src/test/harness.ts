@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
-import { setFileLoader } from '../platform/files.ts';
+import { type OwnFile, setFileLoader } from '../platform/files.ts';
 import { host } from '../platform/host.ts';
 import { type HttpRequest, type HttpResult, setHttpSender } from '../platform/http.ts';
 import { localStore, setKeyValueStore } from '../platform/kv.ts';
@@ -20,7 +20,7 @@ export const SERVER = 'https://api.test/backend/';
 export function mountStartPage(): void {
   const html = readFileSync(resolve(ROOT, 'index.html'), 'utf8');
   const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
-  document.body.replaceChildren(fragmentFromTemplate(body));
+  document.body.replaceChildren(fragmentFromTemplate(body as OwnFile));
 }
 
 /** Layouts come from the real files, through the same loader the client uses. */
