@@ -1,27 +1,12 @@
 import type { Outcomes } from '../account/requests.ts';
-import type { Param } from '../backend_client/encoding.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
+import { signedQuery } from '../backend_client/signed.ts';
 import type { Id } from '../state/ids.ts';
 import { isObject } from '../state/records.ts';
-import { state } from '../state/session.ts';
 import { type Group, parseGroup } from './records.ts';
 import { sameValue } from './same.ts';
 
 /** The requests of the event list and of one event; answers become typed records here, once. */
-
-export function signedQuery(): Param[] {
-  return [
-    ['user_id', state._user_id],
-    ['session_id', state._session_id],
-  ];
-}
-
-export function signedForm(): Param[] {
-  return [
-    ['session_id', state._session_id],
-    ['user_id', state._user_id],
-  ];
-}
 
 export function outcomes<T>(on: Outcomes<T>, read: (answer: Answer) => T) {
   return {

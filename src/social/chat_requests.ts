@@ -1,22 +1,15 @@
 import type { Outcomes } from '../account/requests.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
+import { signedForm, signedQuery } from '../backend_client/signed.ts';
 import type { Id } from '../state/ids.ts';
-import { state } from '../state/session.ts';
 import { type ChatRecord, type MessagesAnswer, parseChats, parseMessagesAnswer } from './chat_records.ts';
-
-function signed(): Array<[string, string | number]> {
-  return [
-    ['user_id', state._user_id],
-    ['session_id', state._session_id],
-  ];
-}
 
 /** `getChats.php`: the user's chats, in the backend's order. */
 export function requestChats(on: Outcomes<ChatRecord[]>): void {
   sendRequest({
     method: 'GET',
     endpoint: 'getChats.php',
-    params: signed(),
+    params: signedQuery(),
     onSuccess: (answer) => on.accepted(parseChats(answer.chats)),
     onRefusal: on.refused,
     onFailure: on.failed,
@@ -37,7 +30,7 @@ export function requestMessages(
     method: 'GET',
     endpoint: 'getMessages.php',
     params: [
-      ...signed(),
+      ...signedQuery(),
       ['chat_id', chatId],
       ['chat_name', chat ? chat.name : ''],
       ['id1', chat ? chat.id1 : ''],
@@ -63,8 +56,7 @@ export function requestSendMessage(to: Recipient, message: string, on: Outcomes<
     method: 'POST',
     endpoint: 'sendMessage.php',
     params: [
-      ['session_id', state._session_id],
-      ['user_id', state._user_id],
+      ...signedForm(),
       ['chat_id', to.chatId],
       ['user_id2', to.userId2],
       ['group_id', to.groupId],

@@ -1,6 +1,6 @@
 import type { Outcomes } from '../account/requests.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
-import { state } from '../state/session.ts';
+import { signedQuery } from '../backend_client/signed.ts';
 import { type NotificationRecord, parseNotifications } from './notification_records.ts';
 
 export interface NotificationsAnswer {
@@ -17,10 +17,7 @@ export function requestAllNotifications(on: Outcomes<NotificationsAnswer>): void
   sendRequest({
     method: 'GET',
     endpoint: 'getAllNotifications.php',
-    params: [
-      ['user_id', state._user_id],
-      ['session_id', state._session_id],
-    ],
+    params: [...signedQuery()],
     onSuccess: (answer) => on.accepted(read(answer)),
     onRefusal: on.refused,
     onFailure: on.failed,
@@ -32,11 +29,7 @@ export function requestNewNotifications(on: Outcomes<NotificationsAnswer>): void
   sendRequest({
     method: 'GET',
     endpoint: 'getNotifications.php',
-    params: [
-      ['notification_id', 0],
-      ['user_id', state._user_id],
-      ['session_id', state._session_id],
-    ],
+    params: [['notification_id', 0], ...signedQuery()],
     onSuccess: (answer) => on.accepted(read(answer)),
     onRefusal: on.refused,
     onFailure: on.failed,

@@ -1,10 +1,10 @@
 import type { Outcomes } from '../account/requests.ts';
 import type { Param } from '../backend_client/encoding.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
+import { signedForm, signedQuery } from '../backend_client/signed.ts';
 import { type Group, parseGroup } from '../events/records.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { isObject, type ProfileRecord, parseProfileRecord, text } from '../state/records.ts';
-import { state } from '../state/session.ts';
 
 /** `getProfile.php`: one user's profile record, read under `results`; null when it holds none. */
 export function requestProfile(userId: Id, on: Outcomes<ProfileRecord | null>): void {
@@ -66,22 +66,12 @@ export function parseSearchAnswer(answer: Answer): SearchAnswer {
   };
 }
 
-function signed(): Param[] {
-  return [
-    ['session_id', state._session_id],
-    ['user_id', state._user_id],
-  ];
-}
-
 /** `getFeed.php`: the signed-in user's feed. */
 export function requestFeed(on: Outcomes<Post[]>): void {
   sendRequest({
     method: 'GET',
     endpoint: 'getFeed.php',
-    params: [
-      ['user_id', state._user_id],
-      ['session_id', state._session_id],
-    ],
+    params: [...signedQuery()],
     onSuccess: (answer) => on.accepted(parseFeed(answer)),
     onRefusal: on.refused,
     onFailure: on.failed,
@@ -93,7 +83,7 @@ export function requestSendPost(message: string, on: Outcomes<Answer>): void {
   sendRequest({
     method: 'POST',
     endpoint: 'sendPost.php',
-    params: [...signed(), ['addImage', 0], ['message', message]],
+    params: [...signedForm(), ['addImage', 0], ['message', message]],
     onSuccess: on.accepted,
     onRefusal: on.refused,
     onFailure: on.failed,
@@ -105,7 +95,7 @@ export function requestFollow(value: 1 | -1, userId: Id, on: Outcomes<Answer>): 
   sendRequest({
     method: 'POST',
     endpoint: 'follow.php',
-    params: [...signed(), ['follow', value], ['followUser', userId]],
+    params: [...signedForm(), ['follow', value], ['followUser', userId]],
     onSuccess: on.accepted,
     onRefusal: on.refused,
     onFailure: on.failed,
@@ -127,7 +117,7 @@ export function requestEditProfile(texts: ProfileTexts, on: Outcomes<Answer>): v
   sendRequest({
     method: 'POST',
     endpoint: 'editProfile.php',
-    params: [...signed(), ...PROFILE_TEXTS.map((name): Param => [name, texts[name]])],
+    params: [...signedForm(), ...PROFILE_TEXTS.map((name): Param => [name, texts[name]])],
     onSuccess: on.accepted,
     onRefusal: on.refused,
     onFailure: on.failed,
