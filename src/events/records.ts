@@ -1,5 +1,5 @@
 import { type Id, toId } from '../state/ids.ts';
-import { isObject, num, type Profile, parseProfile, text } from '../state/records.ts';
+import { field, list, num, type Profile, parseProfile, text } from '../state/records.ts';
 
 /** Event, member and bet-pool records, read once where answers enter the client. */
 
@@ -56,14 +56,6 @@ export interface Group {
   matches: Match[];
   /** False for the records of the event list and of search, which may lack members and matches. */
   detailed: boolean;
-}
-
-function list<T>(value: unknown, read: (item: unknown) => T): T[] {
-  return Array.isArray(value) ? value.map(read) : [];
-}
-
-function field(value: unknown): Record<string, unknown> {
-  return isObject(value) ? value : {};
 }
 
 export function parseChoice(value: unknown): Choice {

@@ -1,6 +1,6 @@
 import { sendRequest } from '../backend_client/request.ts';
 import { type Id, toId } from '../state/ids.ts';
-import { isObject, num, text } from '../state/records.ts';
+import { field, list, num, text } from '../state/records.ts';
 
 /** One row of the world ranking. */
 export interface LeaderboardRow {
@@ -12,7 +12,7 @@ export interface LeaderboardRow {
 }
 
 export function parseLeaderboardRow(value: unknown): LeaderboardRow {
-  const r = isObject(value) ? value : {};
+  const r = field(value);
   return {
     user_id: toId(r.user_id),
     username: text(r.username),
@@ -23,7 +23,7 @@ export function parseLeaderboardRow(value: unknown): LeaderboardRow {
 
 /** The `results` list; a missing list is empty. */
 export function parseLeaderboard(value: unknown): LeaderboardRow[] {
-  return Array.isArray(value) ? value.map(parseLeaderboardRow) : [];
+  return list(value, parseLeaderboardRow);
 }
 
 /** `getLeaderboard.php`: no parameters of its own; `done` runs first on every ending, `draw` on success. */

@@ -1,5 +1,5 @@
 import { type Id, toId } from '../state/ids.ts';
-import { isObject, num, text } from '../state/records.ts';
+import { field, num, text } from '../state/records.ts';
 
 /** A challenge as `getP2PMatches.php` lists it; user 1 issued it, user 2 was challenged. */
 export interface Challenge {
@@ -24,7 +24,7 @@ export interface Challenge {
 }
 
 export function parseChallenge(value: unknown): Challenge {
-  const c = isObject(value) ? value : {};
+  const c = field(value);
   return {
     p2pmatch_id: toId(c.p2pmatch_id),
     user_id1: toId(c.user_id1),

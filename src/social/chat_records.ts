@@ -1,5 +1,5 @@
 import { type Id, toId } from '../state/ids.ts';
-import { isObject, num, text } from '../state/records.ts';
+import { field, list, text, whole } from '../state/records.ts';
 
 /** Chat and message records, read once where answers enter the client. */
 
@@ -30,19 +30,6 @@ export interface MessageRecord {
 export interface MessagesAnswer {
   chat_name: string;
   messages: MessageRecord[];
-}
-
-export function field(value: unknown): Record<string, unknown> {
-  return isObject(value) ? value : {};
-}
-
-export function list<T>(value: unknown, read: (item: unknown) => T): T[] {
-  return Array.isArray(value) ? value.map(read) : [];
-}
-
-/** A whole number from a number or a decimal text; NaN-free, so comparisons stay simple. */
-export function whole(value: unknown): number {
-  return Math.trunc(num(value));
 }
 
 export function parseChat(value: unknown): ChatRecord {

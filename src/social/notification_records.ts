@@ -1,7 +1,6 @@
 import type { Id } from '../state/ids.ts';
 import { toId } from '../state/ids.ts';
-import { text } from '../state/records.ts';
-import { field, list, whole } from './chat_records.ts';
+import { field, list, text, whole } from '../state/records.ts';
 
 /** Notification records, read once where answers enter the client. */
 export interface NotificationRecord {

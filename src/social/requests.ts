@@ -4,7 +4,7 @@ import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedForm, signedQuery } from '../backend_client/signed.ts';
 import { type Group, parseGroup } from '../events/records.ts';
 import { type Id, toId } from '../state/ids.ts';
-import { isObject, type ProfileRecord, parseProfileRecord, text } from '../state/records.ts';
+import { field, isObject, type ProfileRecord, parseProfileRecord, text } from '../state/records.ts';
 
 /** `getProfile.php`: one user's profile record, read under `results`; null when it holds none. */
 export function requestProfile(userId: Id, on: Outcomes<ProfileRecord | null>): void {
@@ -29,7 +29,7 @@ export interface Post {
 }
 
 export function parsePost(value: unknown): Post {
-  const p = isObject(value) ? value : {};
+  const p = field(value);
   return {
     post_id: toId(p.post_id),
     user_id: toId(p.user_id),

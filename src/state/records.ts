@@ -21,6 +21,21 @@ export function num(value: unknown): number {
   return 0;
 }
 
+/** The members of an object; none when the value is not one. */
+export function field(value: unknown): Record<string, unknown> {
+  return isObject(value) ? value : {};
+}
+
+/** Each item of a list read by `read`; a missing list reads as empty. */
+export function list<T>(value: unknown, read: (item: unknown) => T): T[] {
+  return Array.isArray(value) ? value.map(read) : [];
+}
+
+/** A whole number from a number or a decimal text; never NaN, so comparisons stay simple. */
+export function whole(value: unknown): number {
+  return Math.trunc(num(value));
+}
+
 export function idList(value: unknown): Id[] {
   if (!Array.isArray(value)) return [];
   return value.map(toId).filter((id) => id > 0);
@@ -51,7 +66,7 @@ export interface ProfileRecord {
 }
 
 export function parseProfile(value: unknown): Profile {
-  const p = isObject(value) ? value : {};
+  const p = field(value);
   return {
     user_id: toId(p.user_id),
     username: text(p.username),
