@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { prepared } from '../server/db.ts';
 import { raiseNotification } from '../server/notify.ts';
+import { checkAccessible } from './support/axe.ts';
 import {
-  checkAccessible,
   dots,
   messageTexts,
   notificationRows,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { checkAccessible } from './support/axe.ts';
 import {
-  checkAccessible,
   openEvent,
   openMatch,
   quietPlayer,

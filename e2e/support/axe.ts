@@ -65,3 +65,8 @@ export async function expectAccessible(
   );
   expect(lines).toEqual([]);
 }
+
+/** The features' screens are held to no serious or critical violation. */
+export function checkAccessible(journey: { page: Page }, label: string): Promise<void> {
+  return expectAccessible(journey.page, label, ['serious', 'critical']);
+}

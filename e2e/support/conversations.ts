@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { expectAccessible } from './axe.ts';
+
 import { type Journey, POLL } from './journey.ts';
 
 /** Helpers of the conversation journeys: the chats tab, a chat's rows, the notification list. */
@@ -44,11 +44,6 @@ export function dots(journey: Journey): Promise<{ header: boolean | null; menu: 
       menu: shown(document.querySelector('#sidemenu .notification-dot')),
     };
   });
-}
-
-/** The conversation screens are held to no serious or critical violation. */
-export function checkAccessible(journey: Journey, label: string): Promise<void> {
-  return expectAccessible(journey.page, label, ['serious', 'critical']);
 }
 
 /**

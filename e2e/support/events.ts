@@ -1,7 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { expect } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
-import { expectAccessible } from './axe.ts';
+
 import { type Journey, POLL } from './journey.ts';
 
 /** The streaming service's player is not reachable from the tests: its requests are blocked. */
@@ -51,9 +51,4 @@ export async function scoreOf(server: RunningServer, userId: number): Promise<nu
 export function userIdOf(server: RunningServer, username: string): number {
   const row = server.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number };
   return row.id;
-}
-
-/** The event screens are held to no serious or critical violation. */
-export function checkAccessible(journey: Journey, label: string): Promise<void> {
-  return expectAccessible(journey.page, label, ['serious', 'critical']);
 }

@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { Db } from '../../server/db.ts';
 import { findEvents } from '../../server/social.ts';
-import { expectAccessible } from './axe.ts';
+
 import { type Journey, POLL } from './journey.ts';
 
 /** A user's id by name, from the backend's database. */
@@ -48,9 +48,4 @@ export async function searchFor(journey: Journey, text: string): Promise<void> {
   await journey.waitForScreen('search');
   await journey.page.locator('#search').pressSequentially(text);
   await journey.page.press('#search', 'Enter');
-}
-
-/** The people screens are held to no serious or critical violation. */
-export function checkAccessible(journey: Journey, label: string): Promise<void> {
-  return expectAccessible(journey.page, label, ['serious', 'critical']);
 }
