@@ -224,6 +224,34 @@ describe('the judge view', () => {
     expect(backend.calls('callMatch.php')[0]?.params.choice_id).toBe('');
   });
 
+  it.each([
+    ['Unlock', 'refused', 'Match already open', 'lockMatch.php'],
+    ['Unlock', 'unreachable', 'Failed to edit match', 'lockMatch.php'],
+    ['Lock', 'refused', 'Match already open', 'lockMatch.php'],
+    ['Lock', 'unreachable', 'Failed to edit match', 'lockMatch.php'],
+    ['Draw/Cancel', 'refused', 'Match already open', 'callMatch.php'],
+    ['Draw/Cancel', 'unreachable', 'Failed to call match', 'callMatch.php'],
+  ])('%s %s: banner "%s", overlay hidden', async (label, outcome, message, endpoint) => {
+    const answer = held();
+    backend.on(endpoint, () => answer.reply);
+    vi.stubGlobal('confirm', vi.fn().mockReturnValue(true));
+    await openMatch(JUDGE);
+    const control = Array.from(
+      document.querySelectorAll<HTMLButtonElement>('#match_controls_admin button, #choices .draw-cancel'),
+    ).find((b) => b.textContent === label);
+    control?.click();
+    await flush();
+    expect(byId('mainLoading')?.hidden).toBe(false);
+    answer.release(
+      outcome === 'refused'
+        ? { json: { success: 0, response: 'Match already open' } }
+        : { networkError: true },
+    );
+    await flush();
+    expect(banner()).toBe(message);
+    expect(byId('mainLoading')?.hidden).toBe(true);
+  });
+
   it('calls a draw/cancel with -1 from its own control', async () => {
     backend.on('callMatch.php', { json: { success: 1, response: 'Refunded' } });
     vi.stubGlobal('confirm', vi.fn().mockReturnValue(true));
@@ -300,6 +328,22 @@ describe('the bet dialog', () => {
     expect(document.activeElement).toBe(placeBetButton());
     expect(state._appStack).toEqual(['main', 'group', 'match']);
   });
+
+  it.each([
+    ['bettor', {}],
+    ['judge', JUDGE],
+  ])(
+    'the choices are one group for a %s: a tap on a choice drops the one tapped before',
+    async (_view, who) => {
+      await openMatch(who);
+      const radios = Array.from(document.querySelectorAll<HTMLInputElement>('#choices_modal input'));
+      expect(radios.map((r) => r.type)).toEqual(['radio', 'radio']);
+      radios[0]?.click();
+      radios[1]?.click();
+      expect(radios.map((r) => r.checked)).toEqual([false, true]);
+      expect(picked()).toBe('12');
+    },
+  );
 });
 
 describe('the pool chart', () => {
