@@ -202,13 +202,20 @@ describe('the event refresh', () => {
 
   it('fetches every 2000 ms while the event is on top and redraws what changed', async () => {
     state._groups.set(1, parseGroup(groupJson()));
-    let name = 'Friday Night Fights';
-    backend.on('getGroup.php', () => ({ json: { success: 1, results: groupJson({ name }) } }));
+    let changes = {};
+    backend.on('getGroup.php', () => ({ json: { success: 1, results: groupJson(changes) } }));
     await openGroup();
-    name = 'Renamed';
+    expect(texts('#group_matches .match-item-line')).toEqual(['First to five | Open']);
+    expect(texts('#group_your_bets .bet-item-line')).toEqual([]);
+    const ownBet = { bet_id: 3, user_id: 7, username: 'demo', choice_id: 12, wager: 25 };
+    const called = matchJson({ status: 2, bets: [...(matchJson().bets as object[]), ownBet] });
+    changes = { name: 'Renamed', matches: [called] };
     await vi.advanceTimersByTimeAsync(2000);
     await flush();
     expect(byId('group_name')?.textContent).toBe('Renamed');
+    expect(texts('#group_matches .match-item-line')).toEqual(['First to five | Called']);
+    expect(texts('#group_matches .match-item-pot')).toEqual(['Total Pot 325']);
+    expect(texts('#group_your_bets .bet-item-line')).toEqual(['You selected Parry | Total bet 25']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(refreshes()).toBe(2);
   });
