@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
+import { installDispatcher } from '../shell/dispatch.ts';
 import { byId } from '../shell/dom.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
-import { type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
+import { type FakeBackend, flush, freshClient, held, topOfStack } from '../test/harness.ts';
 import { groupJson, matchJson, member, signInDemo } from './fixtures.ts';
 import { joinGroup } from './group_screen.ts';
 import { loadAll } from './lazy.ts';
@@ -173,6 +174,31 @@ describe('the event screen', () => {
     button?.click();
     if (offered) expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener');
   });
+
+  it('"message" opens a new chat with this event chosen as the recipient', async () => {
+    installDispatcher();
+    state._userGroups = [parseGroup(groupJson({ group_id: 3, name: 'Locals' })), parseGroup(groupJson())];
+    state._groups.set(1, parseGroup(groupJson()));
+    await openGroup();
+    byId('MessageButton')?.click();
+    await flush();
+    expect(topOfStack()).toBe('createChat');
+    expect(byId<HTMLSelectElement>('chat_user')?.value).toBe('group_1');
+  });
+
+  it.each(['.member-avatar', '.member-name'])(
+    "a tap on a ranking %s opens that member's profile",
+    async (part) => {
+      backend.on('getProfile.php', held().reply);
+      state._groups.set(1, parseGroup(groupJson()));
+      state._appStack = ['main'];
+      await openGroup();
+      document.querySelector<HTMLElement>(`#group_members .member-row:first-child ${part}`)?.click();
+      await flush();
+      expect(state._active_user).toBe(2);
+      expect(topOfStack()).toBe('profile');
+    },
+  );
 
   it('blanks an uncached event, then draws it from the fetched record', async () => {
     const answer = held();
