@@ -9,6 +9,7 @@ import { groupJson, matchJson, member, signInDemo } from './fixtures.ts';
 import { joinGroup } from './group_screen.ts';
 import { loadAll } from './lazy.ts';
 import { parseGroup } from './records.ts';
+import { streamState } from './stream.ts';
 
 let backend: FakeBackend;
 
@@ -199,6 +200,16 @@ describe('the event screen', () => {
       expect(topOfStack()).toBe('profile');
     },
   );
+
+  it.each([
+    ['no stream', 'hidden', ''],
+    ['a stream of blanks', 'hidden', '  '],
+    ['a stream', 'docked', 'velkorgg'],
+  ])('an event with %s leaves the stream overlay %s', async (_label, overlay, twitch) => {
+    state._groups.set(1, parseGroup(groupJson({ twitch })));
+    await openGroup();
+    expect(streamState()).toBe(overlay);
+  });
 
   it('blanks an uncached event, then draws it from the fetched record', async () => {
     const answer = held();

@@ -157,6 +157,15 @@ describe('the judge view', () => {
     },
   );
 
+  it.each([
+    ['the first', [{ user_id: 7 }, { user_id: 9 }]],
+    ['the second', [{ user_id: 9 }, { user_id: 7 }]],
+  ])('is shown to %s of two judges', async (_which, judges) => {
+    await openMatch({ judges });
+    expect(texts('#match_controls_admin button')).toEqual(['Unlock', 'Lock']);
+    expect(texts('#placebet_button_modal button')).toEqual(['Declare Winner']);
+  });
+
   it('says so when nobody has bet', async () => {
     await openMatch({ bets: [], ...JUDGE });
     expect(texts('#bets')).toEqual(['No bets have been made yet.']);
