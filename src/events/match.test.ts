@@ -93,7 +93,7 @@ describe('the bettor view', () => {
     expect(backend.calls('getMatch.php')).toHaveLength(2);
   });
 
-  it('shows the title, pot, shares and colour boxes', async () => {
+  it('shows the title, pot, shares, colour boxes and the wager controls', async () => {
     await openMatch();
     expect(byId('match_title')?.textContent).toBe('Hana VS Parry');
     expect(byId('match_title_modal')?.textContent).toBe('Hana VS Parry');
@@ -105,6 +105,10 @@ describe('the bettor view', () => {
     );
     expect(boxes).toHaveLength(2);
     expect(byId('wager_bank')?.textContent).toBe('300');
+    expect(texts('#match_controls > *')).toEqual(['Available Points 300', 'HOW MUCH WILL YOU BET?', '']);
+    // The points symbol stands before the score.
+    expect(document.querySelector('#match_controls img')).not.toBeNull();
+    expect([wagerField()?.type, wagerField()?.value]).toEqual(['number', '0']);
   });
 
   it('keeps a typed wager and the selected choice through later drawings, and takes new choices in', async () => {
