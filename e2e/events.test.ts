@@ -31,6 +31,54 @@ async function nextRefresh(journey: Journey, endpoint: string): Promise<void> {
   await journey.settle();
 }
 
+/** Colours of the pool's choices by position, as their colour boxes and chart segments show them. */
+const CHOICE_COLOURS = [
+  '#00aee7',
+  '#11d3a5',
+  '#d10faa',
+  '#d31111',
+  '#eded15',
+  '#2111d3',
+  '#a6850d',
+  '#751574',
+  '#076304',
+  '#590000',
+];
+
+/**
+ * The pool chart as drawn: the pixel halfway across the ring at each given angle (in turns,
+ * clockwise from the top, where the first segment starts) and the pixel at the centre.
+ */
+function chartPixels(journey: Journey, turns: number[]): Promise<{ ring: number[][]; centre: number[] }> {
+  return journey.page.evaluate((angles) => {
+    const canvas = document.getElementById('betChart') as HTMLCanvasElement;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const half = canvas.width / 2;
+    const at = (x: number, y: number) =>
+      Array.from(ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data);
+    const ring = angles.map((turn) => {
+      const angle = turn * 2 * Math.PI;
+      return at(half + 0.85 * half * Math.sin(angle), half - 0.85 * half * Math.cos(angle));
+    });
+    return { ring, centre: at(half, half) };
+  }, turns);
+}
+
+const hex = ([r, g, b, a]: number[]) =>
+  a === 255 ? `#${[r, g, b].map((c) => (c ?? 0).toString(16).padStart(2, '0')).join('')}` : 'transparent';
+/** Opaque, and with its three channels close together: a grey, neither a choice's colour nor the black outline. */
+const grey = ([r = 0, g = 0, b = 0, a]: number[]) =>
+  a === 255 && Math.max(r, g, b) - Math.min(r, g, b) <= 24 && Math.max(r, g, b) >= 24;
+
+/** Lets the chart's sweep run on the page clock, then reads it. */
+async function drawnChart(
+  journey: Journey,
+  turns: number[],
+): Promise<{ ring: number[][]; centre: number[] }> {
+  await journey.advance(100);
+  return chartPixels(journey, turns);
+}
+
 describe('events', () => {
   it('lists the events, opens one with its header and tabs, and joins and leaves it', async () => {
     const journey = await signedIn();
@@ -165,7 +213,7 @@ describe('events', () => {
     expect(await journey.page.locator('#twitch_stream iframe').count()).toBe(0);
   });
 
-  it('creates an event, then a match with three choices that the event shows at once', async () => {
+  it('creates an event, then a match with ten choices that the event shows at once, and charts its pool', async () => {
     const journey = await signedIn();
     await journey.page.click('#fab');
     await journey.waitForScreen('createGroup');
@@ -181,7 +229,19 @@ describe('events', () => {
     expect(await textOf(journey, '#create_match_group_name')).toBe('Test Night <b>42</b>');
     await journey.page.fill('#create_match_title', 'Who wins the night?');
     await journey.page.click('#nav_choices');
-    for (const choice of ['Ryu', 'Ken', 'Akuma']) {
+    const fighters = [
+      'Ryu',
+      'Ken',
+      'Akuma',
+      'Guile',
+      'Cammy',
+      'Blanka',
+      'Sagat',
+      'Dhalsim',
+      'Zangief',
+      'Juri',
+    ];
+    for (const choice of fighters) {
       await journey.page.fill('#create_match_choice', choice);
       await journey.page.click('[data-action="addChoice"]');
     }
@@ -196,5 +256,33 @@ describe('events', () => {
     await expect
       .poll(() => textOf(journey, '#group_matches .match-item-title'), POLL)
       .toBe('Who wins the night?');
+
+    // Middle of each of ten equal segments.
+    const middles = fighters.map((_f, i) => (i + 0.5) / fighters.length);
+    await openMatch(journey, 'Who wins the night?');
+    // Nothing bet yet: one grey ring all the way round, the middle left empty.
+    await expect
+      .poll(async () => {
+        const { ring, centre } = await drawnChart(journey, middles);
+        return [ring.map(grey), hex(centre)];
+      }, POLL)
+      .toEqual([fighters.map(() => true), 'transparent']);
+
+    // An equal bet on every choice: each segment in its choice's colour.
+    const server = suite.server;
+    const matchId = server.db.prepare('SELECT MAX(id) FROM matches').pluck().get() as number;
+    const choiceIds = server.db
+      .prepare('SELECT id FROM choices WHERE match_id = ? ORDER BY id')
+      .pluck()
+      .all(matchId) as number[];
+    const bet = server.db.prepare(
+      'INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, 10)',
+    );
+    for (const choiceId of choiceIds) bet.run(matchId, choiceId, userIdOf(server, 'TekkenTomo'));
+    await nextRefresh(journey, 'getMatch.php');
+    await waitForText(journey, '#match_pot', '100');
+    await expect
+      .poll(async () => (await drawnChart(journey, middles)).ring.map(hex), POLL)
+      .toEqual(CHOICE_COLOURS);
   });
 });

@@ -29,6 +29,10 @@ async function issue(journey: Journey, opponent: string, dollars: string, rules:
   await journey.page.selectOption('#challenge_user', { label: opponent });
   await journey.page.selectOption('#game', { label: 'Super Smash Bros. Melee' });
   await journey.page.fill('#wager', dollars);
+  // The field takes dollars and cents: a browser that found the amount out of its steps would mark it invalid.
+  expect(await journey.page.$eval('#wager', (field) => (field as HTMLInputElement).validity.valid)).toBe(
+    true,
+  );
   await journey.page.fill('#rules', rules);
   await journey.page.click('#challengeButton');
   const [call] = (await journey.waitForCalls('createP2PMatch.php', before + 1)).slice(-1);

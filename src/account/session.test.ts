@@ -7,7 +7,15 @@ import { setLayout } from '../shell/navigation.ts';
 import { pollNotificationsStart } from '../social/notifications.ts';
 import { buildProfile, getProfile } from '../social/profile.ts';
 import { state } from '../state/session.ts';
-import { type FakeBackend, flush, freshClient, held, LOGIN_OK, shownScreen } from '../test/harness.ts';
+import {
+  type FakeBackend,
+  flush,
+  freshClient,
+  held,
+  LOGIN_OK,
+  serveLayoutsFromDisk,
+  shownScreen,
+} from '../test/harness.ts';
 import { checkSession, login, logout } from './session.ts';
 
 vi.mock('../social/profile.ts', async (original) => ({
@@ -71,6 +79,18 @@ describe('typed sign-in', () => {
     expect(localStorage.getItem('_tutorialSeen')).toBe('1');
     expect(await secure.get(SECURE_PASSWORD)).toBe('p@ss word+1');
     expect(Object.values({ ...localStorage })).not.toContain('p@ss word+1');
+  });
+
+  it('says "Success!" in green on the login screen, which main then replaces', async () => {
+    backend.on('login.php', LOGIN_OK);
+    await onLoginScreen();
+    // With main unable to load, the login screen stays and its status can be read.
+    serveLayoutsFromDisk(['main']);
+    login('demo', 'secret');
+    await flush();
+    expect(shownScreen()).toBe('login');
+    expect(status()?.textContent).toBe('Success!');
+    expect(status()?.classList.contains('tone-success')).toBe(true);
   });
 
   it('disables the button and shows the busy picture until the answer', async () => {

@@ -46,6 +46,7 @@ describe('the choice list', () => {
     await openCreateMatch();
     expect(byId('create_match_group_name')?.textContent).toBe('Friday Night Fights');
     typeChoices(' Ryu ', 'Ken', 'Ken');
+    expect(field('create_match_choice').value).toBe('');
     field('create_match_choice').value = '   ';
     addChoice();
     expect(field('create_match_choice').value).toBe('   ');
@@ -170,18 +171,29 @@ describe('creating an event', () => {
     return byId<HTMLButtonElement>('createGroupButton') as HTMLButtonElement;
   }
 
-  it('sends the fields as typed, even empty, then fetches the list and goes back', async () => {
-    backend.on('createGroup.php', { json: { success: 1, response: 'Event created' } });
-    backend.on('getGroups.php', { json: { success: 1, groups: [groupJson()] } });
-    const button = await openCreateGroup();
-    createGroup(button);
-    await flush();
-    expect(backend.calls('createGroup.php')[0]?.body).toBe(
-      'session_id=sess-abc&user_id=7&name=&description=',
-    );
-    expect(backend.calls('getGroups.php').length).toBeGreaterThan(0);
-    expect(state._appStack).toEqual(['main']);
-  });
+  it.each([
+    [
+      'typed',
+      ' Smash 64 Baltimore',
+      'Lets Go Baltimore!',
+      'name=+Smash+64+Baltimore&description=Lets+Go+Baltimore%21',
+    ],
+    ['empty', '', '', 'name=&description='],
+  ])(
+    'sends the fields as typed (%s), then fetches the list and goes back',
+    async (_case, name, description, form) => {
+      backend.on('createGroup.php', { json: { success: 1, response: 'Event created' } });
+      backend.on('getGroups.php', { json: { success: 1, groups: [groupJson()] } });
+      const button = await openCreateGroup();
+      field('group_name').value = name;
+      field('group_description').value = description;
+      createGroup(button);
+      await flush();
+      expect(backend.calls('createGroup.php')[0]?.body).toBe(`session_id=sess-abc&user_id=7&${form}`);
+      expect(backend.calls('getGroups.php').length).toBeGreaterThan(0);
+      expect(state._appStack).toEqual(['main']);
+    },
+  );
 
   it.each([
     ['refused', { json: { success: 0, response: 'Give the event a name' } }, 'Give the event a name'],

@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
+import { installDispatcher } from '../shell/dispatch.ts';
 import { byId } from '../shell/dom.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
-import { type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
+import { type FakeBackend, flush, freshClient, held, topOfStack } from '../test/harness.ts';
 import { groupJson, matchJson, member, signInDemo } from './fixtures.ts';
 import { joinGroup } from './group_screen.ts';
 import { loadAll } from './lazy.ts';
 import { parseGroup } from './records.ts';
+import { streamState } from './stream.ts';
 
 let backend: FakeBackend;
 
@@ -174,6 +176,41 @@ describe('the event screen', () => {
     if (offered) expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener');
   });
 
+  it('"message" opens a new chat with this event chosen as the recipient', async () => {
+    installDispatcher();
+    state._userGroups = [parseGroup(groupJson({ group_id: 3, name: 'Locals' })), parseGroup(groupJson())];
+    state._groups.set(1, parseGroup(groupJson()));
+    await openGroup();
+    byId('MessageButton')?.click();
+    await flush();
+    expect(topOfStack()).toBe('createChat');
+    expect(byId<HTMLSelectElement>('chat_user')?.value).toBe('group_1');
+  });
+
+  it.each(['.member-avatar', '.member-name'])(
+    "a tap on a ranking %s opens that member's profile",
+    async (part) => {
+      backend.on('getProfile.php', held().reply);
+      state._groups.set(1, parseGroup(groupJson()));
+      state._appStack = ['main'];
+      await openGroup();
+      document.querySelector<HTMLElement>(`#group_members .member-row:first-child ${part}`)?.click();
+      await flush();
+      expect(state._active_user).toBe(2);
+      expect(topOfStack()).toBe('profile');
+    },
+  );
+
+  it.each([
+    ['no stream', 'hidden', ''],
+    ['a stream of blanks', 'hidden', '  '],
+    ['a stream', 'docked', 'velkorgg'],
+  ])('an event with %s leaves the stream overlay %s', async (_label, overlay, twitch) => {
+    state._groups.set(1, parseGroup(groupJson({ twitch })));
+    await openGroup();
+    expect(streamState()).toBe(overlay);
+  });
+
   it('blanks an uncached event, then draws it from the fetched record', async () => {
     const answer = held();
     backend.on('getGroup.php', () => answer.reply);
@@ -202,13 +239,20 @@ describe('the event refresh', () => {
 
   it('fetches every 2000 ms while the event is on top and redraws what changed', async () => {
     state._groups.set(1, parseGroup(groupJson()));
-    let name = 'Friday Night Fights';
-    backend.on('getGroup.php', () => ({ json: { success: 1, results: groupJson({ name }) } }));
+    let changes = {};
+    backend.on('getGroup.php', () => ({ json: { success: 1, results: groupJson(changes) } }));
     await openGroup();
-    name = 'Renamed';
+    expect(texts('#group_matches .match-item-line')).toEqual(['First to five | Open']);
+    expect(texts('#group_your_bets .bet-item-line')).toEqual([]);
+    const ownBet = { bet_id: 3, user_id: 7, username: 'demo', choice_id: 12, wager: 25 };
+    const called = matchJson({ status: 2, bets: [...(matchJson().bets as object[]), ownBet] });
+    changes = { name: 'Renamed', matches: [called] };
     await vi.advanceTimersByTimeAsync(2000);
     await flush();
     expect(byId('group_name')?.textContent).toBe('Renamed');
+    expect(texts('#group_matches .match-item-line')).toEqual(['First to five | Called']);
+    expect(texts('#group_matches .match-item-pot')).toEqual(['Total Pot 325']);
+    expect(texts('#group_your_bets .bet-item-line')).toEqual(['You selected Parry | Total bet 25']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(refreshes()).toBe(2);
   });

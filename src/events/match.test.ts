@@ -93,7 +93,7 @@ describe('the bettor view', () => {
     expect(backend.calls('getMatch.php')).toHaveLength(2);
   });
 
-  it('shows the title, pot, shares and colour boxes', async () => {
+  it('shows the title, pot, shares, colour boxes and the wager controls', async () => {
     await openMatch();
     expect(byId('match_title')?.textContent).toBe('Hana VS Parry');
     expect(byId('match_title_modal')?.textContent).toBe('Hana VS Parry');
@@ -105,6 +105,10 @@ describe('the bettor view', () => {
     );
     expect(boxes).toHaveLength(2);
     expect(byId('wager_bank')?.textContent).toBe('300');
+    expect(texts('#match_controls > *')).toEqual(['Available Points 300', 'HOW MUCH WILL YOU BET?', '']);
+    // The points symbol stands before the score.
+    expect(document.querySelector('#match_controls img')).not.toBeNull();
+    expect([wagerField()?.type, wagerField()?.value]).toEqual(['number', '0']);
   });
 
   it('keeps a typed wager and the selected choice through later drawings, and takes new choices in', async () => {
@@ -156,6 +160,15 @@ describe('the judge view', () => {
       expect(texts('#bets .match-bet-row')).toEqual(['Tomo 100', 'Queen 200']);
     },
   );
+
+  it.each([
+    ['the first', [{ user_id: 7 }, { user_id: 9 }]],
+    ['the second', [{ user_id: 9 }, { user_id: 7 }]],
+  ])('is shown to %s of two judges', async (_which, judges) => {
+    await openMatch({ judges });
+    expect(texts('#match_controls_admin button')).toEqual(['Unlock', 'Lock']);
+    expect(texts('#placebet_button_modal button')).toEqual(['Declare Winner']);
+  });
 
   it('says so when nobody has bet', async () => {
     await openMatch({ bets: [], ...JUDGE });
@@ -222,6 +235,34 @@ describe('the judge view', () => {
     await flush();
     expect(confirm.mock.calls[0]?.[0]).toMatch(/^No winner\?\r\n/);
     expect(backend.calls('callMatch.php')[0]?.params.choice_id).toBe('');
+  });
+
+  it.each([
+    ['Unlock', 'refused', 'Match already open', 'lockMatch.php'],
+    ['Unlock', 'unreachable', 'Failed to edit match', 'lockMatch.php'],
+    ['Lock', 'refused', 'Match already open', 'lockMatch.php'],
+    ['Lock', 'unreachable', 'Failed to edit match', 'lockMatch.php'],
+    ['Draw/Cancel', 'refused', 'Match already open', 'callMatch.php'],
+    ['Draw/Cancel', 'unreachable', 'Failed to call match', 'callMatch.php'],
+  ])('%s %s: banner "%s", overlay hidden', async (label, outcome, message, endpoint) => {
+    const answer = held();
+    backend.on(endpoint, () => answer.reply);
+    vi.stubGlobal('confirm', vi.fn().mockReturnValue(true));
+    await openMatch(JUDGE);
+    const control = Array.from(
+      document.querySelectorAll<HTMLButtonElement>('#match_controls_admin button, #choices .draw-cancel'),
+    ).find((b) => b.textContent === label);
+    control?.click();
+    await flush();
+    expect(byId('mainLoading')?.hidden).toBe(false);
+    answer.release(
+      outcome === 'refused'
+        ? { json: { success: 0, response: 'Match already open' } }
+        : { networkError: true },
+    );
+    await flush();
+    expect(banner()).toBe(message);
+    expect(byId('mainLoading')?.hidden).toBe(true);
   });
 
   it('calls a draw/cancel with -1 from its own control', async () => {
@@ -300,6 +341,22 @@ describe('the bet dialog', () => {
     expect(document.activeElement).toBe(placeBetButton());
     expect(state._appStack).toEqual(['main', 'group', 'match']);
   });
+
+  it.each([
+    ['bettor', {}],
+    ['judge', JUDGE],
+  ])(
+    'the choices are one group for a %s: a tap on a choice drops the one tapped before',
+    async (_view, who) => {
+      await openMatch(who);
+      const radios = Array.from(document.querySelectorAll<HTMLInputElement>('#choices_modal input'));
+      expect(radios.map((r) => r.type)).toEqual(['radio', 'radio']);
+      radios[0]?.click();
+      radios[1]?.click();
+      expect(radios.map((r) => r.checked)).toEqual([false, true]);
+      expect(picked()).toBe('12');
+    },
+  );
 });
 
 describe('the pool chart', () => {

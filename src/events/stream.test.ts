@@ -58,6 +58,11 @@ describe('the stream overlay', () => {
     expect(streamState()).toBe('docked');
     expect(new URL(frameAddress() ?? '').searchParams.get('channel')).toBe('velkorgg');
     expect(byId('twitch_hide')?.hidden).toBe(true);
+    // The player's own full-screen button works only when its frame allows it.
+    const frame = byId('twitch_stream')?.querySelector('iframe');
+    expect(
+      frame?.hasAttribute('allowfullscreen') || /\bfullscreen\b/.test(frame?.getAttribute('allow') ?? ''),
+    ).toBe(true);
   });
 
   it('keeps the first stream when another event with a stream is drawn', () => {

@@ -44,6 +44,11 @@ describe('the wager in cents', () => {
   it.each([
     ['1.10', '110'],
     ['0.29', '29'],
+    ['5', '500'],
+    ['10', '1000'],
+    ['1.05', '105'],
+    ['20.00', '2000'],
+    ['.29', '29'],
     ['', '0'],
     ['2.5', '250'],
     ['12.34', '1234'],
@@ -150,6 +155,21 @@ describe('the challenger list', () => {
 });
 
 describe('the saved form', () => {
+  it('is entered in a card of labelled fields: "Wager", "$" and a number field at 0, "Rules", "Challenge"', async () => {
+    await openMoneyMatch();
+    const label = (id: string) => document.querySelector(`label[for="${id}"]`)?.textContent;
+    const wager = byId<HTMLInputElement>('wager');
+    expect([label('wager'), wager.previousElementSibling?.textContent, wager.type, wager.value]).toEqual([
+      'Wager',
+      '$',
+      'number',
+      '0',
+    ]);
+    expect([label('rules'), byId<HTMLInputElement>('rules').type]).toEqual(['Rules', 'text']);
+    expect(byId('challengeButton').textContent).toBe('Challenge');
+    expect(byId<HTMLInputElement>('search_challenger').placeholder).toBe('Player search');
+  });
+
   it('fills the six games and puts back what was chosen and typed, across visits', async () => {
     cache(21, 'ana');
     cache(22, 'bo');

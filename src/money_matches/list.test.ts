@@ -68,21 +68,34 @@ describe('entering the screen', () => {
 });
 
 describe('placing and updating cards on a refresh', () => {
-  it('leaves an unchanged card untouched: typed scores and an opened form survive', async () => {
-    matches = [challengeJson({ status: 1, winner_id1: VIEWER })];
-    await openMoneyMatch();
-    const card = cardOf(41);
-    const link = document.getElementById('41_change') as HTMLButtonElement;
-    link.click();
-    (document.getElementById('41_score1') as HTMLInputElement).value = '9';
-    // The same record, with other fields that a card does not remember changed.
-    matches = [challengeJson({ status: 1, winner_id1: VIEWER, score1: 5, rules: 'new rules' })];
-    await tick();
-    expect(cardOf(41)).toBe(card);
-    expect((document.getElementById('41_score1') as HTMLInputElement).value).toBe('9');
-    expect(document.getElementById('41_report')?.hasAttribute('hidden')).toBe(false);
-    expect(link.textContent).toBe('Cancel Change');
-  });
+  const awaiting = { status: 1, winner_id1: VIEWER };
+  it.each([
+    ['as first drawn', [awaiting]],
+    ['after a redraw in place', [{ status: 1 }, awaiting]],
+  ])(
+    'leaves an unchanged card untouched %s: typed scores and an opened form survive',
+    async (_case, drawn) => {
+      const [first, ...later] = drawn;
+      matches = [challengeJson(first)];
+      await openMoneyMatch();
+      for (const record of later) {
+        matches = [challengeJson(record)];
+        await tick();
+      }
+      expect(statusOf(41)).toBe('Awaiting Confirmation...');
+      const card = cardOf(41);
+      const link = document.getElementById('41_change') as HTMLButtonElement;
+      link.click();
+      (document.getElementById('41_score1') as HTMLInputElement).value = '9';
+      // The same record, with other fields that a card does not remember changed.
+      matches = [challengeJson({ ...awaiting, score1: 5, rules: 'new rules' })];
+      await tick();
+      expect(cardOf(41)).toBe(card);
+      expect((document.getElementById('41_score1') as HTMLInputElement).value).toBe('9');
+      expect(document.getElementById('41_report')?.hasAttribute('hidden')).toBe(false);
+      expect(link.textContent).toBe('Cancel Change');
+    },
+  );
 
   it('redraws an open card in place when its status or a report changes', async () => {
     matches = [

@@ -189,6 +189,17 @@ describe('what every card shows', () => {
     expect(card.querySelector('.cc-age')?.textContent).toMatch(/ago$/);
   });
 
+  it('lays out the report form: the score line, two number fields with " - " between, the winner line', () => {
+    const card = newCard(parseChallenge(challengeJson({ status: 1 })), VIEWER, false, noActions);
+    const form = card.querySelector('.cc-report');
+    const shown = (node: Node): string =>
+      node instanceof HTMLInputElement ? `[${node.type} ${node.value}]` : (node.textContent ?? '');
+    const lines = Array.from(form?.children ?? [], (line) =>
+      line.querySelector('input') ? Array.from(line.childNodes, shown).join('') : shown(line),
+    );
+    expect(lines).toEqual(['Enter Score:', '[number 3] - [number 1]', 'Select Winner:', 'demokai']);
+  });
+
   it('shows a status this client does not know in history with no controls', () => {
     const card = newCard(parseChallenge(challengeJson({ status: 7 })), VIEWER, true, noActions);
     expect(card.querySelector('.cc-status')?.textContent).toBe('Unknown status');

@@ -5,7 +5,10 @@ import { SECURE_PASSWORD, SECURE_SESSION_ID, secure } from '../platform/secure.t
 import { state } from '../state/session.ts';
 import { parseSettings, useSettings } from '../state/settings.ts';
 import { type FakeBackend, flush, freshClient, LOGIN_OK, SERVER, shownScreen } from '../test/harness.ts';
-import { APP_COOKIE, getMobileOperatingSystem } from './lifecycle.ts';
+import { getMobileOperatingSystem } from './lifecycle.ts';
+
+/** The cookie that marks a browser as asked, so Android is offered the app once. */
+const APPCHECK_COOKIE = 'appcheck=true; expires=Fri, 31 Dec 2100 12:00:00 UTC';
 
 let backend: FakeBackend;
 
@@ -127,7 +130,7 @@ describe('start-up in browser mode', () => {
     await flush();
     expect(confirm).toHaveBeenCalledWith('Want to download the Velkor App for Android?');
     expect(host.navigate).toHaveBeenCalledWith('https://store.test/velkor');
-    expect(host.setCookie).toHaveBeenCalledWith(APP_COOKIE);
+    expect(host.setCookie).toHaveBeenCalledWith(APPCHECK_COOKIE);
 
     confirm.mockClear();
     vi.mocked(host.setCookie).mockClear();
@@ -135,7 +138,7 @@ describe('start-up in browser mode', () => {
     startClient();
     await flush();
     expect(confirm).not.toHaveBeenCalled();
-    expect(host.setCookie).toHaveBeenCalledWith(APP_COOKIE);
+    expect(host.setCookie).toHaveBeenCalledWith(APPCHECK_COOKIE);
   });
 
   it('opens nothing when the answer to the Android question is No, and still sets the cookie', async () => {
@@ -148,7 +151,7 @@ describe('start-up in browser mode', () => {
     startClient();
     await flush();
     expect(host.navigate).not.toHaveBeenCalled();
-    expect(host.setCookie).toHaveBeenCalledWith(APP_COOKIE);
+    expect(host.setCookie).toHaveBeenCalledWith(APPCHECK_COOKIE);
   });
 
   it('only logs the device elsewhere', () => {

@@ -234,17 +234,25 @@ describe('the notifications screen', () => {
     expect(backend.calls('getAllNotifications.php')).toHaveLength(0);
   });
 
-  it('fetches the list behind the overlay when none is held', async () => {
-    const answer = held();
-    backend.on('getAllNotifications.php', () => answer.reply);
-    await openWith([]);
-    expect(document.getElementById('mainLoading')?.hidden).toBe(false);
-    answer.release(list(item(5), item(4)));
-    await flush();
-    expect(document.getElementById('mainLoading')?.hidden).toBe(true);
-    expect(rows()).toHaveLength(2);
-    expect(ids()).toEqual([5, 4]);
-  });
+  it.each([
+    ['answered', list(item(5), item(4)), '', [5, 4]],
+    ['refused', { json: { success: 0, message: 'Session not found' } }, 'Session not found', []],
+    ['not answered', { networkError: true }, '', []],
+  ] as const)(
+    'fetches the list behind the overlay when none is held: %s',
+    async (_case, reply, text, drawn) => {
+      const answer = held();
+      backend.on('getAllNotifications.php', () => answer.reply);
+      await openWith([]);
+      expect(document.getElementById('mainLoading')?.hidden).toBe(false);
+      answer.release(reply);
+      await flush();
+      expect(document.getElementById('mainLoading')?.hidden).toBe(true);
+      expect(banner()).toBe(text);
+      expect(rows()).toHaveLength(drawn.length);
+      expect(ids()).toEqual(drawn);
+    },
+  );
 
   it('hides the menu dot on entry; the header dot comes back hidden with every load of main', async () => {
     backend.on('getAllNotifications.php', list());
