@@ -342,7 +342,59 @@ export function openDatabase(dataDir: string, options: { fresh?: boolean } = {})
   }
 }
 
-const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+/**
+ * A cached statement as callers see it: rows by default, or bare values through `pluck()`.
+ * The two modes are two separate prepared statements, so no caller's mode can reach another
+ * caller of the same SQL text (better-sqlite3's own `pluck()` changes the statement in place).
+ */
+export interface CachedStatement<Params extends unknown[], Row> {
+  get(...params: Params): Row | undefined;
+  all(...params: Params): Row[];
+  run(...params: Params): Database.RunResult;
+  iterate(...params: Params): IterableIterator<Row>;
+  /** The same SQL answering the first column of each row. */
+  pluck(): CachedStatement<Params, Row>;
+}
+
+class Cached<Params extends unknown[], Row> implements CachedStatement<Params, Row> {
+  private values: Cached<Params, Row> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly sql: string,
+    private readonly statement: Database.Statement<Params, Row>,
+    private readonly plucked: boolean,
+  ) {}
+
+  get(...params: Params): Row | undefined {
+    return this.statement.get(...params);
+  }
+
+  all(...params: Params): Row[] {
+    return this.statement.all(...params);
+  }
+
+  run(...params: Params): Database.RunResult {
+    return this.statement.run(...params);
+  }
+
+  iterate(...params: Params): IterableIterator<Row> {
+    return this.statement.iterate(...params);
+  }
+
+  pluck(): CachedStatement<Params, Row> {
+    if (this.plucked) return this;
+    this.values ??= new Cached(
+      this.db,
+      this.sql,
+      this.db.prepare<Params, Row>(this.sql).pluck(true),
+      true,
+    );
+    return this.values;
+  }
+}
+
+const statementCache = new WeakMap<Db, Map<string, Cached<unknown[], unknown>>>();
 
 /**
  * A prepared statement for this SQL text, prepared once per database and reused. Always pass
@@ -351,7 +403,7 @@ const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
 export function prepared<Params extends unknown[] = unknown[], Row = unknown>(
   db: Db,
   sql: string,
-): Database.Statement<Params, Row> {
+): CachedStatement<Params, Row> {
   let cache = statementCache.get(db);
   if (!cache) {
     cache = new Map();
@@ -359,8 +411,8 @@ export function prepared<Params extends unknown[] = unknown[], Row = unknown>(
   }
   let statement = cache.get(sql);
   if (!statement) {
-    statement = db.prepare(sql);
+    statement = new Cached<unknown[], unknown>(db, sql, db.prepare<unknown[], unknown>(sql), false);
     cache.set(sql, statement);
   }
-  return statement as unknown as Database.Statement<Params, Row>;
+  return statement as unknown as CachedStatement<Params, Row>;
 }
