@@ -13,10 +13,12 @@ import {
   refuse,
 } from './endpoint.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
+import { checkText, quote } from './text.ts';
 
 export const TEXT_MESSAGE_SENT = 'Message sent';
 export const TEXT_MESSAGE_EMPTY = 'Type a message first';
 export const TEXT_MESSAGE_TOO_LONG = 'Messages are at most 2000 characters';
+export const TEXT_MESSAGE_CHARACTERS = 'Messages cannot hold control characters';
 export const TEXT_CHAT_NOT_FOUND = 'Chat not found';
 export const TEXT_NOT_A_MEMBER = 'Only members of the event can write in its chat';
 export const TEXT_NO_RECIPIENT = 'Choose a player or an event to write to';
@@ -113,8 +115,7 @@ export function storeMessage(db: Db, chat: ChatRow, writer: number, text: string
       );
   const messageId = Number(insert.lastInsertRowid);
   prepared(db, 'UPDATE chats SET last_message_id = ? WHERE id = ?').run(messageId, chat.id);
-  const quote = text.length > QUOTE_MAX ? `${text.slice(0, QUOTE_MAX)}…` : text;
-  const notice = `${username(db, writer) ?? 'Someone'}: ${quote}`;
+  const notice = `${username(db, writer) ?? 'Someone'}: ${quote(text, QUOTE_MAX)}`;
   for (const other of otherParticipants(db, chat, writer)) {
     raiseNotification(db, other, NOTIFICATION.message, chat.id, notice);
   }
@@ -235,9 +236,17 @@ function getMessages(context: EndpointContext): Envelope {
 
 /** `sendMessage.php`: to a chat by id, or with `chat_id` 0 to a player or an event's chat. */
 function sendMessage({ db, params }: EndpointContext, userId: number): Envelope {
-  const text = param(params, 'message') ?? '';
-  if (text.trim() === '') return refuse(TEXT_MESSAGE_EMPTY);
-  if (text.length > MESSAGE_MAX) return refuse(TEXT_MESSAGE_TOO_LONG);
+  const checked = checkText(param(params, 'message'), { max: MESSAGE_MAX, multiline: true, required: true });
+  if (!checked.ok) {
+    return refuse(
+      checked.problem === 'empty'
+        ? TEXT_MESSAGE_EMPTY
+        : checked.problem === 'long'
+          ? TEXT_MESSAGE_TOO_LONG
+          : TEXT_MESSAGE_CHARACTERS,
+    );
+  }
+  const text = checked.value;
   return db.transaction((): Envelope => {
     let chat: ChatRow | undefined;
     const chatId = idParam(params, 'chat_id');

@@ -384,12 +384,7 @@ class Cached<Params extends unknown[], Row> implements CachedStatement<Params, R
 
   pluck(): CachedStatement<Params, Row> {
     if (this.plucked) return this;
-    this.values ??= new Cached(
-      this.db,
-      this.sql,
-      this.db.prepare<Params, Row>(this.sql).pluck(true),
-      true,
-    );
+    this.values ??= new Cached(this.db, this.sql, this.db.prepare<Params, Row>(this.sql).pluck(true), true);
     return this.values;
   }
 }

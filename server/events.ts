@@ -13,7 +13,7 @@ import {
   refuse,
 } from './endpoint.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
-import { hasControlCharacter } from './text.ts';
+import { checkText } from './text.ts';
 
 export const TEXT_GROUP_NOT_FOUND = 'Group not found';
 export const TEXT_MATCH_NOT_FOUND = 'Match not found';
@@ -380,11 +380,15 @@ function callMatch({ db, params }: EndpointContext, userId: number): Envelope {
   })();
 }
 
-/** A text a person typed: blanks around it removed; undefined when empty, too long or with control characters. */
-function typedText(text: string | undefined, max: number, required: boolean): string | undefined {
-  const value = (text ?? '').trim();
-  if ((required && value === '') || value.length > max || hasControlCharacter(value)) return undefined;
-  return value;
+/** A text a person typed: blanks around it removed; undefined when empty, too long or with characters not allowed. */
+function typedText(
+  text: string | undefined,
+  max: number,
+  required: boolean,
+  multiline = false,
+): string | undefined {
+  const checked = checkText(text, { max, required, multiline, trim: true });
+  return checked.ok ? checked.value : undefined;
 }
 
 function todayCount(db: Db, sql: string, key: number): number {
@@ -394,7 +398,7 @@ function todayCount(db: Db, sql: string, key: number): number {
 function createGroup({ db, params }: EndpointContext, userId: number): Envelope {
   const name = typedText(param(params, 'name'), MAX_NAME, true);
   if (name === undefined) return refuse(`Give the event a name of at most ${MAX_NAME} characters`);
-  const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false);
+  const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false, true);
   if (description === undefined)
     return refuse(`The description can hold at most ${MAX_DESCRIPTION} characters`);
   return db.transaction((): Envelope => {
@@ -423,7 +427,7 @@ function createMatch({ db, params }: EndpointContext, userId: number): Envelope 
   if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
   const title = typedText(param(params, 'title'), MAX_TITLE, true);
   if (title === undefined) return refuse(`Give the match a title of at most ${MAX_TITLE} characters`);
-  const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false);
+  const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false, true);
   if (description === undefined)
     return refuse(`The description can hold at most ${MAX_DESCRIPTION} characters`);
   return db.transaction((): Envelope => {

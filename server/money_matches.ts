@@ -17,7 +17,7 @@ import {
   refuse,
 } from './endpoint.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
-import { hasControlCharacter, hasLoneSurrogate } from './text.ts';
+import { checkText } from './text.ts';
 
 export const STATUS = { issued: 0, accepted: 1, completed: 2, rejected: -1, cancelled: -2 } as const;
 
@@ -131,14 +131,9 @@ function createP2PMatch({ db, params }: EndpointContext, userId: number): Envelo
   const wagerText = param(params, 'wager') ?? '';
   if (!CENTS.test(wagerText)) return refuse(TEXT.badWager);
   const wager = Number(wagerText);
-  const rules = (param(params, 'rules') ?? '').trim();
-  if (
-    [...rules].length > MAX_RULES ||
-    hasLoneSurrogate(rules) ||
-    hasControlCharacter(rules.replace(/\n/g, ''))
-  ) {
-    return refuse(TEXT.badRules);
-  }
+  const checkedRules = checkText(param(params, 'rules'), { max: MAX_RULES, multiline: true, trim: true });
+  if (!checkedRules.ok) return refuse(TEXT.badRules);
+  const rules = checkedRules.value;
   return refusing(() =>
     db.transaction((): Envelope => {
       const own = balance(db, userId);
