@@ -313,7 +313,7 @@ function getNotifications(context: EndpointContext): Envelope {
 export const conversationEndpoints: EndpointTable = {
   'getChats.php': signedEndpoint('GET', getChats, 'message'),
   'getMessages.php': get(getMessages),
-  'sendMessage.php': signedEndpoint('POST', sendMessage),
+  'sendMessage.php': signedEndpoint('POST', sendMessage, 'response', { rate: 'messages' }),
   'getAllNotifications.php': signedEndpoint('GET', getAllNotifications, 'message'),
   'getNotifications.php': get(getNotifications),
 };

@@ -293,7 +293,9 @@ export function moneyInPlay(db: Db): number {
 
 export const moneyMatchEndpoints: EndpointTable = {
   'getP2PMatches.php': signedEndpoint('GET', getP2PMatches),
-  'createP2PMatch.php': signedEndpoint('POST', createP2PMatch),
-  'setMatchStatus.php': signedEndpoint('POST', setMatchStatus),
+  'createP2PMatch.php': signedEndpoint('POST', createP2PMatch, 'response', { rate: 'challenges' }),
+  'setMatchStatus.php': signedEndpoint('POST', setMatchStatus, 'response', {
+    rate: 'challengeUpdates',
+  }),
   'getLeaderboard.php': get(getLeaderboard),
 };

@@ -187,9 +187,9 @@ function sendPost({ db, params }: EndpointContext, userId: number): Envelope {
 }
 
 export const socialEndpoints: EndpointTable = {
-  'follow.php': signedEndpoint('POST', follow),
-  'editProfile.php': signedEndpoint('POST', editProfile),
+  'follow.php': signedEndpoint('POST', follow, 'response', { rate: 'follows' }),
+  'editProfile.php': signedEndpoint('POST', editProfile, 'response', { rate: 'profileSaves' }),
   'search.php': get(search),
   'getFeed.php': signedEndpoint('GET', getFeed, 'message'),
-  'sendPost.php': signedEndpoint('POST', sendPost),
+  'sendPost.php': signedEndpoint('POST', sendPost, 'response', { rate: 'posts' }),
 };
