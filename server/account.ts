@@ -219,9 +219,16 @@ export function signed(
   return (context) => {
     const check = requireSession(context.db, context.params, textKey, options);
     if (!check.ok) return check.refusal;
-    const tooMany =
-      options.rate === undefined ? undefined : countWrite(context.db, options.rate, check.userId);
-    return tooMany === undefined ? handler(context, check.userId) : { success: 0, [textKey]: tooMany };
+    const { rate } = options;
+    if (rate === undefined) return handler(context, check.userId);
+    const tooMany = writeRefusal(context.db, rate, check.userId);
+    if (tooMany !== undefined) return { success: 0, [textKey]: tooMany };
+    const counted = (envelope: Envelope): Envelope => {
+      if (envelope.success === 1) countWrite(context.db, rate, check.userId);
+      return envelope;
+    };
+    const answer = handler(context, check.userId);
+    return answer instanceof Promise ? answer.then(counted) : counted(answer);
   };
 }
 

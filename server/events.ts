@@ -264,11 +264,11 @@ export function groupRecord(db: Db, groupId: number) {
 }
 
 function getGroups({ db }: EndpointContext, userId: number): Envelope {
-  const rows = prepared<[number], GroupRow>(
+  const rows = prepared<[number, number], GroupRow>(
     db,
     `SELECT ${GROUP_COLUMNS} FROM groups g JOIN group_members gm ON gm.group_id = g.id
-      WHERE gm.user_id = ? ORDER BY g.start_datetime DESC, g.id DESC`,
-  ).all(userId);
+      WHERE gm.user_id = ? ORDER BY g.start_datetime DESC, g.id DESC LIMIT ?`,
+  ).all(userId, LIST_BOUNDS.userEvents);
   return accept('Groups', { groups: rows.map(groupSummary) });
 }
 

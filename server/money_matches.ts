@@ -16,6 +16,7 @@ import {
   param,
   refuse,
 } from './endpoint.ts';
+import { LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
 import { checkText } from './text.ts';
 
@@ -263,15 +264,15 @@ interface ListedMatch {
 }
 
 function getP2PMatches({ db }: EndpointContext, userId: number): Envelope {
-  const matches = prepared<[number, number], ListedMatch>(
+  const matches = prepared<[number, number, number], ListedMatch>(
     db,
     `SELECT m.id AS p2pmatch_id, m.user_id1, a.username AS username1, a.picture AS image_id1,
             m.user_id2, b.username AS username2, b.picture AS image_id2, m.status, m.winner_id1,
             m.winner_id2, m.score1, m.score2, m.wager, m.rules, m.game_id, m.created_at AS log_datetime
        FROM p2p_matches m JOIN users a ON a.id = m.user_id1 JOIN users b ON b.id = m.user_id2
       WHERE m.user_id1 = ? OR m.user_id2 = ?
-      ORDER BY m.created_at DESC, m.id DESC`,
-  ).all(userId, userId);
+      ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
+  ).all(userId, userId, LIST_BOUNDS.challenges);
   return accept(TEXT.listed, { matches });
 }
 
