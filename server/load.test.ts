@@ -9,7 +9,7 @@ import { endpoints } from './endpoints.ts';
 import { TEXT_BET_LIMIT, TEXT_JUDGE_BET, TEXT_LAST_ORGANIZER, TEXT_MEMBERS_BET } from './events.ts';
 import { parseForm } from './forms.ts';
 import { attachPolicy, type Limits, type PolicyOptions, WRITE_KINDS, type WriteKind } from './limits.ts';
-import { formBody } from './testkit.ts';
+import { formBody, LOOSE_LIMITS } from './testkit.ts';
 
 const MINUTE = 60_000;
 
@@ -276,5 +276,193 @@ describe('sendMessage.php', () => {
     expect(unknown).toMatchObject({ success: 0 });
     expect(await call('sendMessage.php', me, to(dormant.id))).toEqual(unknown);
     expect(prepared(db, 'SELECT COUNT(*) FROM chats').pluck().get()).toBe(0);
+  });
+});
+
+describe('bounded lists', () => {
+  function notify(userId: number, count: number) {
+    const add = prepared(
+      db,
+      'INSERT INTO notifications (user_id, type, intent, message) VALUES (?, 4, 0, ?)',
+    );
+    for (let i = 1; i <= count; i++) add.run(userId, `n${i}`);
+  }
+
+  it('hands out at most 200 notifications a poll, the rest in the following polls, each once', async () => {
+    const me = player('me');
+    notify(me.id, 450);
+    const held: string[] = [];
+    const sizes: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const poll = await call('getNotifications.php', me, { notification_id: '0' });
+      const batch = (poll.notifications as { message: string }[]).map((n) => n.message);
+      sizes.push(batch.length);
+      held.unshift(...batch); // as the client does: each batch in front of what it holds
+    }
+    expect(sizes).toEqual([200, 200, 50, 0]);
+    expect(held).toEqual(Array.from({ length: 450 }, (_, i) => `n${450 - i}`));
+  });
+
+  it('gives a chat its newest messages first, then the next ones after the mark', async () => {
+    const [me, you] = [player('me'), player('you')];
+    reset({ limits: { writesPerUser: { ...LOOSE_LIMITS.writesPerUser } } });
+    for (let i = 1; i <= 130; i++) {
+      await call('sendMessage.php', i % 2 ? me : you, {
+        chat_id: '0',
+        user_id2: String(i % 2 ? you.id : me.id),
+        group_id: '0',
+        message: `m${i}`,
+      });
+    }
+    const chatId = prepared(db, 'SELECT id FROM chats').pluck().get() as number;
+    const fetch = async (after: number) =>
+      (
+        (await call('getMessages.php', me, { chat_id: String(chatId), message_id: String(after) }))
+          .messages as { message_id: number; message: string }[]
+      ).map((m) => m);
+    const first = await fetch(0);
+    expect(first.map((m) => m.message)).toEqual(Array.from({ length: 100 }, (_, i) => `m${i + 31}`));
+    const ids = prepared(db, 'SELECT id FROM messages ORDER BY id').pluck().all() as number[];
+    // A client that stopped at the 10th message catches up in two fetches.
+    const behind = await fetch(ids[9] as number);
+    expect(behind.map((m) => m.message)).toEqual(Array.from({ length: 100 }, (_, i) => `m${i + 11}`));
+    const rest = await fetch((behind[99] as { message_id: number }).message_id);
+    expect(rest.map((m) => m.message)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 111}`));
+  });
+});
+
+describe('event and pool answers', () => {
+  async function getGroup(groupId: number) {
+    return call('getGroup.php', undefined, { group_id: String(groupId) });
+  }
+
+  it('carry every member with the same profile getProfile.php gives', async () => {
+    const [a, b, c, outsider] = [player('a'), player('b'), player('c'), player('outsider')];
+    const groupId = event([a], [b, c]);
+    prepared(db, 'INSERT INTO follows (follower_id, followed_id) VALUES (?, ?), (?, ?), (?, ?)').run(
+      a.id,
+      b.id,
+      b.id,
+      a.id,
+      outsider.id,
+      c.id,
+    );
+    prepared(db, "UPDATE users SET city = 'Osaka', picture = 3 WHERE id = ?").run(c.id);
+    const members = ((await getGroup(groupId)).results as { members: { profile: unknown }[] }).members;
+    const profiles = await Promise.all(
+      [a, b, c].map(
+        async (p) =>
+          (
+            (await call('getProfile.php', undefined, { user_id: String(p.id) })).results as {
+              profile: unknown;
+            }
+          ).profile,
+      ),
+    );
+    expect(members.map((m) => m.profile)).toEqual(profiles);
+  });
+
+  it('are kept while nothing changes, and built again after any write that shows in them', async () => {
+    const [organizer, member, friend] = [player('organizer'), player('member'), player('friend')];
+    const groupId = event([organizer], [member]);
+    const { matchId, choice } = pool(groupId, organizer);
+    const getMatch = () => call('getMatch.php', member, { match_id: String(matchId) });
+    const writes: [string, () => Promise<unknown> | unknown][] = [
+      [
+        'a bet',
+        () =>
+          call('placeBet.php', member, { match_id: String(matchId), choice_id: String(choice), wager: '7' }),
+      ],
+      ['a lock', () => call('lockMatch.php', organizer, { match_id: String(matchId), unlock: '0' })],
+      [
+        'a call',
+        () => call('callMatch.php', organizer, { match_id: String(matchId), choice_id: String(choice) }),
+      ],
+      ['a join', () => call('joinGroup.php', friend, { group_id: String(groupId) })],
+      [
+        'a follow by a member',
+        () => call('follow.php', friend, { follow: '1', followUser: String(organizer.id) }),
+      ],
+      [
+        'a profile save',
+        () =>
+          call('editProfile.php', member, {
+            description: 'new',
+            occupation: '',
+            organization: '',
+            city: '',
+            state: '',
+            country: '',
+          }),
+      ],
+      [
+        'a change made outside the endpoints',
+        () => prepared(db, "UPDATE groups SET location = 'Hall B' WHERE id = ?").run(groupId),
+      ],
+    ];
+    for (const [label, write] of writes) {
+      const [group, match] = [await getGroup(groupId), await getMatch()];
+      expect(await getGroup(groupId), label).toBe(group);
+      expect(await getMatch(), label).toBe(match);
+      await write();
+      const after = await getGroup(groupId);
+      expect(after, label).not.toBe(group);
+      expect(JSON.stringify(after), label).not.toBe(JSON.stringify(group));
+    }
+    const last = (await getGroup(groupId)).results as {
+      location: string;
+      members: { profile: { user_id: number; score: number } }[];
+      matches: { status: number; bets: unknown[] }[];
+    };
+    expect(last.location).toBe('Hall B');
+    expect(last.matches[0]).toMatchObject({ status: 2, bets: [{ user_id: member.id, wager: 7 }] });
+    expect(last.members.find((m) => m.profile.user_id === member.id)?.profile.score).toBe(1000);
+  });
+});
+
+describe('cached statements', () => {
+  // Three callers share one SQL text: two read the bare name, one the row.
+  interface Cast {
+    groupId: number;
+    me: Player;
+    member: Player;
+    joiner: Player;
+  }
+  const callers: Record<string, (w: Cast) => Promise<void>> = {
+    join: async ({ groupId, joiner }) => {
+      expect(await call('joinGroup.php', joiner, { group_id: String(groupId) })).toMatchObject({
+        response: expect.stringMatching(/^You (joined|left) Night$/),
+      });
+    },
+    'new match': async ({ groupId, me, member }) => {
+      await call('createMatch.php', me, { group_id: String(groupId), title: 'Finals' });
+      const notice = prepared(
+        db,
+        'SELECT message FROM notifications WHERE user_id = ? AND type = 2 ORDER BY id DESC',
+      )
+        .pluck()
+        .get(member.id);
+      expect(notice).toBe('New Match in Night: Finals');
+    },
+    'event chat': async ({ groupId, me }) => {
+      await call('sendMessage.php', me, { chat_id: '0', group_id: String(groupId), message: 'hi' });
+      const chatId = prepared(db, 'SELECT id FROM chats WHERE group_id = ?').pluck().get(groupId) as number;
+      const answer = await call('getMessages.php', me, { chat_id: String(chatId), message_id: '0' });
+      expect(answer.chat_name).toBe('Night');
+    },
+  };
+  const orders = [
+    ['join', 'new match', 'event chat'],
+    ['join', 'event chat', 'new match'],
+    ['new match', 'join', 'event chat'],
+    ['new match', 'event chat', 'join'],
+    ['event chat', 'join', 'new match'],
+    ['event chat', 'new match', 'join'],
+  ];
+
+  it.each(orders)('give each caller its own shape whatever the order: %s, %s, %s', async (...order) => {
+    const [me, member, joiner] = [player('me'), player('member'), player('joiner')];
+    const cast: Cast = { groupId: event([me], [member]), me, member, joiner };
+    for (const name of [...order, ...order]) await (callers[name] as (w: Cast) => Promise<void>)(cast);
   });
 });
