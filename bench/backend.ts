@@ -10,7 +10,7 @@
 // another copy of the server, such as an older one).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -206,16 +206,45 @@ function reportDecoding(): void {
 const LOAD_STEPS = [1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000];
 const LOAD_THREADS = 6;
 
-/** Median milliseconds of `count` getGroup.php answers in a row, read to the last byte. */
-async function groupTime(url: string, groupId: number, count: number): Promise<number> {
+/**
+ * Median milliseconds of `count` getGroup.php answers in a row, taken as a phone takes them
+ * (brotli) and read to the last byte without decoding, and the answer's size.
+ */
+async function groupTime(
+  url: string,
+  groupId: number,
+  count: number,
+): Promise<{ ms: number; bytes: number }> {
+  const { port } = new URL(url);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const times: number[] = [];
+  let bytes = 0;
   for (let i = 0; i < count; i++) {
     const started = performance.now();
-    const response = await fetch(`${url}backend/getGroup.php?group_id=${groupId}&_=${i}`);
-    await response.arrayBuffer();
+    bytes = await new Promise<number>((resolveAnswer, rejectAnswer) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/backend/getGroup.php?group_id=${groupId}&_=${i}`,
+          agent,
+          headers: { 'Accept-Encoding': 'br' },
+        },
+        (res) => {
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+          });
+          res.on('end', () => resolveAnswer(size));
+        },
+      );
+      req.on('error', rejectAnswer);
+      req.end();
+    });
     times.push(performance.now() - started);
   }
-  return percentile(times, 50);
+  agent.destroy();
+  return { ms: percentile(times, 50), bytes };
 }
 
 async function reportPolling(): Promise<void> {
@@ -233,8 +262,9 @@ async function reportPolling(): Promise<void> {
       ['1,000-member event, 100 pools of 20 bets', fixture.big],
     ] as const) {
       await groupTime(server.url, event.groupId, 50);
+      const { ms, bytes } = await groupTime(server.url, event.groupId, 500);
       console.log(
-        `  getGroup.php, nothing changed, one at a time: ${label}: median ${(await groupTime(server.url, event.groupId, 500)).toFixed(2)} ms`,
+        `  getGroup.php, nothing changed, one at a time: ${label}: median ${ms.toFixed(2)} ms (${(bytes / 1024).toFixed(1)} KB brotli)`,
       );
     }
     for (const [label, event] of [
