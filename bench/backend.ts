@@ -4,15 +4,26 @@
 // signing in at once, each from an address of its own (127.0.x.y: all of 127/8 is this machine).
 // Prints figures; asserts nothing.
 //
+// Then the polling load of bench/backend_load.ts (`--polling` runs only that part).
+//
 // Run: `npx vite build && npx tsx bench/backend.ts` (VELKOR_BENCH_SERVER=path/to/main.ts measures
 // another copy of the server, such as an older one).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { parseForm } from '../server/forms.ts';
+import {
+  buildFixture,
+  type Fixture,
+  formatEndpoints,
+  formatStep,
+  type PollingClient,
+  rampUp,
+  runStep,
+} from './backend_load.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BURST = 200;
@@ -21,6 +32,7 @@ const PAGE_GAP_MS = 5;
 
 interface Server {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -57,6 +69,7 @@ function startServer(dataDir: string, fresh: boolean): Promise<Server> {
       child.stdout.resume(); // the request log keeps flowing; nobody reads it
       resolveStart({
         url: match[1] as string,
+        pid: child.pid ?? 0,
         stop: () =>
           new Promise((resolveStop) => {
             child.once('exit', () => resolveStop());
@@ -190,7 +203,103 @@ function reportDecoding(): void {
   }
 }
 
+const LOAD_STEPS = [1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000];
+const LOAD_THREADS = 6;
+
+/**
+ * Median milliseconds of `count` getGroup.php answers in a row, taken as a phone takes them
+ * (brotli) and read to the last byte without decoding, and the answer's size.
+ */
+async function groupTime(
+  url: string,
+  groupId: number,
+  count: number,
+): Promise<{ ms: number; bytes: number }> {
+  const { port } = new URL(url);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    bytes = await new Promise<number>((resolveAnswer, rejectAnswer) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/backend/getGroup.php?group_id=${groupId}&_=${i}`,
+          agent,
+          headers: { 'Accept-Encoding': 'br' },
+        },
+        (res) => {
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+          });
+          res.on('end', () => resolveAnswer(size));
+        },
+      );
+      req.on('error', rejectAnswer);
+      req.end();
+    });
+    times.push(performance.now() - started);
+  }
+  agent.destroy();
+  return { ms: percentile(times, 50), bytes };
+}
+
+async function reportPolling(): Promise<void> {
+  console.log(
+    'Polling clients on one server process (event and pool every 2 s, chat every 2 s, notifications every 5 s)',
+  );
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkor-bench-load-'));
+  await (await startServer(dataDir, true)).stop();
+  const fixture: Fixture = buildFixture(dataDir, LOAD_STEPS[LOAD_STEPS.length - 1] as number);
+  const server = await startServer(dataDir, false);
+  const { port } = new URL(server.url);
+  try {
+    for (const [label, event] of [
+      ['7-member event', fixture.small],
+      ['1,000-member event, 100 pools of 20 bets', fixture.big],
+    ] as const) {
+      await groupTime(server.url, event.groupId, 50);
+      const { ms, bytes } = await groupTime(server.url, event.groupId, 500);
+      console.log(
+        `  getGroup.php, nothing changed, one at a time: ${label}: median ${ms.toFixed(2)} ms (${(bytes / 1024).toFixed(1)} KB brotli)`,
+      );
+    }
+    for (const [label, event] of [
+      ['7-member event', fixture.small],
+      ['1,000-member event with 100 pools of 20 bets', fixture.big],
+    ] as const) {
+      console.log(`  ${label}: goal p99 < 200 ms, no errors`);
+      const clients = (count: number): PollingClient[] =>
+        fixture.players
+          .slice(0, count)
+          .map((p) => ({ ...p, groupId: event.groupId, matchId: event.matchId }));
+      const { held } = await rampUp(Number(port), server.pid, clients, LOAD_STEPS, LOAD_THREADS);
+      console.log(`    held: ${held} clients`);
+    }
+    console.log('  200 bettors on one pool of the 1,000-member event, each betting every 2 s and polling it');
+    const betting = await runStep(Number(port), server.pid, fixture.big.bettors, {
+      warmMs: 1000,
+      measureMs: 18_000,
+      threads: 2,
+      bet: fixture.big.betChoices,
+    });
+    console.log(formatStep(betting));
+    console.log(formatEndpoints(betting));
+    console.log(`      bets accepted: ${betting.betsAccepted} (each bettor may place 10 on one pool)`);
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--polling')) {
+    await reportPolling();
+    return;
+  }
   reportDecoding();
   console.log(
     `Backend under bursts of ${BURST} parallel sign-ins (server in its own process: ${SERVER_MAIN})`,
@@ -216,6 +325,7 @@ async function main(): Promise<void> {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await reportPolling();
 }
 
 main().catch((error: unknown) => {

@@ -18,7 +18,7 @@ import {
   refuse,
 } from './endpoint.ts';
 import type { Params } from './forms.ts';
-import { guardOf, tooManyAttempts } from './limits.ts';
+import { countWrite, guardOf, tooManyAttempts, type WriteKind, writeRefusal } from './limits.ts';
 import { decoyPasswordHash, isSessionIdShape, newSessionId, verifyPassword } from './passwords.ts';
 
 export const TEXT_LOGIN_OK = 'Login successful';
@@ -177,6 +177,8 @@ export type SessionCheck = { ok: true; userId: number } | { ok: false; refusal: 
 export interface SessionOptions extends EndpointOptions {
   /** Also accept a session of an account not yet activated (only activation itself needs this). */
   allowInactive?: boolean;
+  /** The per-user rate this write counts against, checked once the session holds. */
+  rate?: WriteKind;
 }
 
 /**
@@ -216,7 +218,17 @@ export function signed(
 ): Handler {
   return (context) => {
     const check = requireSession(context.db, context.params, textKey, options);
-    return check.ok ? handler(context, check.userId) : check.refusal;
+    if (!check.ok) return check.refusal;
+    const { rate } = options;
+    if (rate === undefined) return handler(context, check.userId);
+    const tooMany = writeRefusal(context.db, rate, check.userId);
+    if (tooMany !== undefined) return { success: 0, [textKey]: tooMany };
+    const counted = (envelope: Envelope): Envelope => {
+      if (envelope.success === 1) countWrite(context.db, rate, check.userId);
+      return envelope;
+    };
+    const answer = handler(context, check.userId);
+    return answer instanceof Promise ? answer.then(counted) : counted(answer);
   };
 }
 

@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { handleBackend, sendJson } from './backend.ts';
 import { type Db, openDatabase } from './db.ts';
 import type { Endpoint } from './endpoint.ts';
@@ -17,6 +18,53 @@ import { oneLine } from './text.ts';
 
 /** The only address the server listens on. */
 export const HOST = '127.0.0.1';
+/** Connections the kernel may queue before they are accepted (Node's default is 511). */
+export const LISTEN_BACKLOG = 4096;
+/** After a 431, what is still read (and dropped) before the connection is cut anyway. */
+const DRAIN_BYTES = 4 * 1024 * 1024;
+const DRAIN_MS = 10_000;
+
+const answeredSockets = new WeakSet<Duplex>();
+
+function rawAnswer(status: string, text: string): string {
+  const body = JSON.stringify({ success: 0, response: text, message: text });
+  return `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+}
+
+/**
+ * A request the HTTP parser refused. An oversized request line or header gets a 431; the rest
+ * of what the client is still sending is read and dropped until it stops (within a bound), since
+ * closing with unread data would reset the connection and the client would never see the answer.
+ */
+function onClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (answeredSockets.has(socket)) return;
+  answeredSockets.add(socket);
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  if (error.code !== 'HPE_HEADER_OVERFLOW') {
+    const timeout = error.code === 'HPE_HEADERS_TIMEOUT' || error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    socket.end(
+      timeout
+        ? rawAnswer('408 Request Timeout', 'Request timeout')
+        : rawAnswer('400 Bad Request', 'Bad request'),
+    );
+    return;
+  }
+  // The parser stops here: nothing more of this connection is parsed.
+  socket.removeAllListeners('data');
+  let drained = 0;
+  const cut = setTimeout(() => socket.destroy(), DRAIN_MS);
+  cut.unref();
+  socket.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_BYTES) socket.destroy();
+  });
+  socket.once('end', () => socket.destroy());
+  socket.once('close', () => clearTimeout(cut));
+  socket.end(rawAnswer('431 Request Header Fields Too Large', 'Request header too large'));
+}
 const BACKEND_PREFIX = '/backend/';
 
 export interface StartOptions {
@@ -131,10 +179,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   server.headersTimeout = 30_000;
   server.requestTimeout = 60_000;
+  server.on('clientError', onClientError);
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
-    server.listen(options.port ?? 0, HOST, () => {
+    server.listen({ port: options.port ?? 0, host: HOST, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', rejectListen);
       resolveListen();
     });

@@ -1,6 +1,6 @@
 // The HTTP side of `/backend/<name>`: method check, parameter decoding, the handler wrapper.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { EncodedBody, encodedBodyOf } from './answers.ts';
 import type { Db } from './db.ts';
 import { DEFAULT_BODY_BYTES, type Endpoint, type Envelope, type HttpMethod } from './endpoint.ts';
 import { parseForm, parseQuery } from './forms.ts';
@@ -33,29 +33,29 @@ function sendJsonText(
   text: string,
   headers: Record<string, string> = {},
 ) {
-  const raw = Buffer.from(text, 'utf8');
-  // Large answers (feeds, chats, lists) are compressed when the client takes it; a fast level,
-  // since each answer is compressed as it is sent.
-  const encoding =
-    raw.length >= MIN_COMPRESS_BYTES ? chooseEncoding(res.req?.headers['accept-encoding']) : undefined;
-  const body =
-    encoding === 'br'
-      ? brotliCompressSync(raw, {
-          params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
-        })
-      : encoding === 'gzip'
-        ? gzipSync(raw, { level: 6 })
-        : raw;
+  sendBody(res, status, EncodedBody.of(text), headers);
+}
+
+/** Sends an encoded answer; large ones (feeds, chats, events) compressed when the client takes it. */
+function sendBody(
+  res: ServerResponse,
+  status: number,
+  body: EncodedBody,
+  headers: Record<string, string> = {},
+) {
+  const large = body.raw.length >= MIN_COMPRESS_BYTES;
+  const encoding = large ? chooseEncoding(res.req?.headers['accept-encoding']) : undefined;
+  const bytes = body.encoded(encoding);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(body.length),
+    'Content-Length': String(bytes.length),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    ...(raw.length >= MIN_COMPRESS_BYTES ? { Vary: 'Accept-Encoding' } : {}),
+    ...(large ? { Vary: 'Accept-Encoding' } : {}),
     ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }),
     ...headers,
   });
-  res.end(body);
+  res.end(bytes);
 }
 
 type BodyResult = { ok: true; text: string } | { ok: false };
@@ -169,7 +169,7 @@ export async function handleBackend(
   } else {
     params = parseQuery(query);
   }
-  let text: string;
+  let body: EncodedBody;
   try {
     const envelope = await endpoint.handler({
       db: context.db,
@@ -179,11 +179,11 @@ export async function handleBackend(
       origin: context.origin,
       address: req.socket.remoteAddress ?? '',
     });
-    text = JSON.stringify(envelope);
+    body = encodedBodyOf(envelope) ?? EncodedBody.of(JSON.stringify(envelope));
   } catch (error) {
     context.log(`error in ${name}: ${describeError(error)}`);
     sendJson(res, 500, transportRefusal(TEXT_INTERNAL));
     return;
   }
-  sendJsonText(res, 200, text);
+  sendBody(res, 200, body);
 }

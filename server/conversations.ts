@@ -12,11 +12,14 @@ import {
   param,
   refuse,
 } from './endpoint.ts';
+import { LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
+import { checkText, quote } from './text.ts';
 
 export const TEXT_MESSAGE_SENT = 'Message sent';
 export const TEXT_MESSAGE_EMPTY = 'Type a message first';
 export const TEXT_MESSAGE_TOO_LONG = 'Messages are at most 2000 characters';
+export const TEXT_MESSAGE_CHARACTERS = 'Messages cannot hold control characters';
 export const TEXT_CHAT_NOT_FOUND = 'Chat not found';
 export const TEXT_NOT_A_MEMBER = 'Only members of the event can write in its chat';
 export const TEXT_NO_RECIPIENT = 'Choose a player or an event to write to';
@@ -93,6 +96,11 @@ export function eventChat(db: Db, groupId: number): number {
     .get(groupId) as number;
 }
 
+/** A recipient must have an activated account, as for following and challenges. */
+function isActiveUser(db: Db, userId: number): boolean {
+  return prepared<[number], number>(db, 'SELECT activated FROM users WHERE id = ?').pluck().get(userId) === 1;
+}
+
 function username(db: Db, userId: number): string | undefined {
   return prepared<[number], string>(db, 'SELECT username FROM users WHERE id = ?').pluck().get(userId);
 }
@@ -113,8 +121,7 @@ export function storeMessage(db: Db, chat: ChatRow, writer: number, text: string
       );
   const messageId = Number(insert.lastInsertRowid);
   prepared(db, 'UPDATE chats SET last_message_id = ? WHERE id = ?').run(messageId, chat.id);
-  const quote = text.length > QUOTE_MAX ? `${text.slice(0, QUOTE_MAX)}…` : text;
-  const notice = `${username(db, writer) ?? 'Someone'}: ${quote}`;
+  const notice = `${username(db, writer) ?? 'Someone'}: ${quote(text, QUOTE_MAX)}`;
   for (const other of otherParticipants(db, chat, writer)) {
     raiseNotification(db, other, NOTIFICATION.message, chat.id, notice);
   }
@@ -129,61 +136,58 @@ interface ChatListRow {
   group_id: number;
   message: string;
   log_datetime: string;
-  last_message_id: number;
+  /** The other user's name and picture (two-user chats), or the event's. */
+  name: string | null;
+  picture: number | null;
+  other: number;
 }
 
-const LAST_MESSAGE = `SELECT c.id AS chat_id, c.type, c.user1, c.user2, c.group_id, c.last_message_id,
-         m.message, m.created_at AS log_datetime
-    FROM chats c JOIN messages m ON m.id = c.last_message_id`;
-
+/** `getChats.php`: the user's chats with their last message, the most recent first, at most a bound. */
 function getChats({ db }: EndpointContext, userId: number): Envelope {
-  const rows = prepared<[number, number], ChatListRow>(
-    db,
-    `${LAST_MESSAGE} WHERE c.type = 0 AND (c.user1 = ? OR c.user2 = ?)`,
-  ).all(userId, userId);
-  rows.push(
-    ...prepared<[number], ChatListRow>(
-      db,
-      `${LAST_MESSAGE} JOIN group_members gm ON gm.group_id = c.group_id AND gm.user_id = ? WHERE c.type = 1`,
-    ).all(userId),
-  );
   // Message ids grow with time, so the newest activity is the highest last message.
-  rows.sort((a, b) => b.last_message_id - a.last_message_id);
-  const chats = rows.map((row) => {
-    if (row.type === ONE_TO_ONE) {
-      const other = row.user1 === userId ? row.user2 : row.user1;
-      const person = prepared<[number], { username: string; picture: number }>(
-        db,
-        'SELECT username, picture FROM users WHERE id = ?',
-      ).get(other);
-      return {
-        chat_id: row.chat_id,
-        name: person?.username ?? '',
-        type: ONE_TO_ONE,
-        id1: row.user1,
-        id2: row.user2,
-        image_id: other,
-        picture: person?.picture ?? 0,
-        message: row.message,
-        log_datetime: row.log_datetime,
-      };
-    }
-    const event = prepared<[number], { name: string; picture: number }>(
-      db,
-      'SELECT name, picture FROM groups WHERE id = ?',
-    ).get(row.group_id);
-    return {
-      chat_id: row.chat_id,
-      name: event?.name ?? '',
-      type: EVENT,
-      id1: row.group_id,
-      id2: 0,
-      image_id: row.group_id,
-      picture: event?.picture ?? 0,
-      message: row.message,
-      log_datetime: row.log_datetime,
-    };
-  });
+  const rows = prepared<[{ user: number; limit: number }], ChatListRow>(
+    db,
+    `SELECT * FROM (
+       SELECT c.id AS chat_id, c.type, c.user1, c.user2, c.group_id, c.last_message_id,
+              m.message, m.created_at AS log_datetime, u.username AS name, u.picture AS picture,
+              CASE WHEN c.user1 = @user THEN c.user2 ELSE c.user1 END AS other
+         FROM chats c JOIN messages m ON m.id = c.last_message_id
+         JOIN users u ON u.id = CASE WHEN c.user1 = @user THEN c.user2 ELSE c.user1 END
+        WHERE c.type = 0 AND (c.user1 = @user OR c.user2 = @user)
+       UNION ALL
+       SELECT c.id, c.type, c.user1, c.user2, c.group_id, c.last_message_id,
+              m.message, m.created_at, g.name, g.picture, 0
+         FROM chats c JOIN messages m ON m.id = c.last_message_id
+         JOIN group_members gm ON gm.group_id = c.group_id AND gm.user_id = @user
+         JOIN groups g ON g.id = c.group_id
+        WHERE c.type = 1)
+     ORDER BY last_message_id DESC LIMIT @limit`,
+  ).all({ user: userId, limit: LIST_BOUNDS.chats });
+  const chats = rows.map((row) =>
+    row.type === ONE_TO_ONE
+      ? {
+          chat_id: row.chat_id,
+          name: row.name ?? '',
+          type: ONE_TO_ONE,
+          id1: row.user1,
+          id2: row.user2,
+          image_id: row.other,
+          picture: row.picture ?? 0,
+          message: row.message,
+          log_datetime: row.log_datetime,
+        }
+      : {
+          chat_id: row.chat_id,
+          name: row.name ?? '',
+          type: EVENT,
+          id1: row.group_id,
+          id2: 0,
+          image_id: row.group_id,
+          picture: row.picture ?? 0,
+          message: row.message,
+          log_datetime: row.log_datetime,
+        },
+  );
   return accept('Chats', { chats });
 }
 
@@ -216,7 +220,11 @@ function chatOfFetch(db: Db, context: EndpointContext, userId: number): ChatRow 
   ).get(id1);
 }
 
-/** `getMessages.php`: oldest first, all of them for `message_id` 0, else those after it. Refusals go in `results`. */
+/**
+ * `getMessages.php`, oldest first: for `message_id` 0 the newest messages (up to a bound), else
+ * the next ones after it, so a client that fell behind catches up over its following fetches.
+ * Refusals go in `results`.
+ */
 function getMessages(context: EndpointContext): Envelope {
   const check = requireSession(context.db, context.params);
   if (!check.ok) return { success: 0, results: check.refusal.response };
@@ -224,20 +232,39 @@ function getMessages(context: EndpointContext): Envelope {
   const chat = chatOfFetch(db, context, check.userId);
   if (!chat || !isParticipant(db, chat, check.userId)) return { success: 0, results: TEXT_CHAT_NOT_FOUND };
   const after = idParam(context.params, 'message_id') ?? 0;
-  const messages = prepared<[number, number], Record<string, unknown>>(
-    db,
-    `SELECT m.id AS message_id, m.user_id, u.username, u.picture, m.message, m.created_at AS log_datetime
-       FROM messages m JOIN users u ON u.id = m.user_id
-      WHERE m.chat_id = ? AND m.id > ? ORDER BY m.id`,
-  ).all(chat.id, after);
+  const limit = LIST_BOUNDS.messagesPerFetch;
+  const messages =
+    after === 0
+      ? prepared<[number, number], Record<string, unknown>>(
+          db,
+          `SELECT * FROM (
+             SELECT m.id AS message_id, m.user_id, u.username, u.picture, m.message, m.created_at AS log_datetime
+               FROM messages m JOIN users u ON u.id = m.user_id
+              WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?)
+            ORDER BY message_id`,
+        ).all(chat.id, limit)
+      : prepared<[number, number, number], Record<string, unknown>>(
+          db,
+          `SELECT m.id AS message_id, m.user_id, u.username, u.picture, m.message, m.created_at AS log_datetime
+             FROM messages m JOIN users u ON u.id = m.user_id
+            WHERE m.chat_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`,
+        ).all(chat.id, after, limit);
   return accept('Messages', { chat_name: chatName(db, chat, check.userId), messages });
 }
 
 /** `sendMessage.php`: to a chat by id, or with `chat_id` 0 to a player or an event's chat. */
 function sendMessage({ db, params }: EndpointContext, userId: number): Envelope {
-  const text = param(params, 'message') ?? '';
-  if (text.trim() === '') return refuse(TEXT_MESSAGE_EMPTY);
-  if (text.length > MESSAGE_MAX) return refuse(TEXT_MESSAGE_TOO_LONG);
+  const checked = checkText(param(params, 'message'), { max: MESSAGE_MAX, multiline: true, required: true });
+  if (!checked.ok) {
+    return refuse(
+      checked.problem === 'empty'
+        ? TEXT_MESSAGE_EMPTY
+        : checked.problem === 'long'
+          ? TEXT_MESSAGE_TOO_LONG
+          : TEXT_MESSAGE_CHARACTERS,
+    );
+  }
+  const text = checked.value;
   return db.transaction((): Envelope => {
     let chat: ChatRow | undefined;
     const chatId = idParam(params, 'chat_id');
@@ -252,7 +279,7 @@ function sendMessage({ db, params }: EndpointContext, userId: number): Envelope 
         chat = chatById(db, eventChat(db, groupId));
       } else if (other !== undefined) {
         if (other === userId) return refuse(TEXT_NOT_YOURSELF);
-        if (username(db, other) === undefined) return refuse(TEXT_NO_RECIPIENT);
+        if (!isActiveUser(db, other)) return refuse(TEXT_NO_RECIPIENT);
         chat = chatById(db, pairChat(db, userId, other));
       } else {
         return refuse(TEXT_NO_RECIPIENT);
@@ -279,7 +306,9 @@ function getAllNotifications({ db }: EndpointContext, userId: number): Envelope 
 }
 
 /**
- * `getNotifications.php`: what no answer has carried yet, newest first, each in one answer only.
+ * `getNotifications.php`: what no answer has carried yet, each in one answer only, at most a bound
+ * per poll. A poll takes the oldest undelivered ones and answers them newest first: the client
+ * puts each batch in front of its list, so batch after batch the list stays newest first.
  * A poll with nobody signed in (the client polls on after a sign-out) gets an empty list, so
  * the login screen is not told every 5 s that there is no session.
  */
@@ -290,21 +319,26 @@ function getNotifications(context: EndpointContext): Envelope {
   const check = requireSession(db, params, 'message');
   if (!check.ok) return check.refusal;
   return db.transaction(() => {
-    const notifications = prepared<[number], Record<string, unknown>>(
+    const batch = prepared<[number, number], { notification_id: number }>(
       db,
-      `SELECT ${NOTIFICATION_FIELDS} FROM notifications WHERE user_id = ? AND delivered = 0 ORDER BY id DESC`,
-    ).all(check.userId);
-    prepared(db, 'UPDATE notifications SET delivered = 1 WHERE user_id = ? AND delivered = 0').run(
-      check.userId,
-    );
-    return accept('Notifications', { notifications });
+      `SELECT ${NOTIFICATION_FIELDS} FROM notifications WHERE user_id = ? AND delivered = 0
+        ORDER BY id LIMIT ?`,
+    ).all(check.userId, LIST_BOUNDS.notificationsPerPoll);
+    const last = batch[batch.length - 1];
+    if (last !== undefined) {
+      prepared(
+        db,
+        'UPDATE notifications SET delivered = 1 WHERE user_id = ? AND delivered = 0 AND id <= ?',
+      ).run(check.userId, last.notification_id);
+    }
+    return accept('Notifications', { notifications: batch.reverse() });
   })();
 }
 
 export const conversationEndpoints: EndpointTable = {
   'getChats.php': signedEndpoint('GET', getChats, 'message'),
   'getMessages.php': get(getMessages),
-  'sendMessage.php': signedEndpoint('POST', sendMessage),
+  'sendMessage.php': signedEndpoint('POST', sendMessage, 'response', { rate: 'messages' }),
   'getAllNotifications.php': signedEndpoint('GET', getAllNotifications, 'message'),
   'getNotifications.php': get(getNotifications),
 };

@@ -282,6 +282,87 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX notifications_undelivered ON notifications (user_id, id) WHERE delivered = 0;
       `),
   },
+  {
+    name: 'answer versions',
+    up: (db) =>
+      db.exec(`
+        -- Every write that changes what getGroup.php or getMatch.php answers advances the version
+        -- of the event or pool, so an answer built once serves every poll until then.
+        ALTER TABLE groups ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE matches ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+        CREATE TRIGGER groups_changed AFTER UPDATE OF name, description, location, start_datetime, status,
+            picture, banner, twitch, url ON groups
+          BEGIN UPDATE groups SET version = version + 1 WHERE id = NEW.id; END;
+        CREATE TRIGGER members_joined AFTER INSERT ON group_members
+          BEGIN UPDATE groups SET version = version + 1 WHERE id = NEW.group_id; END;
+        CREATE TRIGGER members_left AFTER DELETE ON group_members
+          BEGIN UPDATE groups SET version = version + 1 WHERE id = OLD.group_id; END;
+        CREATE TRIGGER members_changed AFTER UPDATE ON group_members
+          BEGIN
+            UPDATE groups SET version = version + 1 WHERE id IN (OLD.group_id, NEW.group_id);
+          END;
+        -- A pool's version carries on to its event's.
+        CREATE TRIGGER pool_version AFTER UPDATE OF version ON matches
+          BEGIN UPDATE groups SET version = version + 1 WHERE id = NEW.group_id; END;
+        CREATE TRIGGER pool_added AFTER INSERT ON matches
+          BEGIN UPDATE groups SET version = version + 1 WHERE id = NEW.group_id; END;
+        CREATE TRIGGER pool_removed AFTER DELETE ON matches
+          BEGIN UPDATE groups SET version = version + 1 WHERE id = OLD.group_id; END;
+        CREATE TRIGGER pool_changed AFTER UPDATE OF title, description, status, group_id ON matches
+          BEGIN
+            UPDATE matches SET version = version + 1 WHERE id = NEW.id;
+            UPDATE groups SET version = version + 1 WHERE id = OLD.group_id AND OLD.group_id <> NEW.group_id;
+          END;
+        CREATE TRIGGER choice_added AFTER INSERT ON choices
+          BEGIN UPDATE matches SET version = version + 1 WHERE id = NEW.match_id; END;
+        CREATE TRIGGER choice_changed AFTER UPDATE ON choices
+          BEGIN UPDATE matches SET version = version + 1 WHERE id IN (OLD.match_id, NEW.match_id); END;
+        CREATE TRIGGER choice_removed AFTER DELETE ON choices
+          BEGIN UPDATE matches SET version = version + 1 WHERE id = OLD.match_id; END;
+        CREATE TRIGGER bet_added AFTER INSERT ON bets
+          BEGIN UPDATE matches SET version = version + 1 WHERE id = NEW.match_id; END;
+        CREATE TRIGGER bet_changed AFTER UPDATE ON bets
+          BEGIN UPDATE matches SET version = version + 1 WHERE id IN (OLD.match_id, NEW.match_id); END;
+        CREATE TRIGGER bet_removed AFTER DELETE ON bets
+          BEGIN UPDATE matches SET version = version + 1 WHERE id = OLD.match_id; END;
+        CREATE TRIGGER judge_added AFTER INSERT ON judges
+          BEGIN UPDATE matches SET version = version + 1 WHERE id = NEW.match_id; END;
+        CREATE TRIGGER judge_removed AFTER DELETE ON judges
+          BEGIN UPDATE matches SET version = version + 1 WHERE id = OLD.match_id; END;
+        -- Members carry their whole profile, and bets their bettor's name.
+        CREATE TRIGGER profile_changed AFTER UPDATE OF username, picture, points, score, description,
+            occupation, organization, city, state, country ON users
+          BEGIN
+            UPDATE groups SET version = version + 1
+             WHERE id IN (SELECT group_id FROM group_members WHERE user_id = NEW.id);
+          END;
+        CREATE TRIGGER bettor_renamed AFTER UPDATE OF username ON users
+          BEGIN
+            UPDATE matches SET version = version + 1
+             WHERE id IN (SELECT match_id FROM bets WHERE user_id = NEW.id);
+          END;
+        CREATE TRIGGER follow_added AFTER INSERT ON follows
+          BEGIN
+            UPDATE groups SET version = version + 1 WHERE id IN (
+              SELECT group_id FROM group_members WHERE user_id IN (NEW.follower_id, NEW.followed_id));
+          END;
+        CREATE TRIGGER follow_removed AFTER DELETE ON follows
+          BEGIN
+            UPDATE groups SET version = version + 1 WHERE id IN (
+              SELECT group_id FROM group_members WHERE user_id IN (OLD.follower_id, OLD.followed_id));
+          END;
+        -- The bets one user has on one pool are counted on every bet.
+        CREATE INDEX bets_by_user ON bets (user_id, match_id);
+        -- A member who leaves keeps their event score for when they come back.
+        CREATE TABLE former_members (
+          group_id    INTEGER NOT NULL REFERENCES groups (id) ON DELETE CASCADE,
+          user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          group_score INTEGER NOT NULL,
+          PRIMARY KEY (group_id, user_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX former_members_by_user ON former_members (user_id);
+      `),
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. Returns the version before. */
@@ -342,7 +423,54 @@ export function openDatabase(dataDir: string, options: { fresh?: boolean } = {})
   }
 }
 
-const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+/**
+ * A cached statement as callers see it: rows by default, or bare values through `pluck()`.
+ * The two modes are two separate prepared statements, so no caller's mode can reach another
+ * caller of the same SQL text (better-sqlite3's own `pluck()` changes the statement in place).
+ */
+export interface CachedStatement<Params extends unknown[], Row> {
+  get(...params: Params): Row | undefined;
+  all(...params: Params): Row[];
+  run(...params: Params): Database.RunResult;
+  iterate(...params: Params): IterableIterator<Row>;
+  /** The same SQL answering the first column of each row. */
+  pluck(): CachedStatement<Params, Row>;
+}
+
+class Cached<Params extends unknown[], Row> implements CachedStatement<Params, Row> {
+  private values: Cached<Params, Row> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly sql: string,
+    private readonly statement: Database.Statement<Params, Row>,
+    private readonly plucked: boolean,
+  ) {}
+
+  get(...params: Params): Row | undefined {
+    return this.statement.get(...params);
+  }
+
+  all(...params: Params): Row[] {
+    return this.statement.all(...params);
+  }
+
+  run(...params: Params): Database.RunResult {
+    return this.statement.run(...params);
+  }
+
+  iterate(...params: Params): IterableIterator<Row> {
+    return this.statement.iterate(...params);
+  }
+
+  pluck(): CachedStatement<Params, Row> {
+    if (this.plucked) return this;
+    this.values ??= new Cached(this.db, this.sql, this.db.prepare<Params, Row>(this.sql).pluck(true), true);
+    return this.values;
+  }
+}
+
+const statementCache = new WeakMap<Db, Map<string, Cached<unknown[], unknown>>>();
 
 /**
  * A prepared statement for this SQL text, prepared once per database and reused. Always pass
@@ -351,7 +479,7 @@ const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
 export function prepared<Params extends unknown[] = unknown[], Row = unknown>(
   db: Db,
   sql: string,
-): Database.Statement<Params, Row> {
+): CachedStatement<Params, Row> {
   let cache = statementCache.get(db);
   if (!cache) {
     cache = new Map();
@@ -359,8 +487,8 @@ export function prepared<Params extends unknown[] = unknown[], Row = unknown>(
   }
   let statement = cache.get(sql);
   if (!statement) {
-    statement = db.prepare(sql);
+    statement = new Cached<unknown[], unknown>(db, sql, db.prepare<unknown[], unknown>(sql), false);
     cache.set(sql, statement);
   }
-  return statement as unknown as Database.Statement<Params, Row>;
+  return statement as unknown as CachedStatement<Params, Row>;
 }

@@ -1,6 +1,7 @@
 // Events and bet pools: the event list and record, joining, the pools with their bets, locks and
 // calls, and creating events and matches. Points move only inside checked transactions.
-import { type ProfileRecord, profileRecord, signedEndpoint } from './account.ts';
+import { type ProfileRecord, signedEndpoint } from './account.ts';
+import { sharedAnswer } from './answers.ts';
 import { type Db, prepared } from './db.ts';
 import {
   accept,
@@ -12,8 +13,9 @@ import {
   param,
   refuse,
 } from './endpoint.ts';
+import { guardOf, LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
-import { hasControlCharacter } from './text.ts';
+import { checkText } from './text.ts';
 
 export const TEXT_GROUP_NOT_FOUND = 'Group not found';
 export const TEXT_MATCH_NOT_FOUND = 'Match not found';
@@ -24,6 +26,12 @@ export const TEXT_NOT_ENOUGH = 'Not enough points for this wager';
 export const TEXT_NOT_JUDGE = 'Only a judge of this match can do that';
 export const TEXT_ALREADY_CALLED = 'This match has already been called';
 export const TEXT_NOT_ORGANIZER = "Only the event's organizers can add matches";
+export const TEXT_JUDGE_BET = 'A judge cannot bet on a match they judge';
+export const TEXT_MEMBERS_BET = 'Only members of the event can bet on its matches';
+export const TEXT_BET_LIMIT = 'You have placed as many bets on this match as one player may';
+export const TEXT_LAST_ORGANIZER =
+  'You are the last organizer of this event: call its open matches before leaving';
+export const TEXT_EVENT_FULL = 'This event is full';
 
 export const MAX_NAME = 100;
 export const MAX_TITLE = 200;
@@ -97,30 +105,36 @@ export interface MatchRecord {
   judges: { user_id: number }[];
 }
 
-/** The full records of some matches, in the order of their ids. */
+/**
+ * The full records of some matches, in the order given: with a match id, that one match; with an
+ * event id, the event's matches from `fromId` on (the newest ones, which `rows` lists). Three
+ * queries whatever the number of matches.
+ */
 function matchRecords(
   db: Db,
   rows: readonly MatchRow[],
   where: 'group' | 'match',
   key: number,
+  fromId = 0,
 ): MatchRecord[] {
-  const filter = where === 'group' ? 'm.group_id = ?' : 'm.id = ?';
-  const choices = prepared<[number], ChoiceRow>(
+  if (rows.length === 0) return [];
+  const filter = where === 'group' ? 'm.group_id = ? AND m.id >= ?' : 'm.id = ? AND m.id >= ?';
+  const choices = prepared<[number, number], ChoiceRow>(
     db,
     `SELECT c.id, c.match_id, c.title, c.status FROM choices c JOIN matches m ON m.id = c.match_id
       WHERE ${filter} ORDER BY c.id`,
-  ).all(key);
-  const bets = prepared<[number], BetRow>(
+  ).all(key, fromId);
+  const bets = prepared<[number, number], BetRow>(
     db,
     `SELECT b.id, b.match_id, b.user_id, u.username, b.choice_id, b.wager
        FROM bets b JOIN matches m ON m.id = b.match_id JOIN users u ON u.id = b.user_id
       WHERE ${filter} ORDER BY b.id`,
-  ).all(key);
-  const judges = prepared<[number], { match_id: number; user_id: number }>(
+  ).all(key, fromId);
+  const judges = prepared<[number, number], { match_id: number; user_id: number }>(
     db,
     `SELECT j.match_id, j.user_id FROM judges j JOIN matches m ON m.id = j.match_id WHERE ${filter}
       ORDER BY j.user_id`,
-  ).all(key);
+  ).all(key, fromId);
   const records = new Map<number, MatchRecord>();
   for (const row of rows) {
     records.set(row.id, {
@@ -156,44 +170,120 @@ export function matchRecord(db: Db, matchId: number): MatchRecord | undefined {
   return row ? matchRecords(db, [row], 'match', matchId)[0] : undefined;
 }
 
-/** The full event record: members in leaderboard order, matches with choices, bets and judges. */
+interface MemberRow {
+  user_id: number;
+  username: string;
+  picture: number;
+  points: number;
+  score: number;
+  description: string;
+  occupation: string;
+  organization: string;
+  city: string;
+  state: string;
+  country: string;
+  group_role: number;
+  group_score: number;
+}
+
+/** Follow edges, grouped by their first id. */
+function edgesBy(rows: readonly { a: number; b: number }[]): Map<number, number[]> {
+  const by = new Map<number, number[]>();
+  for (const { a, b } of rows) {
+    const list = by.get(a);
+    if (list) list.push(b);
+    else by.set(a, [b]);
+  }
+  return by;
+}
+
+/**
+ * The full event record: members (with their profiles) in leaderboard order, and the newest
+ * matches with choices, bets and judges. A fixed number of queries whatever the event's size.
+ */
 export function groupRecord(db: Db, groupId: number) {
   const row = prepared<[number], GroupRow>(db, `SELECT ${GROUP_COLUMNS} FROM groups g WHERE g.id = ?`).get(
     groupId,
   );
   if (!row) return undefined;
-  const members = prepared<[number], { user_id: number; group_role: number; group_score: number }>(
+  const members = prepared<[number], MemberRow>(
     db,
-    `SELECT user_id, group_role, group_score FROM group_members WHERE group_id = ?
-      ORDER BY group_score DESC, joined_at, user_id`,
+    `SELECT u.id AS user_id, u.username, u.picture, u.points, u.score, u.description, u.occupation,
+            u.organization, u.city, u.state, u.country, gm.group_role, gm.group_score
+       FROM group_members gm JOIN users u ON u.id = gm.user_id
+      WHERE gm.group_id = ?
+      ORDER BY gm.group_score DESC, gm.joined_at, gm.user_id`,
   ).all(groupId);
-  const matches = prepared<[number], MatchRow>(
+  const following = edgesBy(
+    prepared<[number], { a: number; b: number }>(
+      db,
+      `SELECT f.follower_id AS a, f.followed_id AS b
+         FROM group_members gm JOIN follows f ON f.follower_id = gm.user_id
+        WHERE gm.group_id = ? ORDER BY f.follower_id, f.followed_id`,
+    ).all(groupId),
+  );
+  const followers = edgesBy(
+    prepared<[number], { a: number; b: number }>(
+      db,
+      `SELECT f.followed_id AS a, f.follower_id AS b
+         FROM group_members gm JOIN follows f ON f.followed_id = gm.user_id
+        WHERE gm.group_id = ? ORDER BY f.followed_id, f.follower_id`,
+    ).all(groupId),
+  );
+  const matches = prepared<[number, number], MatchRow>(
     db,
-    'SELECT id, title, description, status FROM matches WHERE group_id = ? ORDER BY id DESC',
-  ).all(groupId);
+    'SELECT id, title, description, status FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
+  ).all(groupId, LIST_BOUNDS.poolsPerEvent);
+  const oldest = matches.length === 0 ? 0 : (matches[matches.length - 1] as MatchRow).id;
   return {
     ...groupSummary(row),
-    members: members.flatMap((m) => {
-      const profile: ProfileRecord | undefined = profileRecord(db, m.user_id);
-      return profile ? [{ profile, group_role: m.group_role, group_score: m.group_score }] : [];
+    members: members.map((m) => {
+      const follows = following.get(m.user_id) ?? [];
+      const followedBy = followers.get(m.user_id) ?? [];
+      const profile: ProfileRecord = {
+        user_id: m.user_id,
+        username: m.username,
+        picture: m.picture,
+        points: m.points,
+        score: m.score,
+        description: m.description,
+        occupation: m.occupation,
+        organization: m.organization,
+        city: m.city,
+        state: m.state,
+        country: m.country,
+        following: follows,
+        followers: followedBy,
+        followingCount: follows.length,
+        followersCount: followedBy.length,
+      };
+      return { profile, group_role: m.group_role, group_score: m.group_score };
     }),
-    matches: matchRecords(db, matches, 'group', groupId),
+    matches: matchRecords(db, matches, 'group', groupId, oldest),
   };
 }
 
 function getGroups({ db }: EndpointContext, userId: number): Envelope {
-  const rows = prepared<[number], GroupRow>(
+  const rows = prepared<[number, number], GroupRow>(
     db,
     `SELECT ${GROUP_COLUMNS} FROM groups g JOIN group_members gm ON gm.group_id = g.id
-      WHERE gm.user_id = ? ORDER BY g.start_datetime DESC, g.id DESC`,
-  ).all(userId);
+      WHERE gm.user_id = ? ORDER BY g.start_datetime DESC, g.id DESC LIMIT ?`,
+  ).all(userId, LIST_BOUNDS.userEvents);
   return accept('Groups', { groups: rows.map(groupSummary) });
 }
 
+/** `getGroup.php`: the same for every caller, so one answer per version of the event serves them all. */
 function getGroup({ db, params }: EndpointContext): Envelope {
   const groupId = idParam(params, 'group_id');
-  const record = groupId === undefined ? undefined : groupRecord(db, groupId);
-  return record ? accept('Group', { results: record }) : refuse(TEXT_GROUP_NOT_FOUND);
+  const version =
+    groupId === undefined
+      ? undefined
+      : prepared<[number], number>(db, 'SELECT version FROM groups WHERE id = ?').pluck().get(groupId);
+  if (groupId === undefined || version === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
+  return sharedAnswer(db, 'group', groupId, version, () => {
+    const record = groupRecord(db, groupId);
+    return record ? accept('Group', { results: record }) : refuse(TEXT_GROUP_NOT_FOUND);
+  });
 }
 
 function nextJoinOrder(db: Db, groupId: number): number {
@@ -206,30 +296,79 @@ function nextJoinOrder(db: Db, groupId: number): number {
   return (max ?? 0) + 1;
 }
 
+/**
+ * `joinGroup.php` joins or leaves, by the current membership. A member who leaves keeps their
+ * event score for a later join; the last organizer stays while the event has matches not yet called.
+ */
 function joinGroup({ db, params }: EndpointContext, userId: number): Envelope {
   const groupId = idParam(params, 'group_id');
   if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
   return db.transaction((): Envelope => {
     const name = prepared<[number], string>(db, 'SELECT name FROM groups WHERE id = ?').pluck().get(groupId);
     if (name === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
-    const left = prepared(db, 'DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(
-      groupId,
-      userId,
-    );
-    if (left.changes > 0) return accept(`You left ${name}`);
-    prepared(db, 'INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)').run(
-      groupId,
-      userId,
-      nextJoinOrder(db, groupId),
-    );
+    const member = prepared<[number, number], { group_role: number; group_score: number }>(
+      db,
+      'SELECT group_role, group_score FROM group_members WHERE group_id = ? AND user_id = ?',
+    ).get(groupId, userId);
+    if (member) {
+      if (member.group_role === 1 && lastOrganizerWithOpenMatches(db, groupId, userId)) {
+        return refuse(TEXT_LAST_ORGANIZER);
+      }
+      prepared(
+        db,
+        'INSERT OR REPLACE INTO former_members (group_id, user_id, group_score) VALUES (?, ?, ?)',
+      ).run(groupId, userId, member.group_score);
+      prepared(db, 'DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+      return accept(`You left ${name}`);
+    }
+    const count = prepared<[number], number>(db, 'SELECT COUNT(*) FROM group_members WHERE group_id = ?')
+      .pluck()
+      .get(groupId);
+    if ((count ?? 0) >= guardOf(db).policy.maxMembersPerEvent) return refuse(TEXT_EVENT_FULL);
+    const score =
+      prepared<[number, number], number>(
+        db,
+        'SELECT group_score FROM former_members WHERE group_id = ? AND user_id = ?',
+      )
+        .pluck()
+        .get(groupId, userId) ?? 0;
+    prepared(
+      db,
+      'INSERT INTO group_members (group_id, user_id, group_score, joined_at) VALUES (?, ?, ?, ?)',
+    ).run(groupId, userId, score, nextJoinOrder(db, groupId));
+    prepared(db, 'DELETE FROM former_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
     return accept(`You joined ${name}`);
   })();
 }
 
+/** Whether this organizer is the event's only one while some of its matches are still open or locked. */
+function lastOrganizerWithOpenMatches(db: Db, groupId: number, userId: number): boolean {
+  const others = prepared<[number, number], number>(
+    db,
+    'SELECT COUNT(*) FROM group_members WHERE group_id = ? AND group_role = 1 AND user_id <> ?',
+  )
+    .pluck()
+    .get(groupId, userId);
+  if ((others ?? 0) > 0) return false;
+  return (
+    prepared<[number], number>(db, 'SELECT 1 FROM matches WHERE group_id = ? AND status IN (0, 1) LIMIT 1')
+      .pluck()
+      .get(groupId) !== undefined
+  );
+}
+
+/** `getMatch.php`: signed, but the answer is the same for every caller: one per version of the pool. */
 function getMatch({ db, params }: EndpointContext): Envelope {
   const matchId = idParam(params, 'match_id');
-  const record = matchId === undefined ? undefined : matchRecord(db, matchId);
-  return record ? accept('Match', { match: record }) : refuse(TEXT_MATCH_NOT_FOUND);
+  const version =
+    matchId === undefined
+      ? undefined
+      : prepared<[number], number>(db, 'SELECT version FROM matches WHERE id = ?').pluck().get(matchId);
+  if (matchId === undefined || version === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
+  return sharedAnswer(db, 'match', matchId, version, () => {
+    const record = matchRecord(db, matchId);
+    return record ? accept('Match', { match: record }) : refuse(TEXT_MATCH_NOT_FOUND);
+  });
 }
 
 function matchStatus(db: Db, matchId: number): number | undefined {
@@ -266,11 +405,30 @@ function placeBet({ db, params }: EndpointContext, userId: number): Envelope {
   const wager = wagerParam(param(params, 'wager'));
   const choiceId = idParam(params, 'choice_id');
   return db.transaction((): Envelope => {
-    const status = matchStatus(db, matchId);
-    if (status === undefined || status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
-    if (status !== 1) return refuse(TEXT_BETTING_CLOSED);
+    const match = prepared<[number], { status: number; group_id: number }>(
+      db,
+      'SELECT status, group_id FROM matches WHERE id = ?',
+    ).get(matchId);
+    if (match === undefined || match.status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
+    if (match.status !== 1) return refuse(TEXT_BETTING_CLOSED);
     if (choiceId === undefined || !choiceOfMatch(db, matchId, choiceId)) return refuse(TEXT_UNKNOWN_CHOICE);
     if (wager === undefined) return refuse(TEXT_BAD_WAGER);
+    // A judge decides the pool, so never has a stake in it; only the event's members bet.
+    if (isJudge(db, matchId, userId)) return refuse(TEXT_JUDGE_BET);
+    const member = prepared<[number, number], number>(
+      db,
+      'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?',
+    )
+      .pluck()
+      .get(match.group_id, userId);
+    if (member === undefined) return refuse(TEXT_MEMBERS_BET);
+    const placed = prepared<[number, number], number>(
+      db,
+      'SELECT COUNT(*) FROM bets WHERE user_id = ? AND match_id = ?',
+    )
+      .pluck()
+      .get(userId, matchId);
+    if ((placed ?? 0) >= guardOf(db).policy.maxBetsPerPool) return refuse(TEXT_BET_LIMIT);
     const paid = prepared(db, 'UPDATE users SET score = score - ? WHERE id = ? AND score >= ?').run(
       wager,
       userId,
@@ -380,11 +538,15 @@ function callMatch({ db, params }: EndpointContext, userId: number): Envelope {
   })();
 }
 
-/** A text a person typed: blanks around it removed; undefined when empty, too long or with control characters. */
-function typedText(text: string | undefined, max: number, required: boolean): string | undefined {
-  const value = (text ?? '').trim();
-  if ((required && value === '') || value.length > max || hasControlCharacter(value)) return undefined;
-  return value;
+/** A text a person typed: blanks around it removed; undefined when empty, too long or with characters not allowed. */
+function typedText(
+  text: string | undefined,
+  max: number,
+  required: boolean,
+  multiline = false,
+): string | undefined {
+  const checked = checkText(text, { max, required, multiline, trim: true });
+  return checked.ok ? checked.value : undefined;
 }
 
 function todayCount(db: Db, sql: string, key: number): number {
@@ -394,7 +556,7 @@ function todayCount(db: Db, sql: string, key: number): number {
 function createGroup({ db, params }: EndpointContext, userId: number): Envelope {
   const name = typedText(param(params, 'name'), MAX_NAME, true);
   if (name === undefined) return refuse(`Give the event a name of at most ${MAX_NAME} characters`);
-  const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false);
+  const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false, true);
   if (description === undefined)
     return refuse(`The description can hold at most ${MAX_DESCRIPTION} characters`);
   return db.transaction((): Envelope => {
@@ -423,7 +585,7 @@ function createMatch({ db, params }: EndpointContext, userId: number): Envelope 
   if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
   const title = typedText(param(params, 'title'), MAX_TITLE, true);
   if (title === undefined) return refuse(`Give the match a title of at most ${MAX_TITLE} characters`);
-  const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false);
+  const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false, true);
   if (description === undefined)
     return refuse(`The description can hold at most ${MAX_DESCRIPTION} characters`);
   return db.transaction((): Envelope => {
@@ -492,12 +654,12 @@ function createChoices({ db, params }: EndpointContext, userId: number): Envelop
 export const eventEndpoints: EndpointTable = {
   'getGroups.php': signedEndpoint('GET', getGroups, 'message'),
   'getGroup.php': get(getGroup),
-  'joinGroup.php': signedEndpoint('POST', joinGroup),
+  'joinGroup.php': signedEndpoint('POST', joinGroup, 'response', { rate: 'events' }),
   'getMatch.php': signedEndpoint('GET', getMatch),
-  'placeBet.php': signedEndpoint('POST', placeBet),
-  'lockMatch.php': signedEndpoint('POST', lockMatch),
-  'callMatch.php': signedEndpoint('POST', callMatch),
-  'createGroup.php': signedEndpoint('POST', createGroup),
-  'createMatch.php': signedEndpoint('POST', createMatch),
-  'createChoices.php': signedEndpoint('POST', createChoices),
+  'placeBet.php': signedEndpoint('POST', placeBet, 'response', { rate: 'bets' }),
+  'lockMatch.php': signedEndpoint('POST', lockMatch, 'response', { rate: 'pools' }),
+  'callMatch.php': signedEndpoint('POST', callMatch, 'response', { rate: 'pools' }),
+  'createGroup.php': signedEndpoint('POST', createGroup, 'response', { rate: 'events' }),
+  'createMatch.php': signedEndpoint('POST', createMatch, 'response', { rate: 'pools' }),
+  'createChoices.php': signedEndpoint('POST', createChoices, 'response', { rate: 'choices' }),
 };

@@ -282,3 +282,62 @@ describe('compression', () => {
     expect(JSON.parse(small.body.toString('utf8')).success).toBe(0);
   });
 });
+
+describe('requests the parser refuses', () => {
+  /**
+   * Sends `head`, then keeps sending `more` bytes in chunks whatever happens, and gives what came
+   * back and how the connection ended ('end' when the server closed it in order, else the error).
+   */
+  function sendAndKeepSending(head: string, more: number): Promise<{ text: string; ended: string }> {
+    return new Promise((resolve) => {
+      const socket = connect(server.port, '127.0.0.1');
+      let text = '';
+      let ended = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+      });
+      socket.on('end', () => {
+        ended ||= 'end';
+      });
+      socket.on('error', (error: Error & { code?: string }) => {
+        ended ||= error.code ?? 'error';
+      });
+      socket.on('close', () => resolve({ text, ended }));
+      socket.write(head);
+      let sent = 0;
+      const pump = () => {
+        if (sent >= more || socket.destroyed) {
+          socket.end();
+          return;
+        }
+        sent += 16 * 1024;
+        socket.write('a'.repeat(16 * 1024), pump);
+      };
+      pump();
+    });
+  }
+
+  it.each([
+    ['an oversized header', 'GET /backend/getLeaderboard.php HTTP/1.1\r\nHost: x\r\nX-Long: '],
+    ['an oversized request line', `GET /backend/getLeaderboard.php?q=`],
+  ])('answers %s with 431 and closes in order while the client still sends', async (_label, head) => {
+    const { text, ended } = await sendAndKeepSending(head, 1024 * 1024);
+    expect(text).toMatch(/^HTTP\/1\.1 431 /);
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({
+      success: 0,
+      response: 'Request header too large',
+      message: 'Request header too large',
+    });
+    expect(ended).toBe('end');
+  });
+
+  it('answers a malformed request line with 400', async () => {
+    const { text } = await sendAndKeepSending('NOT HTTP AT ALL\r\n\r\n', 0);
+    expect(text).toMatch(/^HTTP\/1\.1 400 /);
+  });
+
+  it('still serves after refusing', async () => {
+    const answer = await rawRequest(server.port, '/backend/getLeaderboard.php');
+    expect(answer.status).toBe(200);
+  });
+});

@@ -42,7 +42,28 @@ export interface Limits {
   recoveriesPerAddress: Quota;
   /** Mails (activation codes, reset links) to one account; past it, no more are sent for a while. */
   mailsPerAccount: Quota;
+  /** Writes per signed-in user, by kind: a person at a tournament never meets them, a script at once. */
+  writesPerUser: Record<WriteKind, Quota>;
 }
+
+/** The kinds of write that each have a per-user rate, with the word their refusal uses. */
+export const WRITE_KINDS = {
+  messages: 'messages',
+  posts: 'posts',
+  follows: 'follows',
+  profileSaves: 'profile saves',
+  /** Creating, joining and leaving events. */
+  events: 'event changes',
+  /** Creating, locking and calling pools. */
+  pools: 'pool changes',
+  choices: 'choices',
+  bets: 'bets',
+  challenges: 'challenges',
+  /** Accepting, rejecting, cancelling and reporting challenges. */
+  challengeUpdates: 'challenge updates',
+} as const;
+
+export type WriteKind = keyof typeof WRITE_KINDS;
 
 export const DEFAULT_LIMITS: Limits = {
   signInPerAccount: { free: 5, windowMs: HOUR, firstDelayMs: SECOND, maxDelayMs: MINUTE },
@@ -52,7 +73,38 @@ export const DEFAULT_LIMITS: Limits = {
   recoveriesPerName: { max: 3, windowMs: HOUR },
   recoveriesPerAddress: { max: 10, windowMs: HOUR },
   mailsPerAccount: { max: 5, windowMs: HOUR },
+  writesPerUser: {
+    messages: { max: 30, windowMs: MINUTE },
+    posts: { max: 10, windowMs: MINUTE },
+    follows: { max: 60, windowMs: MINUTE },
+    profileSaves: { max: 10, windowMs: MINUTE },
+    events: { max: 20, windowMs: MINUTE },
+    pools: { max: 30, windowMs: MINUTE },
+    choices: { max: 20, windowMs: MINUTE },
+    bets: { max: 30, windowMs: MINUTE },
+    challenges: { max: 20, windowMs: MINUTE },
+    challengeUpdates: { max: 30, windowMs: MINUTE },
+  },
 };
+
+/**
+ * How much one answer carries. Lists are cut to their newest items (chats: the newest messages);
+ * what a poll cannot carry comes in the following polls.
+ */
+export const LIST_BOUNDS = {
+  /** Notifications a poll hands out; older undelivered ones first, so each batch stays in order. */
+  notificationsPerPoll: 200,
+  /** Messages a chat fetch carries: the newest for a first fetch, else the next after the mark. */
+  messagesPerFetch: 100,
+  /** Chats in the chat list, most recent first. */
+  chats: 100,
+  /** Events in a user's event list. */
+  userEvents: 200,
+  /** Pools in an event's record, the newest first. */
+  poolsPerEvent: 200,
+  /** Challenges in a user's challenge list, newest first. */
+  challenges: 200,
+} as const;
 
 /** The server's settings of sessions, accounts and attempts. */
 export interface Policy {
@@ -63,6 +115,10 @@ export interface Policy {
   maxSessionsPerUser: number;
   /** An account never activated is released (deleted) after this long. */
   inactiveAccountMs: number;
+  /** Bets one user may place on one pool. */
+  maxBetsPerPool: number;
+  /** Members an event may have; a join past it is refused. */
+  maxMembersPerEvent: number;
   /** The clock (milliseconds since 1970); tests move it. */
   now: () => number;
 }
@@ -71,6 +127,8 @@ export const DEFAULT_POLICY_SETTINGS = {
   sessionIdleMs: 30 * DAY,
   maxSessionsPerUser: 5,
   inactiveAccountMs: 7 * DAY,
+  maxBetsPerPool: 10,
+  maxMembersPerEvent: 10_000,
 } as const;
 
 export interface PolicyOptions {
@@ -78,6 +136,8 @@ export interface PolicyOptions {
   sessionIdleMs?: number;
   maxSessionsPerUser?: number;
   inactiveAccountMs?: number;
+  maxBetsPerPool?: number;
+  maxMembersPerEvent?: number;
   now?: () => number;
 }
 
@@ -91,6 +151,7 @@ export interface Guard {
   readonly recoveriesPerName: Counter;
   readonly recoveriesPerAddress: Counter;
   readonly mailsPerAccount: Counter;
+  readonly writesPerUser: Readonly<Record<WriteKind, Counter>>;
 }
 
 /** Keys tracked per counter before stale ones are swept (and, past that, the oldest dropped). */
@@ -178,10 +239,16 @@ export class Counter {
 
 export function makePolicy(options: PolicyOptions = {}): Policy {
   return {
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limits: {
+      ...DEFAULT_LIMITS,
+      ...options.limits,
+      writesPerUser: { ...DEFAULT_LIMITS.writesPerUser, ...options.limits?.writesPerUser },
+    },
     sessionIdleMs: options.sessionIdleMs ?? DEFAULT_POLICY_SETTINGS.sessionIdleMs,
     maxSessionsPerUser: options.maxSessionsPerUser ?? DEFAULT_POLICY_SETTINGS.maxSessionsPerUser,
     inactiveAccountMs: options.inactiveAccountMs ?? DEFAULT_POLICY_SETTINGS.inactiveAccountMs,
+    maxBetsPerPool: options.maxBetsPerPool ?? DEFAULT_POLICY_SETTINGS.maxBetsPerPool,
+    maxMembersPerEvent: options.maxMembersPerEvent ?? DEFAULT_POLICY_SETTINGS.maxMembersPerEvent,
     now: options.now ?? Date.now,
   };
 }
@@ -197,6 +264,12 @@ function makeGuard(policy: Policy): Guard {
     recoveriesPerName: new Counter(limits.recoveriesPerName, now),
     recoveriesPerAddress: new Counter(limits.recoveriesPerAddress, now),
     mailsPerAccount: new Counter(limits.mailsPerAccount, now),
+    writesPerUser: Object.fromEntries(
+      (Object.keys(WRITE_KINDS) as WriteKind[]).map((kind) => [
+        kind,
+        new Counter(limits.writesPerUser[kind], now),
+      ]),
+    ) as Record<WriteKind, Counter>,
   };
 }
 
@@ -222,4 +295,25 @@ export function tooManyAttempts(waitMs: number): string {
   }
   const minutes = Math.ceil(waitMs / MINUTE);
   return `Too many attempts; try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
+/** The refusal text of a write past its rate: "Too many messages; try again in a minute". */
+export function tooManyWrites(kind: WriteKind, waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / MINUTE));
+  const when = minutes === 1 ? 'a minute' : `${minutes} minutes`;
+  return `Too many ${WRITE_KINDS[kind]}; try again in ${when}`;
+}
+
+/** The refusal text when a user is past the rate of `kind`; undefined while the write may go ahead. */
+export function writeRefusal(db: Db, kind: WriteKind, userId: number): string | undefined {
+  const wait = guardOf(db).writesPerUser[kind].waitMs(String(userId));
+  return wait > 0 ? tooManyWrites(kind, wait) : undefined;
+}
+
+/**
+ * Counts one accepted write of `kind`. Only writes that change something count: a refused one
+ * stores nothing, and a person's typing mistakes should not use up their rate.
+ */
+export function countWrite(db: Db, kind: WriteKind, userId: number): void {
+  guardOf(db).writesPerUser[kind].record(String(userId));
 }

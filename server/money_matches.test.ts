@@ -7,6 +7,7 @@ import { createSession } from './account.ts';
 import { type Db, openDatabase, prepared } from './db.ts';
 import type { Envelope } from './endpoint.ts';
 import { endpoints } from './endpoints.ts';
+import { attachPolicy } from './limits.ts';
 import {
   LEADERBOARD_SIZE,
   MAX_PENDING_ISSUED,
@@ -18,6 +19,7 @@ import {
 import { NOTIFICATION } from './notify.ts';
 import { SEED_USERS, seed } from './seed.ts';
 import { SEED_CHALLENGES } from './seed_money_matches.ts';
+import { LOOSE_LIMITS } from './testkit.ts';
 
 let dir: string;
 let db: Db;
@@ -25,6 +27,8 @@ let db: Db;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velkor-money-'));
   db = openDatabase(dir).db;
+  // These tests issue and answer many challenges a minute; the write rates are tested on their own.
+  attachPolicy(db, { limits: LOOSE_LIMITS });
   await seed(db, 'pw');
 });
 

@@ -16,8 +16,9 @@ import {
   param,
   refuse,
 } from './endpoint.ts';
+import { LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
-import { hasControlCharacter, hasLoneSurrogate } from './text.ts';
+import { checkText } from './text.ts';
 
 export const STATUS = { issued: 0, accepted: 1, completed: 2, rejected: -1, cancelled: -2 } as const;
 
@@ -131,14 +132,9 @@ function createP2PMatch({ db, params }: EndpointContext, userId: number): Envelo
   const wagerText = param(params, 'wager') ?? '';
   if (!CENTS.test(wagerText)) return refuse(TEXT.badWager);
   const wager = Number(wagerText);
-  const rules = (param(params, 'rules') ?? '').trim();
-  if (
-    [...rules].length > MAX_RULES ||
-    hasLoneSurrogate(rules) ||
-    hasControlCharacter(rules.replace(/\n/g, ''))
-  ) {
-    return refuse(TEXT.badRules);
-  }
+  const checkedRules = checkText(param(params, 'rules'), { max: MAX_RULES, multiline: true, trim: true });
+  if (!checkedRules.ok) return refuse(TEXT.badRules);
+  const rules = checkedRules.value;
   return refusing(() =>
     db.transaction((): Envelope => {
       const own = balance(db, userId);
@@ -268,15 +264,15 @@ interface ListedMatch {
 }
 
 function getP2PMatches({ db }: EndpointContext, userId: number): Envelope {
-  const matches = prepared<[number, number], ListedMatch>(
+  const matches = prepared<[number, number, number], ListedMatch>(
     db,
     `SELECT m.id AS p2pmatch_id, m.user_id1, a.username AS username1, a.picture AS image_id1,
             m.user_id2, b.username AS username2, b.picture AS image_id2, m.status, m.winner_id1,
             m.winner_id2, m.score1, m.score2, m.wager, m.rules, m.game_id, m.created_at AS log_datetime
        FROM p2p_matches m JOIN users a ON a.id = m.user_id1 JOIN users b ON b.id = m.user_id2
       WHERE m.user_id1 = ? OR m.user_id2 = ?
-      ORDER BY m.created_at DESC, m.id DESC`,
-  ).all(userId, userId);
+      ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
+  ).all(userId, userId, LIST_BOUNDS.challenges);
   return accept(TEXT.listed, { matches });
 }
 
@@ -298,7 +294,9 @@ export function moneyInPlay(db: Db): number {
 
 export const moneyMatchEndpoints: EndpointTable = {
   'getP2PMatches.php': signedEndpoint('GET', getP2PMatches),
-  'createP2PMatch.php': signedEndpoint('POST', createP2PMatch),
-  'setMatchStatus.php': signedEndpoint('POST', setMatchStatus),
+  'createP2PMatch.php': signedEndpoint('POST', createP2PMatch, 'response', { rate: 'challenges' }),
+  'setMatchStatus.php': signedEndpoint('POST', setMatchStatus, 'response', {
+    rate: 'challengeUpdates',
+  }),
   'getLeaderboard.php': get(getLeaderboard),
 };

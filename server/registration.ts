@@ -25,7 +25,7 @@ import {
 import { guardOf, tooManyAttempts } from './limits.ts';
 import { CODE_LINE_PREFIX, sendMail } from './mail.ts';
 import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.ts';
-import { hasControlCharacter, hasLoneSurrogate } from './text.ts';
+import { checkText, hasLoneSurrogate } from './text.ts';
 
 export { latestMail } from './mail.ts';
 
@@ -315,9 +315,9 @@ interface SignupField {
 
 function plainText(label: string): (value: string) => string | undefined {
   return (value) =>
-    hasControlCharacter(value) || hasLoneSurrogate(value)
-      ? `${label} holds characters that are not allowed`
-      : undefined;
+    checkText(value, { max: MAX_FIELD_LENGTH }).ok
+      ? undefined
+      : `${label} holds characters that are not allowed`;
 }
 
 const SIGNUP_FIELDS: readonly SignupField[] = [

@@ -12,6 +12,7 @@ import {
   refuse,
 } from './endpoint.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
+import { checkText } from './text.ts';
 
 export const TEXT_FOLLOWED = 'You are now following this player';
 export const TEXT_UNFOLLOWED = 'You are no longer following this player';
@@ -27,6 +28,7 @@ export const TEXT_FEED_OK = 'Feed loaded';
 export const TEXT_POST_OK = 'Post created';
 export const TEXT_POST_EMPTY = 'Write something before posting';
 export const TEXT_POST_TOO_LONG = 'Posts can be at most 1000 characters';
+export const TEXT_POST_CHARACTERS = 'Posts cannot hold control characters';
 
 /** Length limits of the profile's own texts, in characters. */
 export const PROFILE_LIMITS = {
@@ -91,10 +93,15 @@ function editProfile({ db, params }: EndpointContext, userId: number): Envelope 
   for (const name of PROFILE_TEXTS) {
     const value = param(params, name);
     if (value === undefined) return refuse(TEXT_PROFILE_INCOMPLETE);
-    if ([...value].length > PROFILE_LIMITS[name]) {
-      return refuse(`The ${name} can be at most ${PROFILE_LIMITS[name]} characters`);
+    const checked = checkText(value, { max: PROFILE_LIMITS[name], multiline: name === 'description' });
+    if (!checked.ok) {
+      return refuse(
+        checked.problem === 'long'
+          ? `The ${name} can be at most ${PROFILE_LIMITS[name]} characters`
+          : `The ${name} holds characters that are not allowed`,
+      );
     }
-    values[name] = value;
+    values[name] = checked.value;
   }
   prepared(
     db,
@@ -165,17 +172,24 @@ function getFeed({ db }: EndpointContext, userId: number): Envelope {
 
 /** `sendPost.php`: a text post; `addImage` is read by nobody, as posts carry text only. */
 function sendPost({ db, params }: EndpointContext, userId: number): Envelope {
-  const message = param(params, 'message') ?? '';
-  if (message.trim() === '') return refuse(TEXT_POST_EMPTY);
-  if ([...message].length > POST_MAX) return refuse(TEXT_POST_TOO_LONG);
-  prepared(db, 'INSERT INTO posts (user_id, message) VALUES (?, ?)').run(userId, message);
+  const checked = checkText(param(params, 'message'), { max: POST_MAX, multiline: true, required: true });
+  if (!checked.ok) {
+    return refuse(
+      checked.problem === 'empty'
+        ? TEXT_POST_EMPTY
+        : checked.problem === 'long'
+          ? TEXT_POST_TOO_LONG
+          : TEXT_POST_CHARACTERS,
+    );
+  }
+  prepared(db, 'INSERT INTO posts (user_id, message) VALUES (?, ?)').run(userId, checked.value);
   return accept(TEXT_POST_OK);
 }
 
 export const socialEndpoints: EndpointTable = {
-  'follow.php': signedEndpoint('POST', follow),
-  'editProfile.php': signedEndpoint('POST', editProfile),
+  'follow.php': signedEndpoint('POST', follow, 'response', { rate: 'follows' }),
+  'editProfile.php': signedEndpoint('POST', editProfile, 'response', { rate: 'profileSaves' }),
   'search.php': get(search),
   'getFeed.php': signedEndpoint('GET', getFeed, 'message'),
-  'sendPost.php': signedEndpoint('POST', sendPost),
+  'sendPost.php': signedEndpoint('POST', sendPost, 'response', { rate: 'posts' }),
 };

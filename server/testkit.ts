@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type RunningServer, type StartOptions, startServer } from './app.ts';
-import type { Limits } from './limits.ts';
+import { type Limits, WRITE_KINDS, type WriteKind } from './limits.ts';
 
 /** Encodes a text the way the client does for form bodies (legacy escape, spaces as `+`). */
 export function legacyEncode(text: string): string {
@@ -145,4 +145,7 @@ export const LOOSE_LIMITS: Limits = {
   recoveriesPerName: { max: LOTS, windowMs: 60_000 },
   recoveriesPerAddress: { max: LOTS, windowMs: 60_000 },
   mailsPerAccount: { max: LOTS, windowMs: 60_000 },
+  writesPerUser: Object.fromEntries(
+    Object.keys(WRITE_KINDS).map((kind) => [kind, { max: LOTS, windowMs: 60_000 }]),
+  ) as Record<WriteKind, { max: number; windowMs: number }>,
 };

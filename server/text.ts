@@ -1,4 +1,4 @@
-// Small text helpers.
+// Small text helpers, and the one rule every stored text passes.
 
 function isControl(code: number): boolean {
   return code < 0x20 || code === 0x7f;
@@ -37,4 +37,55 @@ const HTML_ESCAPES: Readonly<Record<string, string>> = {
 /** A text made safe for HTML element content and quoted attribute values. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch] ?? ch);
+}
+
+/** What a stored text may be: its length in characters (code points) and whether it may span lines. */
+export interface TextRule {
+  max: number;
+  /** Line breaks (and tabs) are allowed: posts, messages, descriptions, rules. */
+  multiline?: boolean;
+  /** An empty text (after trimming) is refused. */
+  required?: boolean;
+  /** Blanks around the text are removed before it is checked and stored (default: kept as sent). */
+  trim?: boolean;
+}
+
+export type TextProblem = 'empty' | 'long' | 'characters';
+export type TextCheck = { ok: true; value: string } | { ok: false; problem: TextProblem };
+
+function allowedInLines(code: number): boolean {
+  return code === 0x0a || code === 0x0d || code === 0x09;
+}
+
+/**
+ * Checks a text before it is stored. Refused: a control character (C0, DEL and C1, except line
+ * breaks and tabs in a multi-line field), a lone surrogate (SQLite would keep it as invalid UTF-8),
+ * more than `max` characters counted as code points (an emoji is one), and an empty text when
+ * one is required. Gives the text to store.
+ */
+export function checkText(raw: string | undefined, rule: TextRule): TextCheck {
+  const value = rule.trim ? (raw ?? '').trim() : (raw ?? '');
+  if (rule.required && value.trim() === '') return { ok: false, problem: 'empty' };
+  let length = 0;
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = value.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return { ok: false, problem: 'characters' };
+      i += 1;
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      return { ok: false, problem: 'characters' };
+    } else if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) {
+      if (!(rule.multiline && allowedInLines(code))) return { ok: false, problem: 'characters' };
+    }
+    length += 1;
+  }
+  if (length > rule.max) return { ok: false, problem: 'long' };
+  return { ok: true, value };
+}
+
+/** The first `max` characters of a text, never cutting a character in two; `…` marks a cut. */
+export function quote(text: string, max: number): string {
+  const characters = [...text];
+  return characters.length > max ? `${characters.slice(0, max).join('')}…` : text;
 }

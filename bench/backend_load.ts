@@ -1,0 +1,306 @@
+// Polling load on the reference backend: many clients polling as the app does (the event and
+// one of its pools every 2 s, a chat every 2 s, notifications every 5 s), raised step by step
+// until the 99th percentile passes 200 ms or a request fails; and 200 bettors betting on one
+// pool. The load comes from worker threads, so the measuring side is not the bottleneck; the
+// server's CPU time is read from /proc for each measured window. Prints figures; asserts nothing.
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+export interface PollingClient {
+  userId: number;
+  session: string;
+  groupId: number;
+  matchId: number;
+  chatId: number;
+}
+
+export interface Fixture {
+  small: { groupId: number; matchId: number };
+  big: { groupId: number; matchId: number; betPool: number; betChoices: number[]; bettors: PollingClient[] };
+  /** One signed-in player per possible client, each with a chat of their own. */
+  players: { userId: number; session: string; chatId: number }[];
+}
+
+const BIG_MEMBERS = 1000;
+const BIG_POOLS = 100;
+const BETS_PER_POOL = 20;
+const SMALL_MEMBERS = 7;
+
+/** Adds the events, pools, chats and signed-in players to a stopped server's database. */
+export function buildFixture(dataDir: string, players: number): Fixture {
+  const db = new Database(join(dataDir, 'velkor.db'));
+  try {
+    return db.transaction((): Fixture => {
+      const hash = db.prepare("SELECT password_hash FROM users WHERE username = 'demo'").pluck().get();
+      const addUser = db.prepare(
+        'INSERT INTO users (username, email, password_hash, activated, score) VALUES (?, ?, ?, 1, 100000)',
+      );
+      const addSession = db.prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_ms, used_ms) VALUES (?, ?, ?, ?)',
+      );
+      const now = Date.now();
+      const ids: number[] = [];
+      const sessions: string[] = [];
+      const count = Math.max(players, BIG_MEMBERS);
+      for (let i = 0; i < count; i++) {
+        const id = Number(addUser.run(`load${i}`, `load${i}@example.org`, hash).lastInsertRowid);
+        const session = randomBytes(24).toString('hex');
+        addSession.run(createHash('sha256').update(session).digest('hex'), id, now, now);
+        ids.push(id);
+        sessions.push(session);
+      }
+      const addGroup = db.prepare(
+        "INSERT INTO groups (name, description, location, start_datetime, status) VALUES (?, 'Bench event', 'Hall A', '2027-01-01 18:00:00', 1)",
+      );
+      const addMember = db.prepare(
+        'INSERT INTO group_members (group_id, user_id, group_role, group_score, joined_at) VALUES (?, ?, ?, ?, ?)',
+      );
+      const addMatch = db.prepare(
+        "INSERT INTO matches (group_id, title, description, status) VALUES (?, ?, 'Best of 3', ?)",
+      );
+      const addJudge = db.prepare('INSERT INTO judges (match_id, user_id) VALUES (?, ?)');
+      const addChoice = db.prepare('INSERT INTO choices (match_id, title) VALUES (?, ?)');
+      const addBet = db.prepare('INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, ?)');
+      const event = (name: string, members: number, pools: number, bets: number) => {
+        const groupId = Number(addGroup.run(name).lastInsertRowid);
+        for (let m = 0; m < members; m++) addMember.run(groupId, ids[m], m === 0 ? 1 : 0, members - m, m);
+        let matchId = 0;
+        for (let p = 0; p < pools; p++) {
+          matchId = Number(addMatch.run(groupId, `Pool ${p}`, p % 3 === 0 ? 2 : 1).lastInsertRowid);
+          addJudge.run(matchId, ids[0]);
+          const choices = [addChoice.run(matchId, 'Left'), addChoice.run(matchId, 'Right')].map((r) =>
+            Number(r.lastInsertRowid),
+          );
+          for (let b = 0; b < bets; b++) {
+            addBet.run(matchId, choices[b % 2], ids[1 + ((p * bets + b) % (members - 1))], 10 + b);
+          }
+        }
+        return { groupId, matchId };
+      };
+      const small = event('Small bench event', SMALL_MEMBERS, 3, 4);
+      const big = event('Big bench event', BIG_MEMBERS, BIG_POOLS, BETS_PER_POOL);
+      const betPool = Number(addMatch.run(big.groupId, 'Live pool', 1).lastInsertRowid);
+      addJudge.run(betPool, ids[0]);
+      const betChoices = [addChoice.run(betPool, 'Left'), addChoice.run(betPool, 'Right')].map((r) =>
+        Number(r.lastInsertRowid),
+      );
+      // Pairs of players share a chat of 20 messages.
+      const addChat = db.prepare('INSERT INTO chats (type, user1, user2, group_id) VALUES (0, ?, ?, 0)');
+      const addMessage = db.prepare('INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, ?)');
+      const chats: number[] = [];
+      for (let i = 0; i + 1 < count; i += 2) {
+        const chatId = Number(addChat.run(ids[i], ids[i + 1]).lastInsertRowid);
+        let last = 0;
+        for (let k = 0; k < 20; k++) {
+          last = Number(
+            addMessage.run(chatId, ids[i + (k % 2)], `message ${k} of a bench chat`).lastInsertRowid,
+          );
+        }
+        db.prepare('UPDATE chats SET last_message_id = ? WHERE id = ?').run(last, chatId);
+        chats.push(chatId, chatId);
+      }
+      const list = ids.map((userId, i) => ({
+        userId,
+        session: sessions[i] as string,
+        chatId: chats[Math.min(i, chats.length - 1)] as number,
+      }));
+      const bettors = list.slice(1, 201).map((p) => ({ ...p, groupId: big.groupId, matchId: betPool }));
+      return { small, big: { ...big, betPool, betChoices, bettors }, players: list };
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** The worker's program: plain JavaScript, so it runs without a loader. */
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, clients, warmMs, measureMs, bet } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1500 });
+const samples = { 'getGroup.php': [], 'getMatch.php': [], 'getMessages.php': [], 'getNotifications.php': [], 'placeBet.php': [] };
+let errors = 0;
+let measuring = false;
+let stopped = false;
+let betsAccepted = 0;
+function send(method, path, body, name, done) {
+  const started = performance.now();
+  const req = http.request({ host: '127.0.0.1', port, path, method, agent, headers: {
+    'Accept-Encoding': 'br, gzip',
+    ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'Content-Length': Buffer.byteLength(body) } : {}),
+  } }, (res) => {
+    const chunks = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('end', () => {
+      const ms = performance.now() - started;
+      if (measuring) {
+        if (res.statusCode !== 200) errors++;
+        samples[name].push(ms);
+      }
+      if (done) done(Buffer.concat(chunks), res.headers['content-encoding']);
+    });
+  });
+  req.on('error', () => { if (measuring) errors++; });
+  req.end(body);
+}
+function every(ms, fn) {
+  const tick = () => { if (stopped) return; fn(); setTimeout(tick, ms); };
+  setTimeout(tick, Math.random() * ms);
+}
+for (const c of clients) {
+  const signed = 'user_id=' + c.userId + '&session_id=' + c.session;
+  let mark = 0;
+  every(2000, () => send('GET', '/backend/getGroup.php?group_id=' + c.groupId + '&_=' + Date.now(), undefined, 'getGroup.php'));
+  every(2000, () => send('GET', '/backend/getMatch.php?' + signed + '&match_id=' + c.matchId + '&_=' + Date.now(), undefined, 'getMatch.php'));
+  if (!bet) {
+    every(2000, () => send('GET', '/backend/getMessages.php?' + signed + '&chat_id=' + c.chatId + '&message_id=' + mark + '&_=' + Date.now(), undefined, 'getMessages.php', (body, encoding) => {
+      if (encoding) return;
+      try { const m = JSON.parse(body.toString()).messages; if (m && m.length) mark = m[m.length - 1].message_id; } catch {}
+    }));
+    every(5000, () => send('GET', '/backend/getNotifications.php?notification_id=0&' + signed + '&_=' + Date.now(), undefined, 'getNotifications.php'));
+  } else {
+    let n = 0;
+    every(2000, () => send('POST', '/backend/placeBet.php', 'session_id=' + c.session + '&user_id=' + c.userId + '&match_id=' + c.matchId + '&choice_id=' + bet[n++ % 2] + '&wager=1', 'placeBet.php', (body) => {
+      try { if (JSON.parse(body.toString()).success === 1 && measuring) betsAccepted++; } catch {}
+    }));
+  }
+}
+setTimeout(() => { measuring = true; }, warmMs);
+setTimeout(() => {
+  measuring = false; stopped = true;
+  // Answers still in flight are let go; the next step starts after a pause.
+  parentPort.postMessage({ samples, errors, betsAccepted });
+  setTimeout(() => { agent.destroy(); process.exit(0); }, 200);
+}, warmMs + measureMs);
+`;
+
+interface WorkerReport {
+  samples: Record<string, number[]>;
+  errors: number;
+  betsAccepted: number;
+}
+
+/** CPU seconds the process has used so far (user and system). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 a second here).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+export interface StepResult {
+  clients: number;
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  cpuMicrosPerRequest: number;
+  byEndpoint: Record<string, { count: number; p50: number; p99: number }>;
+  betsAccepted: number;
+}
+
+/** Runs `clients` polling clients over `threads` workers; measures `measureMs` after `warmMs`. */
+export async function runStep(
+  port: number,
+  serverPid: number,
+  clients: readonly PollingClient[],
+  options: { warmMs: number; measureMs: number; threads: number; bet?: number[] },
+): Promise<StepResult> {
+  const shares = Array.from({ length: options.threads }, (_, t) =>
+    clients.filter((_, i) => i % options.threads === t),
+  );
+  let cpuStart = 0;
+  const cpuTimer = setTimeout(() => {
+    cpuStart = cpuSeconds(serverPid);
+  }, options.warmMs);
+  const reports = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<WorkerReport>((resolveReport, rejectReport) => {
+          const worker = new Worker(WORKER, {
+            eval: true,
+            workerData: {
+              port,
+              clients: share,
+              warmMs: options.warmMs,
+              measureMs: options.measureMs,
+              bet: options.bet,
+            },
+          });
+          worker.once('message', (report: WorkerReport) => resolveReport(report));
+          worker.once('error', rejectReport);
+        }),
+    ),
+  );
+  const cpu = cpuSeconds(serverPid) - cpuStart;
+  clearTimeout(cpuTimer);
+  const all: number[] = [];
+  const byEndpoint: StepResult['byEndpoint'] = {};
+  for (const name of Object.keys(reports[0]?.samples ?? {})) {
+    const values = reports.flatMap((r) => r.samples[name] ?? []).sort((a, b) => a - b);
+    if (values.length === 0) continue;
+    all.push(...values);
+    byEndpoint[name] = { count: values.length, p50: percentile(values, 50), p99: percentile(values, 99) };
+  }
+  all.sort((a, b) => a - b);
+  return {
+    clients: clients.length,
+    requests: all.length,
+    perSecond: all.length / (options.measureMs / 1000),
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    errors: reports.reduce((sum, r) => sum + r.errors, 0),
+    cpuMicrosPerRequest: all.length === 0 ? Number.NaN : (cpu * 1e6) / all.length,
+    byEndpoint,
+    betsAccepted: reports.reduce((sum, r) => sum + r.betsAccepted, 0),
+  };
+}
+
+const fixed = (value: number, digits = 1) => value.toFixed(digits).padStart(7);
+
+export function formatStep(step: StepResult): string {
+  return `    ${String(step.clients).padStart(6)} clients: ${fixed(step.perSecond, 0)} req/s   p50 ${fixed(step.p50)} ms   p99 ${fixed(step.p99)} ms   errors ${step.errors}   server CPU ${fixed(step.cpuMicrosPerRequest, 0)} µs/request`;
+}
+
+export function formatEndpoints(step: StepResult): string {
+  return Object.entries(step.byEndpoint)
+    .map(
+      ([name, e]) =>
+        `      ${name.padEnd(22)} ${String(e.count).padStart(7)} requests   p50 ${fixed(e.p50)} ms   p99 ${fixed(e.p99)} ms`,
+    )
+    .join('\n');
+}
+
+/** Raises the number of clients step by step; gives every step up to the first that fails the goal. */
+export async function rampUp(
+  port: number,
+  serverPid: number,
+  makeClients: (count: number) => PollingClient[],
+  steps: readonly number[],
+  threads: number,
+): Promise<{ held: number; results: StepResult[] }> {
+  let held = 0;
+  const results: StepResult[] = [];
+  for (const count of steps) {
+    const step = await runStep(port, serverPid, makeClients(count), {
+      warmMs: 4000,
+      measureMs: 10_000,
+      threads,
+    });
+    results.push(step);
+    console.log(formatStep(step));
+    if (step.p99 >= 200 || step.errors > 0) break;
+    held = count;
+    // Lets the connections of the step close before the next.
+    await new Promise((resolvePause) => setTimeout(resolvePause, 1500));
+  }
+  return { held, results };
+}
