@@ -204,7 +204,13 @@ let returnFocus: HTMLElement | null = null;
 
 function trapFocus(event: KeyboardEvent): void {
   const dialog = byId('placebet');
-  if (event.key !== 'Tab' || !dialog || dialog.hidden) return;
+  if (!dialog || dialog.hidden) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    closeBetDialog();
+    return;
+  }
+  if (event.key !== 'Tab') return;
   const focusable = Array.from(
     dialog.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled])'),
   );
@@ -222,6 +228,11 @@ function trapFocus(event: KeyboardEvent): void {
   }
 }
 
+/** A tap on the dimmed area around the dialog closes it, as Escape does. */
+function closeOnBackdrop(event: MouseEvent): void {
+  if (event.target === event.currentTarget) closeBetDialog();
+}
+
 /** Opens the modal dialog and moves the focus into it; the focus returns when it closes. */
 export function openBetDialog(): void {
   const dialog = byId('placebet');
@@ -229,6 +240,7 @@ export function openBetDialog(): void {
   returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   dialog.hidden = false;
   document.addEventListener('keydown', trapFocus);
+  dialog.addEventListener('click', closeOnBackdrop);
   dialog.querySelector<HTMLElement>('.modal')?.focus();
 }
 
@@ -237,6 +249,7 @@ export function closeBetDialog(): void {
   if (!dialog) return;
   dialog.hidden = true;
   document.removeEventListener('keydown', trapFocus);
+  dialog.removeEventListener('click', closeOnBackdrop);
   const target = returnFocus?.isConnected ? returnFocus : byId('placebet-button');
   returnFocus = null;
   target?.focus();
