@@ -29,20 +29,32 @@ export function drawBadge(status: number): void {
   node.classList.add(toneClass(badge.tone));
 }
 
-/** "Unlock" and "Lock" while betting is open or locked; built once, so a focused control keeps its focus. */
-export function drawAdminControls(running: boolean, unlockMatch: (unlock: 0 | 1) => void): void {
+/**
+ * "Unlock" and "Lock" while betting is open or locked; built once, so a focused control keeps its
+ * focus. The one that names the pool's state is marked as pressed, for the eye and for a screen reader.
+ */
+export function drawAdminControls(
+  running: boolean,
+  open: boolean,
+  unlockMatch: (unlock: 0 | 1) => void,
+): void {
   const area = byId('match_controls_admin');
   if (!area) return;
   if (!running) {
     area.replaceChildren();
     return;
   }
-  if (area.children.length > 0) return;
-  const unlock = el('button', { type: 'button', class: 'primary' }, 'Unlock');
-  const lock = el('button', { type: 'button', class: 'cancel' }, 'Lock');
-  unlock.addEventListener('click', () => unlockMatch(1));
-  lock.addEventListener('click', () => unlockMatch(0));
-  area.replaceChildren(unlock, lock);
+  if (area.children.length === 0) {
+    const unlock = el('button', { type: 'button', class: 'primary', 'data-pool': 'open' }, 'Unlock');
+    const lock = el('button', { type: 'button', class: 'cancel', 'data-pool': 'locked' }, 'Lock');
+    unlock.addEventListener('click', () => unlockMatch(1));
+    lock.addEventListener('click', () => unlockMatch(0));
+    area.replaceChildren(unlock, lock);
+  }
+  for (const button of Array.from(area.children)) {
+    const current = button.getAttribute('data-pool') === (open ? 'open' : 'locked');
+    button.setAttribute('aria-pressed', String(current));
+  }
 }
 
 export function setPlaceBetEnabled(enabled: boolean): void {
