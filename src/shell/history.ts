@@ -15,7 +15,9 @@ let removing = false;
 
 function onOurEntry(): boolean {
   const current: unknown = history.state;
-  return typeof current === 'object' && current !== null && (current as Record<string, unknown>)[MARK] === true;
+  return (
+    typeof current === 'object' && current !== null && (current as Record<string, unknown>)[MARK] === true
+  );
 }
 
 /** Adds or removes the entry so that it stands exactly while there is a screen to go back to. */
