@@ -45,14 +45,16 @@ describe('following', () => {
 
     await follow.click();
     await expect.poll(() => follow.textContent(), POLL).toBe('Unfollow');
+    // The followed profile is fetched again and shows its new count.
+    await expect
+      .poll(async () => (await counts(journey)).followers, POLL)
+      .toBe(`${followersBefore + 1} Followers`);
     await checkAccessible(journey, 'profile of a followed player');
     expect(formFields((await journey.waitForCalls('follow.php'))[0]?.body)).toMatchObject({
       follow: '1',
       followUser: String(tomo),
     });
     expect((await journey.banner()).text).toBe('You are now following this player');
-    // The viewed profile is drawn from memory until it is fetched again.
-    expect((await counts(journey)).followers).toBe(`${followersBefore} Followers`);
     const notified = db
       .prepare('SELECT type, intent FROM notifications WHERE user_id = ? ORDER BY id DESC')
       .get(tomo);

@@ -83,15 +83,16 @@ function drawInPage(picture: Picture): string {
     ctx.lineTo(x + h, 0);
     ctx.stroke();
   }
+  // A banner's caption runs along its top: the event screen puts its buttons over the lower part.
   ctx.fillStyle = 'rgba(0,0,0,0.35)';
-  if (picture.kind === 'banner') ctx.fillRect(0, picture.height - 70, picture.width, 70);
+  if (picture.kind === 'banner') ctx.fillRect(0, 0, picture.width, 70);
   ctx.fillStyle = '#ffffff';
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
   const size =
-    picture.kind === 'banner' ? 40 : Math.floor(picture.width / (picture.text.length > 2 ? 3 : 2.2));
+    picture.kind === 'banner' ? 36 : Math.floor(picture.width / (picture.text.length > 2 ? 3 : 2.2));
   ctx.font = `900 ${size}px sans-serif`;
-  const y = picture.kind === 'banner' ? picture.height - 35 : picture.height / 2;
+  const y = picture.kind === 'banner' ? 35 : picture.height / 2;
   ctx.fillText(picture.text, picture.width / 2, y);
   return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
 }

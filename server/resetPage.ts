@@ -46,13 +46,23 @@ function paragraph(text: string): string {
   return `<p>${escapeHtml(text)}</p>`;
 }
 
-function formPage(token: string, problem?: string): string {
+/** The account's name, shown in the form so a password manager knows whose password changes. */
+function accountName(db: Db, token: string): string {
+  const userId = resetTokenUser(db, token);
+  if (userId === undefined) return '';
+  const name: unknown = db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(userId);
+  return typeof name === 'string' ? name : '';
+}
+
+function formPage(token: string, username: string, problem?: string): string {
   return page(
     'Choose a new password',
     [
       problem === undefined ? '' : `<p role="alert"><strong>${escapeHtml(problem)}</strong></p>`,
       `<form method="post" action="${RESET_PAGE_PATH}">`,
       `<input type="hidden" name="token" value="${escapeHtml(token)}">`,
+      '<p><label for="username">Account</label><br>',
+      `<input id="username" name="username" type="text" autocomplete="username" value="${escapeHtml(username)}" readonly></p>`,
       '<p><label for="password">New password (at least 6 characters)</label><br>',
       '<input id="password" name="password" type="password" minlength="6" maxlength="200" autocomplete="new-password" required></p>',
       '<p><label for="confirm">The new password again</label><br>',
@@ -101,7 +111,7 @@ export async function handleResetPage(
   if (req.method === 'GET' || req.method === 'HEAD') {
     const token = new URLSearchParams(query).get('token') ?? '';
     if (resetTokenUser(db, token) === undefined) sendPage(res, 400, INVALID_LINK_PAGE);
-    else sendPage(res, 200, formPage(token));
+    else sendPage(res, 200, formPage(token, accountName(db, token)));
     return;
   }
   if (req.method !== 'POST') {
@@ -138,7 +148,7 @@ export async function handleResetPage(
   const problem =
     password !== (form.get('confirm') ?? '') ? TEXT_PASSWORDS_DIFFER : passwordProblem(password);
   if (problem !== undefined) {
-    sendPage(res, 400, formPage(token, problem));
+    sendPage(res, 400, formPage(token, accountName(db, token), problem));
     return;
   }
   const passwordHash = await hashPassword(password);

@@ -39,8 +39,8 @@ import {
   enterEditProfile,
   enterFollow,
   enterProfile,
-  getProfile,
   profileOperations,
+  refreshOwnProfile,
   showProfile,
 } from './social/profile.ts';
 import { enterSearch, searchOperations } from './social/search.ts';
@@ -90,7 +90,7 @@ export function registerAll(): void {
     showChats,
     getChats,
     showProfile,
-    getProfile: () => getProfile(),
+    getProfile: () => refreshOwnProfile(),
   });
   registerOperations({
     back: (_el, event) => onBackButton(event),

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { expectNothingCovered } from './overlap.ts';
 
 export type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
 
@@ -54,6 +55,7 @@ export async function expectAccessible(
   label: string,
   impacts?: readonly Impact[],
 ): Promise<void> {
+  await expectNothingCovered(page, label);
   await bannerSettled(page);
   const results = await analyzeUnderPausedClock(page);
   const counted = results.violations.filter(

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page, Request } fr
 import { expect } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { parseForm } from '../../server/forms.ts';
+import { expectNothingCovered } from './overlap.ts';
 import { DEMO_PASSWORD } from './server.ts';
 
 /**
@@ -228,6 +229,7 @@ export class Journey {
 
   async waitForScreen(name: string): Promise<void> {
     await expect.poll(() => this.screen(), POLL).toBe(name);
+    await expectNothingCovered(this.page, name);
   }
 
   /** How many handlers the page has added on `document` for this event. */

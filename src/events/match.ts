@@ -95,7 +95,7 @@ function statusKnown(status: number): boolean {
 export function buildMatchAdmin(match: Match): void {
   drawBadge(match.status);
   if (statusKnown(match.status)) {
-    drawAdminControls(poolStillRunning(match.status), unlockMatch);
+    drawAdminControls(poolStillRunning(match.status), match.status === 1, unlockMatch);
     setPlaceBetEnabled(match.status === 1);
   }
   drawBetList(match.bets);

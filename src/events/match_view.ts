@@ -29,20 +29,32 @@ export function drawBadge(status: number): void {
   node.classList.add(toneClass(badge.tone));
 }
 
-/** "Unlock" and "Lock" while betting is open or locked; built once, so a focused control keeps its focus. */
-export function drawAdminControls(running: boolean, unlockMatch: (unlock: 0 | 1) => void): void {
+/**
+ * "Unlock" and "Lock" while betting is open or locked; built once, so a focused control keeps its
+ * focus. The one that names the pool's state is marked as pressed, for the eye and for a screen reader.
+ */
+export function drawAdminControls(
+  running: boolean,
+  open: boolean,
+  unlockMatch: (unlock: 0 | 1) => void,
+): void {
   const area = byId('match_controls_admin');
   if (!area) return;
   if (!running) {
     area.replaceChildren();
     return;
   }
-  if (area.children.length > 0) return;
-  const unlock = el('button', { type: 'button', class: 'primary' }, 'Unlock');
-  const lock = el('button', { type: 'button', class: 'cancel' }, 'Lock');
-  unlock.addEventListener('click', () => unlockMatch(1));
-  lock.addEventListener('click', () => unlockMatch(0));
-  area.replaceChildren(unlock, lock);
+  if (area.children.length === 0) {
+    const unlock = el('button', { type: 'button', class: 'primary', 'data-pool': 'open' }, 'Unlock');
+    const lock = el('button', { type: 'button', class: 'cancel', 'data-pool': 'locked' }, 'Lock');
+    unlock.addEventListener('click', () => unlockMatch(1));
+    lock.addEventListener('click', () => unlockMatch(0));
+    area.replaceChildren(unlock, lock);
+  }
+  for (const button of Array.from(area.children)) {
+    const current = button.getAttribute('data-pool') === (open ? 'open' : 'locked');
+    button.setAttribute('aria-pressed', String(current));
+  }
 }
 
 export function setPlaceBetEnabled(enabled: boolean): void {
@@ -204,7 +216,13 @@ let returnFocus: HTMLElement | null = null;
 
 function trapFocus(event: KeyboardEvent): void {
   const dialog = byId('placebet');
-  if (event.key !== 'Tab' || !dialog || dialog.hidden) return;
+  if (!dialog || dialog.hidden) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    closeBetDialog();
+    return;
+  }
+  if (event.key !== 'Tab') return;
   const focusable = Array.from(
     dialog.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled])'),
   );
@@ -222,6 +240,11 @@ function trapFocus(event: KeyboardEvent): void {
   }
 }
 
+/** A tap on the dimmed area around the dialog closes it, as Escape does. */
+function closeOnBackdrop(event: MouseEvent): void {
+  if (event.target === event.currentTarget) closeBetDialog();
+}
+
 /** Opens the modal dialog and moves the focus into it; the focus returns when it closes. */
 export function openBetDialog(): void {
   const dialog = byId('placebet');
@@ -229,6 +252,7 @@ export function openBetDialog(): void {
   returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   dialog.hidden = false;
   document.addEventListener('keydown', trapFocus);
+  dialog.addEventListener('click', closeOnBackdrop);
   dialog.querySelector<HTMLElement>('.modal')?.focus();
 }
 
@@ -237,6 +261,7 @@ export function closeBetDialog(): void {
   if (!dialog) return;
   dialog.hidden = true;
   document.removeEventListener('keydown', trapFocus);
+  dialog.removeEventListener('click', closeOnBackdrop);
   const target = returnFocus?.isConnected ? returnFocus : byId('placebet-button');
   returnFocus = null;
   target?.focus();

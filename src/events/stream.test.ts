@@ -65,13 +65,18 @@ describe('the stream overlay', () => {
     ).toBe(true);
   });
 
-  it('keeps the first stream when another event with a stream is drawn', () => {
+  it('follows the event drawn last, in its state, and leaves a player of the same channel running', () => {
     dockStream('first');
     dockStream('second');
+    expect(streamState()).toBe('docked');
+    expect(new URL(frameAddress() ?? '').searchParams.get('channel')).toBe('second');
     toggleStream();
+    const frame = byId('twitch_stream')?.querySelector('iframe');
+    dockStream('second');
+    expect(byId('twitch_stream')?.querySelector('iframe')).toBe(frame);
     dockStream('third');
     expect(streamState()).toBe('expanded');
-    expect(new URL(frameAddress() ?? '').searchParams.get('channel')).toBe('first');
+    expect(new URL(frameAddress() ?? '').searchParams.get('channel')).toBe('third');
   });
 
   it('expands and docks with the icon, showing "X" only when expanded', () => {

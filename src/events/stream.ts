@@ -42,16 +42,27 @@ export function streamState(): StreamState {
   return isShown(player) ? 'expanded' : 'docked';
 }
 
-/** Hands an event's channel to the overlay; only a hidden overlay takes it. */
+/** The channel the player frame plays; empty while the overlay is hidden. */
+let playing = '';
+
+/**
+ * Hands an event's channel to the overlay: a hidden overlay docks with it, and a shown one
+ * switches to it when it plays another event's channel, so the player always follows the event
+ * drawn last. The same channel again leaves the running player alone.
+ */
 export function dockStream(channel: string): void {
-  if (channel.trim() === '' || streamState() !== 'hidden') return;
+  if (channel.trim() === '') return;
   const { wrapper, player } = parts();
   if (!wrapper || !player) return;
+  const shown = streamState() !== 'hidden';
+  if (shown && channel === playing) return;
   // The player frame exists only while a stream is docked, so a page without one holds no frame.
   const frame = el('iframe', { class: 'twitch-frame', title: 'Live stream', allowfullscreen: true });
   const address = playerAddress(channel);
   if (address !== '') frame.src = address;
   player.replaceChildren(frame);
+  playing = channel;
+  if (shown) return;
   wrapper.classList.remove('expanded');
   wrapper.classList.add('docked');
   show(wrapper);
@@ -83,6 +94,7 @@ export function hideStream(): void {
   hide(wrapper);
   wrapper?.classList.remove('docked', 'expanded');
   player?.replaceChildren();
+  playing = '';
 }
 
 /** The "X" of the expanded player. */

@@ -32,6 +32,9 @@ export function drawGroupHeader(
   setText(byId('group_description'), group.description);
   setText(byId('group_start_datetime'), eventDate(group.start_datetime));
   setText(byId('group_location'), group.location);
+  // Without a location the date stands alone, with no separator after it.
+  const where = document.querySelector<HTMLElement>('.group-location-part');
+  if (where) where.hidden = group.location.trim() === '';
   const stateName = statusState(group.status);
   setText(byId('group_status'), eventStatusWord(group.status));
   for (const id of ['group_status_wrapper', 'group_status_dot']) {
@@ -103,7 +106,7 @@ export function memberRow(member: Member, position: number, openProfile: (id: Id
 
 export function matchItem(match: Match, open: (id: Id) => void): HTMLLIElement {
   const status = matchListStatus(match.status);
-  const line = el('span', { class: 'match-item-line' }, match.description);
+  const line = el('span', { class: 'match-item-line' }, el('span', {}, match.description));
   if (status) line.append(' | ', el('span', { class: toneClass(status.tone) }, status.word));
   const total = el('span', { class: 'match-item-pot' }, 'Total Pot ', pointsText(pot(match.bets)));
   const button = el(

@@ -39,6 +39,9 @@ export function installDispatcher(root: Document = document): void {
   for (const [type, attribute] of Object.entries(ATTRIBUTES)) {
     root.addEventListener(type, (event) => runAll(event, attribute));
   }
+  // The account screens' fields sit in real forms so password managers find them; the app sends
+  // what they hold itself, so the browser never submits a form of its own.
+  root.addEventListener('submit', (event) => event.preventDefault());
   root.addEventListener('keydown', (event) => {
     const target = event.target;
     if (!(target instanceof HTMLElement)) return;

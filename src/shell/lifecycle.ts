@@ -8,6 +8,7 @@ import { after } from '../platform/timers.ts';
 import { ALL_KEYS, KEY, storedId, storedStack, storedText } from '../state/persisted.ts';
 import { fillGames, state, topScreen } from '../state/session.ts';
 import { settings } from '../state/settings.ts';
+import { keepBrowserHistory } from './history.ts';
 import { onBackButton, setLayout } from './navigation.ts';
 import { buildSideMenu } from './sidemenu.ts';
 
@@ -82,6 +83,7 @@ function browserStart(): void {
     debugLog(system);
   }
   onShellEvent('backbutton', onBackButton);
+  keepBrowserHistory(onBackButton, () => state._appStack.length);
   void buildSideMenu();
   // A web page's splash counts from the moment the page began to load, settings fetch included.
   armStartTimer(Math.max(0, START_DELAY_MS - host.pageAge()));

@@ -5,6 +5,7 @@ import { state, topScreen } from '../state/session.ts';
 import { setIntent } from '../state/setters.ts';
 import { showError } from './banner.ts';
 import { byId, fragmentFromTemplate, isShown } from './dom.ts';
+import { historyFollowsStack } from './history.ts';
 import { hideLoading } from './loading.ts';
 import { operation, screenEntry, tabFunction } from './registry.ts';
 
@@ -40,6 +41,7 @@ export function setLayout(layout: string, ignoreStack = false): Promise<void> {
       if (!app) return;
       app.replaceChildren(fragmentFromTemplate(markup));
       if (!ignoreStack && topScreen() !== layout) state._appStack.push(layout);
+      historyFollowsStack();
       initializePage(layout);
       focusScreen(app);
     },

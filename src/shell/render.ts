@@ -24,9 +24,9 @@ export function matchTitle(pool: TitledPool): HTMLSpanElement {
     return el(
       'span',
       { class: 'match-title' },
-      first.title,
+      el('span', {}, first.title),
       el('span', { class: 'tone-accent' }, ' VS '),
-      second.title,
+      el('span', {}, second.title),
     );
   }
   return el('span', { class: 'match-title' }, pool.title);

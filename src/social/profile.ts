@@ -93,7 +93,17 @@ export function enterProfile(): void {
   }
 }
 
-/** Follows or unfollows the shown user, as the button reads; the own profile then redraws it. */
+/** Pull-to-refresh of the profile tab: the own profile is fetched again and, while shown, drawn. */
+export function refreshOwnProfile(): void {
+  getProfile(state._user_id, () => {
+    if (state._active_user === state._user_id) buildProfile();
+  });
+}
+
+/**
+ * Follows or unfollows the shown user, as the button reads. The own profile is fetched again for
+ * the button's text, and the shown one for its counts, then the profile is drawn.
+ */
 export function follow(button: HTMLButtonElement): void {
   const value = button.textContent?.trim() === 'Follow' ? 1 : -1;
   const done = () => {
@@ -105,7 +115,13 @@ export function follow(button: HTMLButtonElement): void {
   requestFollow(value, state._active_user, {
     accepted(answer) {
       showError(responseText(answer));
-      getProfile(state._user_id, buildProfile);
+      const shown = state._active_user;
+      getProfile(state._user_id, () => {
+        buildProfile();
+        getProfile(shown, () => {
+          if (state._active_user === shown && topScreen() === 'profile') buildProfile();
+        });
+      });
       done();
     },
     refused(answer) {
@@ -209,6 +225,15 @@ export function enterEditProfile(): void {
   if (!state._profile && state._user_id > 0) getProfile(state._user_id);
 }
 
+/** The saved texts replace the held ones at once, so the screen behind shows them before the fetch. */
+function keepSaved(texts: ProfileTexts): void {
+  const own = state._profile;
+  if (!own) return;
+  const record: ProfileRecord = { ...own, profile: { ...own.profile, ...texts } };
+  state._profile = record;
+  state._profiles.set(record.profile.user_id, record);
+}
+
 /** Saves the six texts as typed; never without the own profile, so nothing is blanked by mistake. */
 export function editProfile(button: HTMLButtonElement): void {
   if (!state._profile) return;
@@ -225,8 +250,9 @@ export function editProfile(button: HTMLButtonElement): void {
     accepted(answer) {
       done();
       showError(responseText(answer));
-      getProfile(state._user_id);
+      keepSaved(texts);
       onBackButton();
+      refreshOwnProfile();
     },
     refused(answer) {
       done();

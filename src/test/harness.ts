@@ -9,6 +9,7 @@ import { memorySecureStore, setSecureStore } from '../platform/secure.ts';
 import { removeShellHandlers } from '../platform/shell_events.ts';
 import { resetBanner } from '../shell/banner.ts';
 import { fragmentFromTemplate } from '../shell/dom.ts';
+import { stopBrowserHistory } from '../shell/history.ts';
 import { clearBackExit, clearLayoutCache } from '../shell/navigation.ts';
 import { resetState, state } from '../state/session.ts';
 import { parseSettings, useSettings } from '../state/settings.ts';
@@ -161,6 +162,7 @@ export function freshClient(): FakeBackend {
   // The page is brand new in every test.
   vi.spyOn(host, 'pageAge').mockReturnValue(0);
   removeShellHandlers();
+  stopBrowserHistory();
   resetState();
   useSettings(parseSettings({ serverAddress: SERVER }));
   state._SERVER_ADDRESS = SERVER;
