@@ -1,6 +1,7 @@
 import { isWebAddress, openExternal } from '../platform/links.ts';
 import { after, cancel, type Timer } from '../platform/timers.ts';
 import { showError } from '../shell/banner.ts';
+import { drawIfChanged, drawRows, forgetDrawn } from '../shell/changes.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
 import { setLayout } from '../shell/navigation.ts';
@@ -13,7 +14,6 @@ import { selectMatch } from './groups.ts';
 import { loadMatchScreen } from './lazy.ts';
 import { type GroupCallback, getGroup } from './list.ts';
 import type { Group } from './records.ts';
-import { drawIfChanged, drawRows, forgetDrawn } from './rows.ts';
 import { dockStream } from './stream.ts';
 import {
   blankGroup,

@@ -1,6 +1,7 @@
 import { askYesNo } from '../platform/dialogs.ts';
 import { after, cancel, type Timer } from '../platform/timers.ts';
 import { showError } from '../shell/banner.ts';
+import { forgetDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
 import type { Id } from '../state/ids.ts';
@@ -26,7 +27,6 @@ import {
 } from './match_view.ts';
 import { callQuestion, isJudge, matchBadge, poolFigures, poolStillRunning, readWager } from './pool.ts';
 import type { Match } from './records.ts';
-import { forgetDrawn } from './rows.ts';
 
 /** The pool refresh: one chain per visit; an answer of an ended visit neither draws nor arms. */
 let visit = 0;

@@ -54,6 +54,8 @@ export interface SessionState {
   _tempGame: number;
   _tempWager: number | string;
   _tempRules: string;
+  /** The player the saved challenge form belongs to; 0 before anyone signed in. */
+  _tempOwner: Id;
   _tutorialSeen: 0 | 1;
 }
 
@@ -87,6 +89,7 @@ export function initialState(): SessionState {
     _tempGame: 1,
     _tempWager: 0,
     _tempRules: '',
+    _tempOwner: 0,
     _tutorialSeen: 0,
   };
 }
@@ -119,6 +122,20 @@ export function clearAccountFields(): void {
   state._chats = [];
   state._notifications = [];
   state._p2pMatches = [];
+}
+
+/**
+ * The saved challenge form stays with its player: it survives that player's sign-out and comes
+ * back at their next sign-in, and is emptied when another player signs in on the device.
+ */
+export function claimChallengeForm(userId: Id): void {
+  if (state._tempOwner === userId) return;
+  const blank = initialState();
+  state._tempChallenger = blank._tempChallenger;
+  state._tempGame = blank._tempGame;
+  state._tempWager = blank._tempWager;
+  state._tempRules = blank._tempRules;
+  state._tempOwner = userId;
 }
 
 export function topScreen(): string | undefined {
