@@ -8,6 +8,8 @@ import { showError } from './banner.ts';
 export interface Lazy<T> {
   /** Loads the module (once it has succeeded) and gives it. */
   get(): Promise<T>;
+  /** The module when it has loaded, else nothing. */
+  ready(): T | undefined;
   /** Loads ahead of need; a failure here is not reported, the next use tries again. */
   preload(): void;
   /** Runs `use` with the module: at once when it is loaded, else when it arrives; a failed load shows the banner. */
@@ -42,5 +44,5 @@ export function lazy<T>(load: () => Promise<T>): Lazy<T> {
   const preload = (): void => {
     get().catch(() => undefined);
   };
-  return { get, preload, run };
+  return { get, preload, ready: () => loaded, run };
 }
