@@ -15,6 +15,7 @@ const START_PAGE = `<div id="twitch_wrapper" hidden><button id="twitch_fab"></bu
 <div id="mainLoading" hidden></div><div id="app"></div>`;
 
 // The redraws run as the steps of a refresh chain of the screen shown, as the client's loops do.
+const chains = { group: refreshLoop({ screen: 'group' }), match: refreshLoop({ screen: 'match' }) };
 let step: Step;
 
 function show(screen: string, layout: string): void {
@@ -26,7 +27,7 @@ function show(screen: string, layout: string): void {
   state._session_id = 'bench';
   state._active_group = 1;
   state._active_match = 1;
-  step = refreshLoop({ screen }).begin();
+  step = chains[screen === 'group' ? 'group' : 'match'].begin();
 }
 
 /** What the client does with an event answer: read it, keep the record, draw the screen. */

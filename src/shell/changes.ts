@@ -53,6 +53,11 @@ export function drawIfChanged(container: Element | null, value: unknown, draw: (
   return true;
 }
 
+/** Records what a container shows now, drawn by other means (a card built afresh, a row moved). */
+export function noteDrawn(container: Element, value: unknown): void {
+  drawn.set(container, value);
+}
+
 /** Forgets what a container showed, so its next drawing happens whatever it is handed. */
 export function forgetDrawn(container: Element | null): void {
   if (container) drawn.delete(container);

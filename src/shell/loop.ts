@@ -35,7 +35,10 @@ export interface LoopOptions {
 export interface RefreshLoop {
   /** Begins a new chain: the pending timer is cancelled and every older step stops counting. */
   begin(): Step;
-  /** Begins a new chain and fetches at once (entering the screen, "fetch now"). */
+  /**
+   * Begins a new chain and fetches at once (entering the screen, "fetch now"). A loop of a screen
+   * does so only while that screen is on top; otherwise it leaves its chain alone.
+   */
   now(): void;
   /** Whether a timer of the loop is pending. */
   pending(): boolean;
@@ -94,7 +97,9 @@ export function refreshLoop(options: LoopOptions): RefreshLoop {
 
   const loop: RefreshLoop = {
     begin,
-    now: () => fetch(begin()),
+    now: () => {
+      if (options.screen === undefined || topScreen() === options.screen) fetch(begin());
+    },
     pending: () => timer !== undefined,
     stop,
   };
