@@ -7,7 +7,7 @@ import { onBackButton, setLayout } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { type ProfileRecord, text } from '../state/records.ts';
-import { state, topScreen } from '../state/session.ts';
+import { state } from '../state/session.ts';
 import { setChat, setMessageId } from '../state/setters.ts';
 import type { ChatRecord, MessageRecord, MessagesAnswer } from './chat_records.ts';
 import { type Recipient, requestChats, requestMessages, requestSendMessage } from './chat_requests.ts';

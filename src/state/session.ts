@@ -1,6 +1,5 @@
 import type { Group } from '../events/records.ts';
 import type { Challenge } from '../money_matches/records.ts';
-import type { Timer } from '../platform/timers.ts';
 import type { ChatRecord } from '../social/chat_records.ts';
 import type { NotificationRecord } from '../social/notification_records.ts';
 import type { Post, SearchAnswer } from '../social/requests.ts';
@@ -49,7 +48,6 @@ export interface SessionState {
   /** The last accepted search answer; null stands for none. */
   _search_results: SearchAnswer | null;
   _intent: string;
-  _notificationTimer: Timer | undefined;
   _tempChallenger: Id | '';
   _tempGame: number;
   _tempWager: number | string;
@@ -84,7 +82,6 @@ export function initialState(): SessionState {
     _search_query: '',
     _search_results: null,
     _intent: '',
-    _notificationTimer: undefined,
     _tempChallenger: '',
     _tempGame: 1,
     _tempWager: 0,
