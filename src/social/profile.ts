@@ -2,6 +2,7 @@ import { responseText } from '../account/requests.ts';
 import { showError } from '../shell/banner.ts';
 import { byId, hide, setText, show } from '../shell/dom.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
+import { refreshLoop } from '../shell/loop.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
 import { bindRefresh } from '../shell/sidemenu.ts';
@@ -119,8 +120,8 @@ export function follow(button: HTMLButtonElement): void {
   });
 }
 
-// Rows of a follow list arrive with their profiles; a row for an earlier visit is not appended.
-let followVisit = 0;
+// Rows of a follow list arrive with their profiles; a row for an earlier drawing or visit is not appended.
+const followRows = refreshLoop({ screen: 'follow' });
 
 function followingShown(): boolean {
   return state._intent === 'following';
@@ -132,7 +133,6 @@ export function enterFollow(): void {
 }
 
 export function showFollow(): void {
-  followVisit += 1;
   if (state._profiles.has(state._active_user)) {
     buildFollow();
     return;
@@ -150,14 +150,11 @@ export function buildFollow(_followUp?: unknown): void {
   const ids = following ? record.profile.following : record.profile.followers;
   setText(byId('app-title'), `${following ? 'Following: ' : 'Followers: '}${ids.length}`);
   list.replaceChildren();
-  const visit = followVisit;
+  const step = followRows.begin();
   for (const id of ids) {
     const held = state._profiles.get(id);
     if (held) createFollowItem(held);
-    else
-      getProfile(id, (arrived) => {
-        if (visit === followVisit && topScreen() === 'follow') createFollowItem(arrived);
-      });
+    else getProfile(id, step.guard(createFollowItem));
   }
 }
 
