@@ -2,13 +2,13 @@ import { responseText } from '../account/requests.ts';
 import { showError } from '../shell/banner.ts';
 import { byId, hide, setText, show } from '../shell/dom.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
-import { refreshLoop } from '../shell/loop.ts';
+import { refreshLoop, type Step } from '../shell/loop.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
 import { bindRefresh } from '../shell/sidemenu.ts';
 import type { Id } from '../state/ids.ts';
 import type { ProfileRecord } from '../state/records.ts';
-import { state, topScreen } from '../state/session.ts';
+import { state } from '../state/session.ts';
 import { setIntent, setProfile } from '../state/setters.ts';
 import { blankProfile, drawProfile, type FollowLabel, personRow } from './profile_view.ts';
 import {
@@ -173,12 +173,18 @@ function editFields(): HTMLInputElement[] {
   );
 }
 
+// An edit form waiting for the own profile; it is filled when the profile arrives during its visit.
+const editWait = refreshLoop({ screen: 'editProfile' });
+let waitingForm: Step | undefined;
+
 /** Fills the edit form from the own profile; without one, Save waits for it. */
 function fillEditProfile(): void {
   const save = byId<HTMLButtonElement>('editProfileButton');
   const hint = byId('editProfile_hint');
   const own = state._profile?.profile;
+  waitingForm = undefined;
   if (!own) {
+    waitingForm = editWait.begin();
     if (save) save.disabled = true;
     setText(hint, EDIT_WAITING);
     show(hint);
@@ -195,9 +201,7 @@ function fillEditProfile(): void {
 
 /** The own profile arrived: an edit form still waiting for it is filled now. */
 function fillEditProfileWhenWaiting(): void {
-  if (topScreen() !== 'editProfile') return;
-  const save = byId<HTMLButtonElement>('editProfileButton');
-  if (save?.disabled && byId('editProfile_hint')?.textContent === EDIT_WAITING) fillEditProfile();
+  if (waitingForm?.live()) fillEditProfile();
 }
 
 export function enterEditProfile(): void {
