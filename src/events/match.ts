@@ -82,7 +82,7 @@ export function buildMatch(match: Match, step: Step): void {
   if (poolStillRunning(match.status)) step.next();
 }
 
-function statusKnown(status: number): boolean {
+function statusKnown(status: number | null): boolean {
   return matchBadge(status) !== null;
 }
 

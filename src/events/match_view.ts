@@ -20,7 +20,7 @@ export function drawHead(match: Match): void {
 
 const BADGE_TONES = ['tone-danger', 'tone-accent', 'tone-brand'];
 
-export function drawBadge(status: number): void {
+export function drawBadge(status: number | null): void {
   const badge = matchBadge(status);
   const node = byId('match_status');
   if (!badge || !node) return;

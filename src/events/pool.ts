@@ -100,7 +100,7 @@ export function poolFigures(match: Match): PoolFigures {
 }
 
 /** The word of a match in an event's Matches list; null for a status that has none. */
-export function matchListStatus(status: number): { word: string; tone: Tone } | null {
+export function matchListStatus(status: number | null): { word: string; tone: Tone } | null {
   if (status === 0) return { word: 'Closed', tone: 'danger' };
   if (status === 1) return { word: 'Open', tone: 'success' };
   if (status === 2) return { word: 'Called', tone: 'brand' };
@@ -108,7 +108,7 @@ export function matchListStatus(status: number): { word: string; tone: Tone } | 
 }
 
 /** The badge of the bet pool screen; null leaves the badge as it is. */
-export function matchBadge(status: number): { word: string; tone: Tone } | null {
+export function matchBadge(status: number | null): { word: string; tone: Tone } | null {
   if (status === -1 || status === 0) return { word: 'CLOSED', tone: 'danger' };
   if (status === 1) return { word: 'OPEN', tone: 'accent' };
   if (status === 2) return { word: 'CALLED', tone: 'brand' };
@@ -116,7 +116,7 @@ export function matchBadge(status: number): { word: string; tone: Tone } | null 
 }
 
 /** The pool is refreshed only while betting is locked or open. */
-export function poolStillRunning(status: number): boolean {
+export function poolStillRunning(status: number | null): boolean {
   return status === 0 || status === 1;
 }
 

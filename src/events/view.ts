@@ -11,7 +11,7 @@ import './events.css';
 
 const STATUS_STATES = ['upcoming', 'in-progress', 'finished'] as const;
 
-function statusState(status: number): (typeof STATUS_STATES)[number] {
+function statusState(status: number | null): (typeof STATUS_STATES)[number] {
   if (status === 0) return 'upcoming';
   if (status === 1) return 'in-progress';
   return 'finished';
