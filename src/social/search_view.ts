@@ -14,11 +14,22 @@ export interface ResultActions {
 /** Draws players first, then events; with neither, or with no answer to show, the one text. */
 export function drawResults(list: HTMLElement, answer: SearchAnswer | null, actions: ResultActions): void {
   const empty = !answer || (answer.results.length === 0 && answer.resultsGroups.length === 0);
-  // An identical answer leaves the rows as they are.
-  drawIfChanged(list, empty ? null : [answer.results, answer.resultsGroups], () => {
+  // An answer that shows the same rows leaves them as they are.
+  drawIfChanged(list, empty ? null : shownOf(answer), () => {
     if (empty) list.replaceChildren(el('li', { class: 'search-empty' }, NO_RESULTS));
     else drawRowsOf(list, answer, actions);
   });
+}
+
+/** What the rows show of an answer, in one text: the ids, pictures and names, in order. */
+function shownOf(answer: SearchAnswer): string {
+  const players = answer.results.map(
+    ({ profile }) => `${profile.user_id}\u0000${profile.picture}\u0000${profile.username}`,
+  );
+  const events = answer.resultsGroups.map(
+    (group) => `${group.group_id}\u0000${group.picture}\u0000${group.name}`,
+  );
+  return `${players.join('\u0001')}\u0002${events.join('\u0001')}`;
 }
 
 function drawRowsOf(list: HTMLElement, answer: SearchAnswer, actions: ResultActions): void {
