@@ -22,9 +22,11 @@ export function rememberDevice(password: string): void {
 function signedIn(password: string, { record, sessionId }: LoginAnswer): void {
   // What was still on its way for the one signed in before no longer counts.
   newSignIn();
+  const userId = record?.profile.user_id ?? 0;
+  // Another player signing in over a sign-in (a resume's sign-in again) starts from empty lists too.
+  if (userId !== state._user_id) clearAccountFields();
   rememberDevice(password);
   state._profile = record;
-  const userId = record?.profile.user_id ?? 0;
   if (record && userId > 0) state._profiles.set(userId, record);
   state._user_id = userId;
   state._active_user = userId;
