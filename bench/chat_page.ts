@@ -3,6 +3,7 @@
 import type { OwnFile } from '../src/platform/files.ts';
 import { setHttpSender } from '../src/platform/http.ts';
 import { fragmentFromTemplate } from '../src/shell/dom.ts';
+import { refreshLoop, type Step } from '../src/shell/loop.ts';
 import { parseMessagesAnswer } from '../src/social/chat_records.ts';
 import { buildChat, showChat } from '../src/social/chats.ts';
 import { state } from '../src/state/session.ts';
@@ -54,11 +55,16 @@ export function newVisit(layout: string): void {
   );
   state._appStack = ['main', 'chat'];
   showChat();
+  step = chain.begin();
 }
+
+// The answers are drawn as the steps of a refresh chain of the visit, as the client's loop does.
+const chain = refreshLoop({ screen: 'chat' });
+let step: Step;
 
 /** What the success handler does with one answer: read it, draw it, and lay the page out. */
 function handle(text: string): void {
-  buildChat(parseMessagesAnswer(JSON.parse(text) as Record<string, unknown>));
+  buildChat(parseMessagesAnswer(JSON.parse(text) as Record<string, unknown>), step);
   void document.body.offsetHeight;
 }
 

@@ -7,11 +7,16 @@ import { buildMatch } from '../src/events/match.ts';
 import { parseGroupAnswer } from '../src/events/requests.ts';
 import type { OwnFile } from '../src/platform/files.ts';
 import { fragmentFromTemplate } from '../src/shell/dom.ts';
+import { refreshLoop, type Step } from '../src/shell/loop.ts';
 import { state } from '../src/state/session.ts';
 
 const START_PAGE = `<div id="twitch_wrapper" hidden><button id="twitch_fab"></button><button id="twitch_hide" hidden></button>
 <div id="twitch_stream" hidden></div></div><div id="error-msg-wrapper" hidden><span id="error-msg"></span></div>
 <div id="mainLoading" hidden></div><div id="app"></div>`;
+
+// The redraws run as the steps of a refresh chain of the screen shown, as the client's loops do.
+const chains = { group: refreshLoop({ screen: 'group' }), match: refreshLoop({ screen: 'match' }) };
+let step: Step;
 
 function show(screen: string, layout: string): void {
   document.body.replaceChildren(fragmentFromTemplate(START_PAGE as OwnFile));
@@ -22,6 +27,7 @@ function show(screen: string, layout: string): void {
   state._session_id = 'bench';
   state._active_group = 1;
   state._active_match = 1;
+  step = chains[screen === 'group' ? 'group' : 'match'].begin();
 }
 
 /** What the client does with an event answer: read it, keep the record, draw the screen. */
@@ -29,13 +35,13 @@ function groupRedraw(text: string): void {
   const record = parseGroupAnswer(JSON.parse(text) as Record<string, unknown>);
   if (!record) throw new Error('the answer holds no event');
   state._groups.set(record.group_id, record);
-  buildGroup();
+  buildGroup(step);
 }
 
 function poolRedraw(text: string): void {
   const record = parseMatchAnswer(JSON.parse(text) as Record<string, unknown>);
   if (!record) throw new Error('the answer holds no match');
-  buildMatch(record);
+  buildMatch(record, step);
 }
 
 export type Kind = 'parse' | 'identical' | 'different';

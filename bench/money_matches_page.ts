@@ -5,6 +5,7 @@ import { buildP2PMatches, getP2PMatches, showP2PMatches } from '../src/money_mat
 import type { OwnFile } from '../src/platform/files.ts';
 import { type HttpResult, setHttpSender } from '../src/platform/http.ts';
 import { fragmentFromTemplate } from '../src/shell/dom.ts';
+import { refreshLoop } from '../src/shell/loop.ts';
 import { state } from '../src/state/session.ts';
 import { timeBareParse } from './page_timing.ts';
 
@@ -95,7 +96,12 @@ async function answered(text: string, act: () => void): Promise<number> {
   return performance.now() - started;
 }
 
-const refresh = () => getP2PMatches(buildP2PMatches);
+// A refresh is one step of a chain of the screen shown, as the client's loop runs it.
+const chain = refreshLoop({ screen: 'moneymatch' });
+const refresh = () => {
+  const step = chain.begin();
+  getP2PMatches(() => buildP2PMatches(step));
+};
 
 export type Measured = 'parse' | 'entry' | 'unchanged' | 'changed5';
 

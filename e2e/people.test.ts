@@ -145,11 +145,11 @@ describe('editing the own profile', () => {
 });
 
 describe('search', () => {
-  it('finds a player by part of the name, sending the text from before each key, and comes back unchanged', async () => {
+  it('finds a player by part of the name, sending the text after each key, and comes back unchanged', async () => {
     const journey = await signedIn();
     await searchFor(journey, 'parry');
     const sent = journey.calls('search.php').map((call) => call.query.get('search'));
-    expect(sent).toEqual(['', 'p', 'pa', 'par', 'parr', 'parry']);
+    expect(sent).toEqual(['p', 'pa', 'par', 'parr', 'parry', 'parry']);
     await expect.poll(() => rowTexts(journey, '#search_list li'), POLL).toEqual(['ParryKing']);
     await checkAccessible(journey, 'search with results');
 

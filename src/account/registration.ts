@@ -1,4 +1,5 @@
 import type { Answer } from '../backend_client/request.ts';
+import { newSignIn } from '../backend_client/signin.ts';
 import { kv } from '../platform/kv.ts';
 import { SECURE_PASSWORD, secure } from '../platform/secure.ts';
 import { showError } from '../shell/banner.ts';
@@ -7,7 +8,7 @@ import { fieldHint } from '../shell/forms.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import { KEY, storedText } from '../state/persisted.ts';
-import { state } from '../state/session.ts';
+import { claimChallengeForm, state } from '../state/session.ts';
 import {
   parseSignupAnswer,
   requestActivate,
@@ -95,8 +96,11 @@ export function signup(button: Button): void {
       done(true);
       rememberAccount(form.username, form.password);
       const { userId, sessionId } = parseSignupAnswer(answer);
+      // The new account is a new sign-in: nothing of the one before counts any more.
+      newSignIn();
       state._user_id = userId;
       state._session_id = sessionId;
+      claimChallengeForm(userId);
       void setLayout('signupActivate');
     },
     ...reportFailures(done, 'Signup failed. ', 'Signup failed.'),

@@ -22,6 +22,7 @@ export function requestLogin(username: string, password: string, on: Outcomes<Lo
   sendRequest({
     method: 'POST',
     endpoint: 'login.php',
+    outlivesSignOut: true,
     params: [
       ['username', username],
       ['password', password],
@@ -68,6 +69,7 @@ export function requestSignup(form: SignupForm, on: Outcomes<Answer>): void {
   sendRequest({
     method: 'POST',
     endpoint: 'signup.php',
+    outlivesSignOut: true,
     params: [
       ['first_name', form.first_name],
       ['last_name', form.last_name],
@@ -90,6 +92,7 @@ export function requestCheckUsername(username: string, on: Outcomes<Answer>): vo
   sendRequest({
     method: 'GET',
     endpoint: 'checkUsername.php',
+    outlivesSignOut: true,
     params: [['username', username]],
     ...outcomesOf(on),
   });
@@ -117,6 +120,7 @@ export function requestActivateForce(
   sendRequest({
     method: 'POST',
     endpoint: 'activateForce.php',
+    outlivesSignOut: true,
     params: [
       ['username', username],
       ['password', password],
@@ -130,6 +134,7 @@ export function requestForgotPassword(username: string, on: Outcomes<Answer>): v
   sendRequest({
     method: 'POST',
     endpoint: 'forgotPassword.php',
+    outlivesSignOut: true,
     params: [['username', username]],
     ...outcomesOf(on),
   });

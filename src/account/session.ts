@@ -1,11 +1,13 @@
+import { newSignIn } from '../backend_client/signin.ts';
 import { kv } from '../platform/kv.ts';
 import { SECURE_PASSWORD, secure } from '../platform/secure.ts';
 import { showError } from '../shell/banner.ts';
+import { hideLoading } from '../shell/loading.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { pollNotificationsStart } from '../social/notifications.ts';
 import { buildProfile, getProfile } from '../social/profile.ts';
 import { KEY, storedText } from '../state/persisted.ts';
-import { clearAccountFields, state } from '../state/session.ts';
+import { claimChallengeForm, clearAccountFields, state } from '../state/session.ts';
 import { type LoginAnswer, requestCheckSession, requestLogin } from './requests.ts';
 import { fillLoginFields, loginFields, setLoginBusy, showLoginStatus } from './view.ts';
 
@@ -18,13 +20,18 @@ export function rememberDevice(password: string): void {
 }
 
 function signedIn(password: string, { record, sessionId }: LoginAnswer): void {
+  // What was still on its way for the one signed in before no longer counts.
+  newSignIn();
+  const userId = record?.profile.user_id ?? 0;
+  // Another player signing in over a sign-in (a resume's sign-in again) starts from empty lists too.
+  if (userId !== state._user_id) clearAccountFields();
   rememberDevice(password);
   state._profile = record;
-  const userId = record?.profile.user_id ?? 0;
   if (record && userId > 0) state._profiles.set(userId, record);
   state._user_id = userId;
   state._active_user = userId;
   state._session_id = sessionId;
+  claimChallengeForm(userId);
   showLoginStatus('Success!', 'success');
   state._appStack = [];
   void setLayout('main');
@@ -62,10 +69,16 @@ export function loginWrapper(): void {
   login(username, password);
 }
 
-/** Signs out locally: nothing is sent, and the notification poll goes on. */
+/**
+ * Signs out locally: nothing is sent. The answers still on their way for the player, and the
+ * timers armed for them (the refresh loops, the notification poll), end here.
+ */
 export function logout(savePassword = false): void {
   if (!savePassword) void secure.remove(SECURE_PASSWORD);
+  newSignIn();
   clearAccountFields();
+  // Nothing that showed the overlay will hide it now that its answer is dropped.
+  hideLoading();
   void setLayout('login');
 }
 

@@ -1,8 +1,11 @@
-import { httpSend } from '../platform/http.ts';
+import { type HttpResult, httpSend } from '../platform/http.ts';
 import { debugLog } from '../platform/log.ts';
+import { after, cancel } from '../platform/timers.ts';
 import { state } from '../state/session.ts';
+import { settings } from '../state/settings.ts';
 import { formBody, type Param, queryString } from './encoding.ts';
 import { maskSecrets, oneLine } from './mask.ts';
+import { isCurrentSignIn, signInGeneration } from './signin.ts';
 
 /** A backend answer: the one JSON object it sent (an empty record when it sent another value). */
 export type Answer = Record<string, unknown>;
@@ -14,6 +17,12 @@ export interface BackendRequest {
   onSuccess?: (answer: Answer) => void;
   onRefusal?: (answer: Answer) => void;
   onFailure?: (status: number, statusText: string, body: string) => void;
+  /**
+   * Set by the requests that belong to no sign-in (signing in, signing up): their answers are
+   * handled even when a sign-in or sign-out came in between. Every other answer of an earlier
+   * sign-in is logged and dropped.
+   */
+  outlivesSignOut?: true;
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -55,11 +64,24 @@ function parseAnswer(body: string): Parsed {
   }
 }
 
+/** An answer that has not come within the set time is no answer: a transport failure. */
+function withTimeLimit(sending: Promise<HttpResult>, ms: number): Promise<HttpResult> {
+  return new Promise((resolve) => {
+    const timer = after(ms, () => resolve({ kind: 'network-error' }));
+    void sending.then((result) => {
+      cancel(timer);
+      resolve(result);
+    });
+  });
+}
+
 /**
- * Builds and sends one backend request and returns at once. When it ends, the answer or the
- * failure is logged (secrets masked) and exactly one handler runs.
+ * Builds and sends one backend request and returns at once. When it ends, or when its time is up,
+ * the answer or the failure is logged (secrets masked) and exactly one handler runs, unless the
+ * request belongs to a sign-in that has ended meanwhile: then none does.
  */
 export function sendRequest(request: BackendRequest): void {
+  const stamp = signInGeneration();
   const params = request.params ?? [];
   const base = state._SERVER_ADDRESS;
   const http =
@@ -71,11 +93,13 @@ export function sendRequest(request: BackendRequest): void {
           body: formBody(params),
           contentType: FORM_CONTENT_TYPE,
         };
-  void httpSend(http).then((result) => {
+  void withTimeLimit(httpSend(http), settings.requestTimeoutMs).then((result) => {
+    const current = request.outlivesSignOut === true || isCurrentSignIn(stamp);
     if (result.kind === 'response' && result.status >= 200 && result.status <= 299) {
       const parsed = parseAnswer(result.body);
       if (parsed.ok) {
         debugLog(`${request.endpoint} ${oneLine(maskSecrets(result.body))}`);
+        if (!current) return;
         if (isAccepted(parsed.answer)) request.onSuccess?.(parsed.answer);
         else request.onRefusal?.(parsed.answer);
         return;
@@ -86,6 +110,7 @@ export function sendRequest(request: BackendRequest): void {
     const body = result.kind === 'response' ? result.body : '';
     const reason = result.kind === 'response' ? `${status} ${statusText}` : 'no connection';
     debugLog(`${request.endpoint} failed: ${reason} ${oneLine(maskSecrets(body))}`);
+    if (!current) return;
     request.onFailure?.(status, statusText, body);
   });
 }

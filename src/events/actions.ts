@@ -2,10 +2,11 @@ import type { Outcomes } from '../account/requests.ts';
 import type { Param } from '../backend_client/encoding.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedForm, signedQuery } from '../backend_client/signed.ts';
+import { rememberLast } from '../shell/changes.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { isObject } from '../state/records.ts';
 import { type Match, parseMatch } from './records.ts';
-import { outcomes, rememberLast } from './requests.ts';
+import { outcomes } from './requests.ts';
 
 /** The requests of the event screen, the bet pool and the creation screens. */
 

@@ -1,5 +1,9 @@
+import { showError } from '../shell/banner.ts';
+import { sameValue } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
-import { type ChartItem, sameChartData } from './pool.ts';
+import { LOAD_FAILED, lazy } from '../shell/lazy.ts';
+import { refreshLoop } from '../shell/loop.ts';
+import type { ChartItem } from './pool.ts';
 
 /**
  * The pool chart: a doughnut of the choices' shares. A redraw happens only when the data set
@@ -7,13 +11,10 @@ import { type ChartItem, sameChartData } from './pool.ts';
  */
 let PieData: readonly ChartItem[] = [];
 
-type Drawer = typeof import('./chart_draw.ts');
-let drawer: Promise<Drawer> | undefined;
+const drawer = lazy(() => import('./chart_draw.ts'));
 
-function loadDrawer(): Promise<Drawer> {
-  drawer ??= import('./chart_draw.ts');
-  return drawer;
-}
+/** Each drawing is a step of its own: one that a later drawing replaced while the code loaded draws nothing. */
+const drawings = refreshLoop({ screen: 'match' });
 
 /** The chart's spoken description, kept with every drawing. */
 export function chartLabel(data: readonly ChartItem[]): string {
@@ -24,17 +25,18 @@ export function chartLabel(data: readonly ChartItem[]): string {
 function draw(data: readonly ChartItem[]): void {
   const canvas = byId<HTMLCanvasElement>('betChart');
   if (!canvas) return;
+  const step = drawings.begin();
   canvas.setAttribute('aria-label', chartLabel(data));
   if (data.length === 0) {
     // An empty chart is a blank canvas; no drawing code is needed for it.
-    void drawer?.then((module) => module.stopDoughnut(canvas));
+    drawer.ready()?.stopDoughnut(canvas);
     canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
     return;
   }
-  void loadDrawer().then((module) => {
-    // A later drawing may have replaced this one while the code loaded.
-    if (PieData === data && canvas.isConnected) module.drawDoughnut(canvas, data);
-  });
+  drawer.get().then(
+    step.guard((module) => module.drawDoughnut(canvas, data)),
+    step.guard(() => showError(LOAD_FAILED)),
+  );
 }
 
 /** Resets the chart for a new visit; also empties the dialog's choices. */
@@ -45,12 +47,12 @@ export function buildBetChartInitial(data: readonly ChartItem[]): void {
 }
 
 export function buildBetChartUpdate(data: readonly ChartItem[]): void {
-  if (sameChartData(PieData, data)) return;
+  if (sameValue(PieData, data)) return;
   PieData = data;
   draw(data);
 }
 
 /** The match screen's chart code, fetched ahead while its first answer is on the way. */
 export function preloadChart(): void {
-  void loadDrawer();
+  drawer.preload();
 }

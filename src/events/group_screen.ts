@@ -1,8 +1,9 @@
 import { isWebAddress, openExternal } from '../platform/links.ts';
-import { after, cancel, type Timer } from '../platform/timers.ts';
 import { showError } from '../shell/banner.ts';
+import { drawIfChanged, drawRows, forgetDrawn } from '../shell/changes.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
+import { refreshLoop, type Step } from '../shell/loop.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { selectProfile } from '../social/profile.ts';
 import { text } from '../state/records.ts';
@@ -10,10 +11,9 @@ import { state, topScreen } from '../state/session.ts';
 import { setIntent } from '../state/setters.ts';
 import { requestJoinGroup } from './actions.ts';
 import { selectMatch } from './groups.ts';
-import { loadMatchScreen } from './lazy.ts';
-import { type GroupCallback, getGroup } from './list.ts';
+import { preloadMatchScreen } from './lazy.ts';
+import { getGroup } from './list.ts';
 import type { Group } from './records.ts';
-import { drawIfChanged, drawRows, forgetDrawn } from './rows.ts';
 import { dockStream } from './stream.ts';
 import {
   blankGroup,
@@ -31,40 +31,41 @@ export { closeStream, toggleStream } from './stream.ts';
 
 /**
  * The event refresh: one chain at a time. Every entry and every join or leave starts a new chain;
- * an answer of a replaced chain neither draws nor arms.
+ * an answer of a replaced chain or of an ended visit neither draws nor arms.
  */
-let chain = 0;
-let thread: Timer | undefined;
+const eventRefresh = refreshLoop({
+  screen: 'group',
+  every: 2000,
+  fetch: (step) =>
+    getGroup(
+      state._active_group,
+      step.guard<[Group]>(() => buildGroup(step), lateEventAnswer),
+    ),
+});
 
-function newChain(): number {
-  chain += 1;
-  cancel(thread);
-  thread = undefined;
-  return chain;
-}
-
-/** A callback that acts only while its chain is the current one. */
-function inChain(token: number, draw: GroupCallback): GroupCallback {
-  return (group) => {
-    if (token === chain) draw(group);
-  };
+/**
+ * The refresh pending when the event was left still runs once: its answer is in the cache, and
+ * when the bet pool opened from the event is on top, the event's name becomes its title.
+ */
+function lateEventAnswer(group: Group): void {
+  if (topScreen() === 'match') setText(byId('group_name'), group.name);
 }
 
 /** Entry work of `group`. */
 export function showGroup(): void {
-  const token = newChain();
+  const step = eventRefresh.begin();
   // The bet pool's code is fetched while the user looks at the event.
-  void loadMatchScreen();
+  preloadMatchScreen();
   if (!state._groups.has(state._active_group)) {
     showLoading();
     clearGroup();
     getGroup(
       state._active_group,
-      inChain(token, () => buildGroup()),
+      step.guard(() => buildGroup(step)),
     );
     return;
   }
-  buildGroup();
+  buildGroup(step);
 }
 
 export function clearGroup(): void {
@@ -75,19 +76,10 @@ function openBracket(url: string): void {
   openExternal(url);
 }
 
-/**
- * Draws the active event and arms the next refresh. A late answer that finds another screen on
- * top draws only the event's name into the bet pool screen's title, and arms nothing.
- */
-export function buildGroup(): void {
+/** Draws the active event for the chain of `step` and arms the next refresh. */
+export function buildGroup(step: Step): void {
   const group = state._groups.get(state._active_group);
-  if (!group) return;
-  const top = topScreen();
-  if (top !== 'group') {
-    if (top === 'match') setText(byId('group_name'), group.name);
-    return;
-  }
-  const token = chain;
+  if (!group || !step.live()) return;
   drawGroupHeader(group, openBracket, group.url !== '' && isWebAddress(group.url));
   if (group.twitch.trim() !== '') dockStream(group.twitch);
   if (group.detailed) {
@@ -98,16 +90,9 @@ export function buildGroup(): void {
     forgetDrawn(byId('group_members'));
     forgetDrawn(byId('group_matches'));
     showMembersLoading();
-    const onScreen = (draw: GroupCallback) => inChain(token, (g) => topScreen() === 'group' && draw(g));
-    getGroup(state._active_group, onScreen(buildGroupMembers), onScreen(buildGroupMatches));
+    getGroup(state._active_group, step.guard(buildGroupMembers), step.guard(buildGroupMatches));
   }
-  cancel(thread);
-  thread = after(2000, () =>
-    getGroup(
-      state._active_group,
-      inChain(token, () => buildGroup()),
-    ),
-  );
+  step.next();
 }
 
 export function buildGroupMembers(group: Group): void {
@@ -146,11 +131,7 @@ export function joinGroup(button: HTMLButtonElement): void {
   requestJoinGroup(state._active_group, {
     accepted(answer) {
       showError(text(answer.response));
-      const token = newChain();
-      getGroup(
-        state._active_group,
-        inChain(token, () => buildGroup()),
-      );
+      eventRefresh.now();
       button.disabled = false;
       hideLoading();
     },

@@ -9,9 +9,9 @@ const groupScreen = lazy<GroupScreen>(() => import('./group_screen.ts'));
 const matchScreen = lazy<MatchScreen>(() => import('./match.ts'));
 const createScreens = lazy<CreateScreens>(() => import('./create.ts'));
 
-export const loadGroupScreen = groupScreen.get;
+export const preloadGroupScreen = groupScreen.preload;
 export const withGroupScreen = groupScreen.run;
-export const loadMatchScreen = matchScreen.get;
+export const preloadMatchScreen = matchScreen.preload;
 export const withMatchScreen = matchScreen.run;
 export const withCreateScreens = createScreens.run;
 

@@ -5,7 +5,7 @@ import type { Id } from '../state/ids.ts';
 import { text } from '../state/records.ts';
 import { state } from '../state/session.ts';
 import { selectGroup } from './groups.ts';
-import { loadGroupScreen } from './lazy.ts';
+import { preloadGroupScreen } from './lazy.ts';
 import { drawGroupList } from './list_view.ts';
 import type { Group } from './records.ts';
 import { requestGroup, requestGroups } from './requests.ts';
@@ -46,7 +46,7 @@ export function buildGroups(): void {
   const tab = byId('groups');
   if (tab) drawGroupList(tab, state._userGroups, selectGroup);
   // The event screen's code is fetched while the user looks at the list.
-  void loadGroupScreen();
+  preloadGroupScreen();
 }
 
 export type GroupCallback = (group: Group) => void;

@@ -1,11 +1,12 @@
 import { askYesNo } from '../platform/dialogs.ts';
-import { after, cancel, type Timer } from '../platform/timers.ts';
 import { showError } from '../shell/banner.ts';
+import { forgetDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
+import { refreshLoop, type Step } from '../shell/loop.ts';
 import type { Id } from '../state/ids.ts';
 import { text } from '../state/records.ts';
-import { state, topScreen } from '../state/session.ts';
+import { state } from '../state/session.ts';
 import { requestCallMatch, requestLockMatch, requestMatch, requestPlaceBet } from './actions.ts';
 import { buildBetChartInitial, buildBetChartUpdate, preloadChart } from './chart.ts';
 import {
@@ -26,11 +27,17 @@ import {
 } from './match_view.ts';
 import { callQuestion, isJudge, matchBadge, poolFigures, poolStillRunning, readWager } from './pool.ts';
 import type { Match } from './records.ts';
-import { forgetDrawn } from './rows.ts';
 
 /** The pool refresh: one chain per visit; an answer of an ended visit neither draws nor arms. */
-let visit = 0;
-let thread: Timer | undefined;
+const poolRefresh = refreshLoop({
+  screen: 'match',
+  every: 2000,
+  fetch: (step) =>
+    getMatch(
+      state._active_match,
+      step.guard((match: Match) => buildMatch(match, step)),
+    ),
+});
 /** The match of the last drawing; calls look choice titles up in it. */
 let current: Match | null = null;
 
@@ -43,14 +50,8 @@ export function showMatch(): void {
   showLoading();
   preloadChart();
   buildBetChartInitial([]);
-  cancel(thread);
-  thread = undefined;
-  visit += 1;
   current = null;
-  const token = visit;
-  getMatch(state._active_match, (match) => {
-    if (token === visit) buildMatch(match);
-  });
+  poolRefresh.now();
 }
 
 export function getMatch(matchId: Id, callback?: (match: Match) => void): void {
@@ -71,24 +72,17 @@ export function getMatch(matchId: Id, callback?: (match: Match) => void): void {
   });
 }
 
-export function buildMatch(match: Match): void {
-  if (topScreen() !== 'match') return;
+/** Draws the pool for the chain of `step`, in the judge's or the bettor's view, and arms the next refresh. */
+export function buildMatch(match: Match, step: Step): void {
+  if (!step.live()) return;
   current = match;
   drawHead(match);
   if (isJudge(match, state._user_id)) buildMatchAdmin(match);
   else buildMatchBettor(match);
-  if (poolStillRunning(match.status)) {
-    const token = visit;
-    cancel(thread);
-    thread = after(2000, () =>
-      getMatch(state._active_match, (next) => {
-        if (token === visit) buildMatch(next);
-      }),
-    );
-  }
+  if (poolStillRunning(match.status)) step.next();
 }
 
-function statusKnown(status: number): boolean {
+function statusKnown(status: number | null): boolean {
   return matchBadge(status) !== null;
 }
 

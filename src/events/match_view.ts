@@ -1,10 +1,10 @@
+import { drawIfChanged, drawRows } from '../shell/changes.ts';
 import { byId, el, setText } from '../shell/dom.ts';
 import { matchTitle, pointsText } from '../shell/render.ts';
 import { toneClass } from '../state/format.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { matchBadge, primaryColor } from './pool.ts';
 import type { Bet, Choice, Match } from './records.ts';
-import { drawIfChanged, drawRows } from './rows.ts';
 import './events.css';
 
 /** Drawing of the bet pool screen and its bet dialog. */
@@ -20,7 +20,7 @@ export function drawHead(match: Match): void {
 
 const BADGE_TONES = ['tone-danger', 'tone-accent', 'tone-brand'];
 
-export function drawBadge(status: number): void {
+export function drawBadge(status: number | null): void {
   const badge = matchBadge(status);
   const node = byId('match_status');
   if (!badge || !node) return;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sameValue } from '../shell/changes.ts';
 import { matchJson } from './fixtures.ts';
 import {
   type ChartItem,
@@ -8,7 +9,6 @@ import {
   poolFigures,
   primaryColor,
   readWager,
-  sameChartData,
   secondaryColor,
 } from './pool.ts';
 import { parseMatch } from './records.ts';
@@ -69,6 +69,25 @@ describe('pot and shares', () => {
       ['25.0', '75.0'],
     ],
     [
+      'exact halves of whole-number pots, rounded up',
+      pool(2, [
+        [1, 23],
+        [2, 57],
+      ]),
+      80,
+      ['28.8', '71.3'],
+    ],
+    [
+      'three choices with an exact half in a larger pot',
+      pool(3, [
+        [1, 46],
+        [2, 57],
+        [3, 57],
+      ]),
+      160,
+      ['28.8', '35.6', '35.6'],
+    ],
+    [
       'fractional wagers',
       pool(2, [
         [1, 2.5],
@@ -104,7 +123,7 @@ describe('the chart comparison', () => {
     ['one more choice', [item('50.0')], [item('50.0'), item('0.0')], false],
     ['the empty set of a reset and one choice', [], [item('0.0')], false],
   ])('%s: equal is %s', (_label, last, next, equal) => {
-    expect(sameChartData(last, next)).toBe(equal);
+    expect(sameValue(last, next)).toBe(equal);
   });
 
   it('sees a bet that leaves every rounded share unchanged as no change', () => {
@@ -120,7 +139,7 @@ describe('the chart comparison', () => {
         [2, 101],
       ]),
     ).chart;
-    expect(sameChartData(before, after)).toBe(true);
+    expect(sameValue(before, after)).toBe(true);
   });
 });
 

@@ -54,9 +54,17 @@ export function choicePots(match: Match): number[] {
   return match.choices.map((choice) => byChoice.get(choice.choice_id) ?? 0);
 }
 
-/** Share × 100 with one decimal ("33.3"); 0.0 without a pot or without a bet on the choice. */
+/**
+ * Share × 100 with one decimal ("33.3"); 0.0 without a pot or without a bet on the choice. Pots of
+ * whole points are divided exactly, so an exact half is rounded up (23 of 80 reads "28.8"), which
+ * the floating-point product would round either way.
+ */
 export function shareText(choicePot: number, total: number, hasBet: boolean): string {
   if (!(total > 0) || !hasBet) return '0.0';
+  if (Number.isSafeInteger(choicePot * 2000) && Number.isSafeInteger(total * 2) && choicePot >= 0) {
+    const tenths = Math.floor((choicePot * 2000 + total) / (total * 2));
+    return `${Math.floor(tenths / 10)}.${tenths % 10}`;
+  }
   const value = (choicePot / total) * 100;
   return Number.isFinite(value) ? value.toFixed(1) : '0.0';
 }
@@ -91,21 +99,8 @@ export function poolFigures(match: Match): PoolFigures {
   return { pot: total, shares, chart };
 }
 
-/** Two data sets are equal when every key of every last-drawn item has the same text in the new one. */
-export function sameChartData(last: readonly ChartItem[], next: readonly ChartItem[]): boolean {
-  if (last.length !== next.length) return false;
-  for (let i = 0; i < last.length; i++) {
-    const a = last[i] as ChartItem;
-    const b = next[i] as ChartItem;
-    if (a.value !== b.value || a.color !== b.color || a.highlight !== b.highlight || a.label !== b.label) {
-      return false;
-    }
-  }
-  return true;
-}
-
 /** The word of a match in an event's Matches list; null for a status that has none. */
-export function matchListStatus(status: number): { word: string; tone: Tone } | null {
+export function matchListStatus(status: number | null): { word: string; tone: Tone } | null {
   if (status === 0) return { word: 'Closed', tone: 'danger' };
   if (status === 1) return { word: 'Open', tone: 'success' };
   if (status === 2) return { word: 'Called', tone: 'brand' };
@@ -113,7 +108,7 @@ export function matchListStatus(status: number): { word: string; tone: Tone } | 
 }
 
 /** The badge of the bet pool screen; null leaves the badge as it is. */
-export function matchBadge(status: number): { word: string; tone: Tone } | null {
+export function matchBadge(status: number | null): { word: string; tone: Tone } | null {
   if (status === -1 || status === 0) return { word: 'CLOSED', tone: 'danger' };
   if (status === 1) return { word: 'OPEN', tone: 'accent' };
   if (status === 2) return { word: 'CALLED', tone: 'brand' };
@@ -121,7 +116,7 @@ export function matchBadge(status: number): { word: string; tone: Tone } | null 
 }
 
 /** The pool is refreshed only while betting is locked or open. */
-export function poolStillRunning(status: number): boolean {
+export function poolStillRunning(status: number | null): boolean {
   return status === 0 || status === 1;
 }
 

@@ -1,5 +1,5 @@
 import { type Id, toId } from '../state/ids.ts';
-import { field, list, num, type Profile, parseProfile, text } from '../state/records.ts';
+import { code, field, list, num, type Profile, parseProfile, text } from '../state/records.ts';
 
 /** Event, member and bet-pool records, read once where answers enter the client. */
 
@@ -27,8 +27,8 @@ export interface Match {
   match_id: Id;
   title: string;
   description: string;
-  /** -1 deleted, 0 locked, 1 open, 2 called; anything else is kept as it came. */
-  status: number;
+  /** -1 deleted, 0 locked, 1 open, 2 called; anything else is kept as it came, an unreadable one as null. */
+  status: number | null;
   choices: Choice[];
   bets: Bet[];
   judges: Judge[];
@@ -46,8 +46,8 @@ export interface Group {
   description: string;
   location: string;
   start_datetime: string;
-  /** 0 upcoming, 1 in progress; every other value counts as finished. */
-  status: number;
+  /** 0 upcoming, 1 in progress; every other value, an unreadable one (null) too, counts as finished. */
+  status: number | null;
   picture: Id;
   banner: Id;
   twitch: string;
@@ -80,7 +80,7 @@ export function parseMatch(value: unknown): Match {
     match_id: toId(m.match_id),
     title: text(m.title),
     description: text(m.description),
-    status: num(m.status),
+    status: code(m.status),
     choices: list(m.choices, parseChoice),
     bets: list(m.bets, parseBet),
     judges: list(m.judges, (judge) => ({ user_id: toId(field(judge).user_id) })),
@@ -100,7 +100,7 @@ export function parseGroup(value: unknown): Group {
     description: text(g.description),
     location: text(g.location),
     start_datetime: text(g.start_datetime),
-    status: num(g.status),
+    status: code(g.status),
     picture: toId(g.picture),
     banner: toId(g.banner),
     twitch: text(g.twitch),

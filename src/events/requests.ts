@@ -1,10 +1,10 @@
 import type { Outcomes } from '../account/requests.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedQuery } from '../backend_client/signed.ts';
+import { rememberLast } from '../shell/changes.ts';
 import type { Id } from '../state/ids.ts';
 import { isObject } from '../state/records.ts';
 import { type Group, parseGroup } from './records.ts';
-import { sameValue } from './same.ts';
 
 /** The requests of the event list and of one event; answers become typed records here, once. */
 
@@ -28,22 +28,6 @@ export function requestGroups(on: Outcomes<Group[]>): void {
     params: signedQuery(),
     ...outcomes(on, parseGroupList),
   });
-}
-
-/**
- * The refresh loops fetch the same record every 2000 ms. An answer equal to the last one read
- * gives back the record read then, so nothing is parsed twice and the drawings see at once that
- * nothing changed. Records are never changed after they are read.
- */
-export function rememberLast<T>(read: (value: unknown) => T): (value: unknown) => T {
-  let lastValue: unknown;
-  let lastRecord: T | undefined;
-  return (value) => {
-    if (lastRecord !== undefined && sameValue(lastValue, value)) return lastRecord;
-    lastRecord = read(value);
-    lastValue = value;
-    return lastRecord;
-  };
 }
 
 const readGroup = rememberLast(parseGroup);

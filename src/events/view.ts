@@ -1,17 +1,17 @@
+import { drawIfChanged, forgetRows } from '../shell/changes.ts';
 import { byId, el, setText } from '../shell/dom.ts';
 import { matchTitle, pointsText } from '../shell/render.ts';
 import { avatarAddress, eventDate, eventStatusWord, remotePicture, toneClass } from '../state/format.ts';
 import type { Id } from '../state/ids.ts';
 import { matchListStatus, pot } from './pool.ts';
 import type { Group, Match, Member } from './records.ts';
-import { drawIfChanged, forgetRows } from './rows.ts';
 import './events.css';
 
 /** Drawing of the event list and the event screen; operations hand in the callbacks of taps. */
 
 const STATUS_STATES = ['upcoming', 'in-progress', 'finished'] as const;
 
-function statusState(status: number): (typeof STATUS_STATES)[number] {
+function statusState(status: number | null): (typeof STATUS_STATES)[number] {
   if (status === 0) return 'upcoming';
   if (status === 1) return 'in-progress';
   return 'finished';

@@ -364,6 +364,7 @@ describe('the player search', () => {
   function type(key: string): void {
     field().dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
     if (key.length === 1) field().value += key;
+    field().dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
   }
 
   const found = {
@@ -385,14 +386,15 @@ describe('the player search', () => {
     await openMoneyMatch();
   });
 
-  it('searches on every key press for the text from before it, and Enter sends the whole text', async () => {
-    type('a');
+  it('searches on every key press for the text once the key took effect, as the player search does', async () => {
+    type('P');
     type('b');
     type('Shift');
+    type('Tab');
     type('Enter');
     await flush();
-    expect(backend.calls('search.php').map((call) => call.params.search)).toEqual(['', 'a', 'ab']);
-    expect(state._search_query).toBe('ab');
+    expect(backend.calls('search.php').map((call) => call.params.search)).toEqual(['P', 'Pb', 'Pb']);
+    expect(state._search_query).toBe('Pb');
   });
 
   it('shows the players found side by side, as text; a tap adds and selects one and clears the search', async () => {

@@ -1,6 +1,7 @@
 import { responseText } from '../account/requests.ts';
 import { showError } from '../shell/banner.ts';
 import { byId, el } from '../shell/dom.ts';
+import { bindSearchField } from '../shell/forms.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
 import { selectPage } from '../shell/navigation.ts';
 import { getProfile } from '../social/profile.ts';
@@ -140,16 +141,10 @@ export function setRules(control: HTMLElement): void {
   state._tempRules = (control as HTMLInputElement).value;
 }
 
-// Keys that change neither the text nor ask for a search.
-const SILENT_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'Tab']);
-
-/** Each key press searches for the text from before that key; Enter sends the whole text. */
+/** The challenger search follows the player search's rule for which keys search. */
 function bindChallengerSearch(): void {
   const field = byId<HTMLInputElement>('search_challenger');
-  field?.addEventListener('keydown', (event) => {
-    if (SILENT_KEYS.has(event.key)) return;
-    search(field.value, buildChallengeSearch);
-  });
+  if (field) bindSearchField(field, (typed) => search(typed, buildChallengeSearch));
 }
 
 /** Draws the players of a search answer side by side; a tap adds and selects one. */

@@ -1,11 +1,12 @@
 import { responseText } from '../account/requests.ts';
-import { after, cancel, type Timer } from '../platform/timers.ts';
 import { showError } from '../shell/banner.ts';
+import { drawIfChanged, noteDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
+import { refreshLoop, type Step } from '../shell/loop.ts';
 import { selectProfile } from '../social/profile.ts';
 import type { Id } from '../state/ids.ts';
-import { state, topScreen } from '../state/session.ts';
+import { state } from '../state/session.ts';
 import type { Challenge } from './records.ts';
 import { requestP2PMatches } from './requests.ts';
 import { isOpen } from './states.ts';
@@ -24,16 +25,14 @@ import {
 export const REFRESH_MS = 5000;
 const SCREEN = 'moneymatch';
 
-interface Card {
-  element: HTMLElement;
-  status: number;
-  winner_id1: Id;
-  winner_id2: Id;
-}
-
 /** The cards of the current visit by challenge id; a new layout brings new, empty lists. */
-let cards = new Map<Id, Card>();
-let refreshTimer: Timer | undefined;
+let cards = new Map<Id, HTMLElement>();
+
+const listRefresh = refreshLoop({
+  screen: SCREEN,
+  every: REFRESH_MS,
+  fetch: (step) => getP2PMatches(step.guard(() => buildP2PMatches(step))),
+});
 
 const actions: CardActions = {
   setStatus: setMatchStatus,
@@ -43,14 +42,12 @@ const actions: CardActions = {
 
 /** Entry of the lists: both are empty, since the layout has just been loaded. */
 export function showP2PMatches(): void {
-  cancel(refreshTimer);
-  refreshTimer = undefined;
   cards = new Map();
   if (state._p2pMatches.length === 0) {
     showLoading();
-    getP2PMatches(buildP2PMatches);
+    listRefresh.now();
   } else {
-    buildP2PMatches();
+    buildP2PMatches(listRefresh.begin());
   }
 }
 
@@ -72,45 +69,34 @@ export function getP2PMatches(draw: () => void): void {
   });
 }
 
-/** Places every cached record while the screen is on top, then arms the next refresh. */
-export function buildP2PMatches(): void {
-  if (topScreen() !== SCREEN) return;
+/** Places every cached record for the chain of `step`, then arms the next refresh. */
+export function buildP2PMatches(step: Step): void {
+  if (!step.live()) return;
   for (const record of state._p2pMatches) buildP2PMatchesItem(record);
-  cancel(refreshTimer);
-  refreshTimer = after(REFRESH_MS, () => {
-    refreshTimer = undefined;
-    getP2PMatches(buildP2PMatches);
-  });
+  step.next();
 }
 
-function remember(card: Card, record: Challenge): void {
-  card.status = record.status;
-  card.winner_id1 = record.winner_id1;
-  card.winner_id2 = record.winner_id2;
+/** What of a record a card shows that can change: a card is drawn again only when it does. */
+function shownOf(record: Challenge): unknown {
+  return [record.status, record.winner_id1, record.winner_id2];
 }
 
 /** Places one record: new cards go to the end of their tab; a challenge that finishes moves to the top of Match History. */
 export function buildP2PMatchesItem(record: Challenge): void {
   const id = record.p2pmatch_id;
   const known = cards.get(id);
-  if (known?.element.isConnected) {
-    if (
-      known.status === record.status &&
-      known.winner_id1 === record.winner_id1 &&
-      known.winner_id2 === record.winner_id2
-    ) {
-      return;
-    }
-    remember(known, record);
-    if (isOpen(record.status)) {
-      drawCard(known.element, record, state._user_id, false, actions);
-      return;
-    }
-    known.element.remove();
-    const history = byId('history');
-    const card = newCard(record, state._user_id, true, actions);
-    history?.prepend(card);
-    known.element = card;
+  if (known?.isConnected) {
+    drawIfChanged(known, shownOf(record), () => {
+      if (isOpen(record.status)) {
+        drawCard(known, record, state._user_id, false, actions);
+        return;
+      }
+      known.remove();
+      const card = newCard(record, state._user_id, true, actions);
+      byId('history')?.prepend(card);
+      noteDrawn(card, shownOf(record));
+      cards.set(id, card);
+    });
     return;
   }
   const open = isOpen(record.status);
@@ -118,12 +104,8 @@ export function buildP2PMatchesItem(record: Challenge): void {
   if (!list) return;
   const element = newCard(record, state._user_id, !open, actions);
   list.append(element);
-  cards.set(id, {
-    element,
-    status: record.status,
-    winner_id1: record.winner_id1,
-    winner_id2: record.winner_id2,
-  });
+  noteDrawn(element, shownOf(record));
+  cards.set(id, element);
 }
 
 /** Shows or hides the report form under a "Change Selection" link; the link decides by its own text. */
@@ -143,5 +125,5 @@ export function editResults(link: HTMLElement): void {
 
 /** Whether a refresh is pending (tests and the benchmark read it). */
 export function refreshPending(): boolean {
-  return refreshTimer !== undefined;
+  return listRefresh.pending();
 }

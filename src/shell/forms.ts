@@ -31,3 +31,18 @@ export function noBlank(field: HTMLElement): void {
     hint.classList.add('success');
   }
 }
+
+// Keys that change no text and ask for no search: modifiers alone, and Tab, which moves on.
+const SILENT_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'AltGraph', 'Tab']);
+
+/**
+ * The one rule of the player-search fields: every key press sends one search (Enter too, and the
+ * keys of an on-screen keyboard), with the field's text once the key has taken effect, so typing
+ * "hana" searches "hana". The key's release is that moment: its text has landed by then.
+ */
+export function bindSearchField(field: HTMLInputElement, send: (text: string) => void): void {
+  field.addEventListener('keyup', (event) => {
+    if (SILENT_KEYS.has(event.key)) return;
+    send(field.value);
+  });
+}

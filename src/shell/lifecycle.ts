@@ -1,3 +1,4 @@
+import { newSignIn } from '../backend_client/signin.ts';
 import { askYesNo } from '../platform/dialogs.ts';
 import { host } from '../platform/host.ts';
 import { kv, prepareKeyValueStore } from '../platform/kv.ts';
@@ -6,7 +7,7 @@ import { SECURE_PASSWORD, SECURE_SESSION_ID, secure } from '../platform/secure.t
 import { onShellEvent } from '../platform/shell_events.ts';
 import { after } from '../platform/timers.ts';
 import { ALL_KEYS, KEY, storedId, storedStack, storedText } from '../state/persisted.ts';
-import { fillGames, state, topScreen } from '../state/session.ts';
+import { claimChallengeForm, fillGames, state, topScreen } from '../state/session.ts';
 import { settings } from '../state/settings.ts';
 import { keepBrowserHistory } from './history.ts';
 import { onBackButton, setLayout } from './navigation.ts';
@@ -124,6 +125,9 @@ export function onResume(): void {
     if (chat !== null) state._active_chat = chat;
     restoreDeviceSettings();
     if (stack !== null && userId !== null && sessionId) {
+      // A restored session of another player (or another session) is a new sign-in.
+      if (userId !== state._user_id || sessionId !== state._session_id) newSignIn();
+      claimChallengeForm(userId);
       state._appStack = stack;
       state._session_id = sessionId;
       state._user_id = userId;

@@ -10,6 +10,13 @@ import { hideLoading } from './loading.ts';
 import { operation, screenEntry, tabFunction } from './registry.ts';
 
 const layoutCache = new Map<string, OwnFile>();
+
+/** Every screen entry is a new visit; answers and drawings of an ended visit no longer count. */
+let visit = 0;
+
+export function currentVisit(): number {
+  return visit;
+}
 const LAYOUT_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
 
 async function layoutText(name: string): Promise<OwnFile> {
@@ -42,6 +49,7 @@ export function setLayout(layout: string, ignoreStack = false): Promise<void> {
       app.replaceChildren(fragmentFromTemplate(markup));
       if (!ignoreStack && topScreen() !== layout) state._appStack.push(layout);
       historyFollowsStack();
+      visit += 1;
       initializePage(layout);
       focusScreen(app);
     },

@@ -2,11 +2,12 @@ import { after, cancel, type Timer } from '../platform/timers.ts';
 import { showError } from '../shell/banner.ts';
 import { byId, hide, show } from '../shell/dom.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
+import { refreshLoop, type Step } from '../shell/loop.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { type ProfileRecord, text } from '../state/records.ts';
-import { state, topScreen } from '../state/session.ts';
+import { state } from '../state/session.ts';
 import { setChat, setMessageId } from '../state/setters.ts';
 import type { ChatRecord, MessageRecord, MessagesAnswer } from './chat_records.ts';
 import { type Recipient, requestChats, requestMessages, requestSendMessage } from './chat_requests.ts';
@@ -83,8 +84,15 @@ export function getChats(): void {
 // The chat screen and its refresh loop. Each entry is a new visit: an answer or a timer of an
 // ended visit draws nothing, arms nothing and leaves the fetch mark alone.
 
-let visit = 0;
-let refreshTimer: Timer | undefined;
+const chatRefresh = refreshLoop({
+  screen: 'chat',
+  every: REFRESH_MS,
+  fetch: (step) =>
+    getChat(
+      state._active_chat,
+      step.guard((answer: MessagesAnswer) => buildChat(answer, step)),
+    ),
+});
 /** The message ids drawn in this visit, so a repeated row is skipped without searching the list. */
 let drawn = new Set<Id>();
 
@@ -110,27 +118,20 @@ export function getChat(chatId: Id, followUp?: (answer: MessagesAnswer) => void)
   });
 }
 
-function fetchForVisit(v: number): void {
-  getChat(state._active_chat, (answer) => buildChat(answer, v));
-}
-
 /** Entry of `chat`: a new visit from the first message on. */
 export function showChat(): void {
-  visit += 1;
   drawn = new Set();
   showLoading();
   setMessageId(0);
-  cancel(refreshTimer);
-  refreshTimer = undefined;
-  fetchForVisit(visit);
+  chatRefresh.now();
 }
 
-/** Draws an answer of the visit `v` and arms the next fetch, while that visit's `chat` is on top. */
-export function buildChat(answer: MessagesAnswer, v: number = visit): void {
-  if (v !== visit || topScreen() !== 'chat') return;
+/** Draws an answer of the chain of `step` and arms the next fetch, while that visit's `chat` is on top. */
+export function buildChat(answer: MessagesAnswer, step: Step): void {
+  if (!step.live()) return;
   setChatTitle(`Chat: ${answer.chat_name}`);
   buildMessageItems(answer.messages);
-  refreshTimer = after(REFRESH_MS, () => fetchForVisit(v));
+  step.next();
 }
 
 /** Appends the rows not yet drawn; a non-empty answer scrolls down and moves the fetch mark. */
@@ -206,7 +207,7 @@ export function chatRecipient(chatId: Id, chat: ChatRecord | undefined): Recipie
   return { chatId, userId2: 0, groupId: chat.id1 };
 }
 
-/** Sends the field's text, as typed, to the shown chat; it appears with a later fetch. */
+/** Sends the field's text, as typed, to the shown chat; once accepted, the chat is fetched at once. */
 export function sendMessage(): void {
   showLoading();
   setSendBusy(true);
@@ -220,6 +221,8 @@ export function sendMessage(): void {
       if (line) line.textContent = field?.placeholder ?? PLACEHOLDER;
       setSendBusy(false);
       hideLoading();
+      // The sent message shows now rather than at the next refresh: the chain's next fetch runs at once.
+      chatRefresh.now();
     },
     refused(answer) {
       showError(text(answer.response));

@@ -1,39 +1,19 @@
+import { drawIfChanged } from '../shell/changes.ts';
 import { el } from '../shell/dom.ts';
 import { ageOf, parseTimestamp } from '../state/format.ts';
 import { avatar } from './profile_view.ts';
 import type { Post } from './requests.ts';
 import './feed.css';
 
-interface Drawn {
-  tab: HTMLElement;
-  posts: readonly Post[];
+interface Ages {
   ages: HTMLElement[];
   /** The age texts as drawn, so a redraw compares texts without reading the page. */
   shownAges: string[];
   times: number[];
 }
 
-// What the feed tab last got from `drawFeed`, so that an identical answer only renews the ages.
-let drawn: Drawn | undefined;
-
-function samePost(a: Post, b: Post): boolean {
-  return (
-    a.post_id === b.post_id &&
-    a.user_id === b.user_id &&
-    a.username === b.username &&
-    a.picture === b.picture &&
-    a.message === b.message &&
-    a.log_datetime === b.log_datetime
-  );
-}
-
-function unchanged(tab: HTMLElement, posts: readonly Post[]): Drawn | undefined {
-  if (!drawn || drawn.tab !== tab || !tab.isConnected || drawn.posts.length !== posts.length)
-    return undefined;
-  if (tab.childElementCount !== posts.length) return undefined;
-  const before = drawn.posts;
-  return posts.every((post, i) => samePost(post, before[i] as Post)) ? drawn : undefined;
-}
+// The age lines of each drawn tab, so that an identical answer only renews the ages.
+const drawnAges = new WeakMap<HTMLElement, Ages>();
 
 /** Whether the feed tab holds any cards. */
 export function hasCards(tab: HTMLElement): boolean {
@@ -50,17 +30,23 @@ export function drawFeed(
   openAuthor: (userId: number) => void,
 ): void {
   const now = Date.now();
-  const same = unchanged(tab, posts);
-  if (same) {
-    same.posts = posts;
-    same.times.forEach((time, i) => {
-      const age = ageOf(time, now);
-      if (same.shownAges[i] === age) return;
-      same.shownAges[i] = age;
-      (same.ages[i] as HTMLElement).textContent = age;
-    });
-    return;
-  }
+  const drew = drawIfChanged(tab, posts, () => drawCards(tab, posts, openAuthor, now));
+  const same = drawnAges.get(tab);
+  if (drew || !same) return;
+  same.times.forEach((time, i) => {
+    const age = ageOf(time, now);
+    if (same.shownAges[i] === age) return;
+    same.shownAges[i] = age;
+    (same.ages[i] as HTMLElement).textContent = age;
+  });
+}
+
+function drawCards(
+  tab: HTMLElement,
+  posts: readonly Post[],
+  openAuthor: (userId: number) => void,
+  now: number,
+): void {
   const ages: HTMLElement[] = [];
   const shownAges: string[] = [];
   const times: number[] = [];
@@ -87,5 +73,5 @@ export function drawFeed(
     );
   });
   tab.replaceChildren(...cards);
-  drawn = { tab, posts, ages, shownAges, times };
+  drawnAges.set(tab, { ages, shownAges, times });
 }

@@ -1,12 +1,12 @@
 import type { Id } from '../state/ids.ts';
 import { toId } from '../state/ids.ts';
-import { field, list, text, whole } from '../state/records.ts';
+import { code, field, list, text } from '../state/records.ts';
 
 /** Notification records, read once where answers enter the client. */
 export interface NotificationRecord {
   notification_id: Id;
-  /** Chooses the title and what a tap opens; every value is accepted. */
-  type: number;
+  /** Chooses the title and what a tap opens; every value is accepted, an unreadable one as null. */
+  type: number | null;
   intent: Id;
   message: string;
   log_datetime: string;
@@ -16,7 +16,7 @@ export function parseNotification(value: unknown): NotificationRecord {
   const n = field(value);
   return {
     notification_id: toId(n.notification_id),
-    type: whole(n.type),
+    type: code(n.type),
     intent: toId(n.intent),
     message: text(n.message),
     log_datetime: text(n.log_datetime),

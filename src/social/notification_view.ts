@@ -12,8 +12,8 @@ const TITLES: Readonly<Record<number, string>> = {
   3: 'New Challenger',
 };
 
-export function notificationTitle(type: number): string {
-  return TITLES[type] ?? 'Velkor Alert';
+export function notificationTitle(type: number | null): string {
+  return (type === null ? undefined : TITLES[type]) ?? 'Velkor Alert';
 }
 
 /** Empties the list and draws one row per record; `open` gives a row its tap, or none. */

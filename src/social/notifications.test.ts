@@ -170,17 +170,21 @@ describe('the notification poll', () => {
     expect(backend.calls('getNotifications.php').length - afterRestart).toBe(4);
   });
 
-  it('keeps one chain when a second start comes while the first full list is out', async () => {
-    const full = held();
-    backend.on('getAllNotifications.php', () => full.reply);
+  it('a second start while the first full list is out sends its own; the older answer is dropped and one chain runs', async () => {
+    const fulls = [held(), held()];
+    let next = 0;
+    backend.on('getAllNotifications.php', () => (fulls[next++] as ReturnType<typeof held>).reply);
     scriptPoll([]);
     await signIn();
     pollNotificationsStart();
     await flush();
-    full.release(list());
+    expect(backend.calls('getAllNotifications.php')).toHaveLength(2);
+    fulls[1]?.release(list(item(2)));
     await flush();
+    fulls[0]?.release(list(item(1)));
+    await flush();
+    expect(ids()).toEqual([2]);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(backend.calls('getAllNotifications.php')).toHaveLength(1);
     expect(backend.calls('getNotifications.php')).toHaveLength(3);
   });
 });

@@ -1,9 +1,10 @@
+import type { Answer } from '../backend_client/request.ts';
 import { selectGroup } from '../events/groups.ts';
 import { kv } from '../platform/kv.ts';
-import { after, cancel } from '../platform/timers.ts';
 import { showError } from '../shell/banner.ts';
 import { byId } from '../shell/dom.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
+import { refreshLoop, type Step } from '../shell/loop.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { bindRefresh } from '../shell/sidemenu.ts';
 import { KEY } from '../state/persisted.ts';
@@ -23,17 +24,24 @@ const POLL_MS = 5000;
 const RESTART_MS = 100;
 
 /**
- * Exactly one poll chain runs. Each chain has a number; a restart begins a new one, and an
- * answer or timer of a replaced chain changes nothing and arms nothing.
+ * Exactly one poll chain runs. A restart begins a new chain: an answer of a replaced chain still
+ * brings its items, since the backend hands each notification out once, but arms nothing. The
+ * chain ends with the sign-in it was started for, and the next sign-in starts it again.
  */
-let chain = 0;
-/** A first full-list request is under way: a second start waits for it instead of starting another. */
-let starting = false;
+const poll = refreshLoop({ every: POLL_MS, fetch: (step) => pollStep(step) });
 
-/** Forgets the poll's chain (tests; a process starts without one). */
+/** A first full list has come in this process: from then on a start only brings the next step forward. */
+let started = false;
+
+/** Forgets the poll (tests; a process starts without one). */
 export function resetNotificationPoll(): void {
-  chain += 1;
-  starting = false;
+  poll.stop();
+  started = false;
+}
+
+/** Whether a poll step is armed (tests read it). */
+export function pollPending(): boolean {
+  return poll.pending();
 }
 
 /** Fetches the whole list into `_notifications`; the follow-up runs on success only. */
@@ -54,59 +62,54 @@ export function getAllNotifications(followUp?: (answer: NotificationsAnswer) => 
   });
 }
 
-/** Starts the poll once per process (after a first full list), or brings its next step forward. */
+/**
+ * Starts the poll (after a first full list), or brings its next step forward. A start while a
+ * first full list is still out sends a full list of its own; the older answer is then dropped.
+ */
 export function pollNotificationsStart(): void {
-  if (state._notificationTimer === undefined) {
-    if (starting) return;
-    starting = true;
-    requestAllNotifications({
-      accepted(answer) {
-        starting = false;
-        hideLoading();
-        state._notifications = answer.notifications;
-        chain += 1;
-        pollNotifications(chain);
-      },
-      refused(answer) {
-        starting = false;
-        hideLoading();
-        showError(text(answer.message));
-      },
-      failed() {
-        starting = false;
-        hideLoading();
-      },
-    });
+  const step = poll.begin();
+  if (started) {
+    step.next(RESTART_MS);
     return;
   }
-  cancel(state._notificationTimer);
-  chain += 1;
-  const current = chain;
-  state._notificationTimer = after(RESTART_MS, () => pollNotifications(current));
+  requestAllNotifications({
+    accepted: step.guard((answer: NotificationsAnswer) => {
+      started = true;
+      hideLoading();
+      state._notifications = answer.notifications;
+      pollStep(step);
+    }),
+    refused: step.guard((answer: Answer) => {
+      hideLoading();
+      showError(text(answer.message));
+    }),
+    failed: step.guard(() => {
+      hideLoading();
+    }),
+  });
 }
 
-/** One poll step of the chain `c`; every outcome arms the next step 5000 ms later. */
-export function pollNotifications(c: number = chain): void {
-  const next = () => {
-    if (c !== chain) return;
-    state._notificationTimer = after(POLL_MS, () => pollNotifications(c));
-  };
+/** One poll step of the current chain. */
+export function pollNotifications(): void {
+  pollStep(poll.begin());
+}
+
+/** One poll step; every outcome arms the next step 5000 ms later, while its chain is the current one. */
+function pollStep(step: Step): void {
   requestNewNotifications({
     accepted({ notifications }) {
-      if (c !== chain) return;
       if (notifications.length > 0) {
         state._notifications = [...notifications, ...state._notifications];
         notificationAlert(notifications);
       }
-      next();
+      step.next();
     },
     refused(answer) {
-      if (c !== chain) return;
       showError(text(answer.message));
-      next();
+      step.next();
     },
     failed() {
-      next();
+      step.next();
     },
   });
 }

@@ -2,12 +2,13 @@ import { responseText } from '../account/requests.ts';
 import { showError } from '../shell/banner.ts';
 import { byId, hide, setText, show } from '../shell/dom.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
+import { refreshLoop, type Step } from '../shell/loop.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
 import { bindRefresh } from '../shell/sidemenu.ts';
 import type { Id } from '../state/ids.ts';
 import type { ProfileRecord } from '../state/records.ts';
-import { state, topScreen } from '../state/session.ts';
+import { state } from '../state/session.ts';
 import { setIntent, setProfile } from '../state/setters.ts';
 import { blankProfile, drawProfile, type FollowLabel, personRow } from './profile_view.ts';
 import {
@@ -104,6 +105,8 @@ export function refreshOwnProfile(): void {
  * Follows or unfollows the shown user, as the button reads. The own profile is fetched again for
  * the button's text, and the shown one for its counts, then the profile is drawn.
  */
+const profileAfterFollow = refreshLoop({ screen: 'profile' });
+
 export function follow(button: HTMLButtonElement): void {
   const value = button.textContent?.trim() === 'Follow' ? 1 : -1;
   const done = () => {
@@ -115,12 +118,12 @@ export function follow(button: HTMLButtonElement): void {
   requestFollow(value, state._active_user, {
     accepted(answer) {
       showError(responseText(answer));
+      // The shown profile's counts are drawn only while its visit lasts.
+      const step = profileAfterFollow.begin();
       const shown = state._active_user;
       getProfile(state._user_id, () => {
         buildProfile();
-        getProfile(shown, () => {
-          if (state._active_user === shown && topScreen() === 'profile') buildProfile();
-        });
+        getProfile(shown, step.guard(buildProfile));
       });
       done();
     },
@@ -135,8 +138,8 @@ export function follow(button: HTMLButtonElement): void {
   });
 }
 
-// Rows of a follow list arrive with their profiles; a row for an earlier visit is not appended.
-let followVisit = 0;
+// Rows of a follow list arrive with their profiles; a row for an earlier drawing or visit is not appended.
+const followRows = refreshLoop({ screen: 'follow' });
 
 function followingShown(): boolean {
   return state._intent === 'following';
@@ -148,7 +151,6 @@ export function enterFollow(): void {
 }
 
 export function showFollow(): void {
-  followVisit += 1;
   if (state._profiles.has(state._active_user)) {
     buildFollow();
     return;
@@ -166,14 +168,11 @@ export function buildFollow(_followUp?: unknown): void {
   const ids = following ? record.profile.following : record.profile.followers;
   setText(byId('app-title'), `${following ? 'Following: ' : 'Followers: '}${ids.length}`);
   list.replaceChildren();
-  const visit = followVisit;
+  const step = followRows.begin();
   for (const id of ids) {
     const held = state._profiles.get(id);
     if (held) createFollowItem(held);
-    else
-      getProfile(id, (arrived) => {
-        if (visit === followVisit && topScreen() === 'follow') createFollowItem(arrived);
-      });
+    else getProfile(id, step.guard(createFollowItem));
   }
 }
 
@@ -192,12 +191,18 @@ function editFields(): HTMLInputElement[] {
   );
 }
 
+// An edit form waiting for the own profile; it is filled when the profile arrives during its visit.
+const editWait = refreshLoop({ screen: 'editProfile' });
+let waitingForm: Step | undefined;
+
 /** Fills the edit form from the own profile; without one, Save waits for it. */
 function fillEditProfile(): void {
   const save = byId<HTMLButtonElement>('editProfileButton');
   const hint = byId('editProfile_hint');
   const own = state._profile?.profile;
+  waitingForm = undefined;
   if (!own) {
+    waitingForm = editWait.begin();
     if (save) save.disabled = true;
     setText(hint, EDIT_WAITING);
     show(hint);
@@ -214,9 +219,7 @@ function fillEditProfile(): void {
 
 /** The own profile arrived: an edit form still waiting for it is filled now. */
 function fillEditProfileWhenWaiting(): void {
-  if (topScreen() !== 'editProfile') return;
-  const save = byId<HTMLButtonElement>('editProfileButton');
-  if (save?.disabled && byId('editProfile_hint')?.textContent === EDIT_WAITING) fillEditProfile();
+  if (waitingForm?.live()) fillEditProfile();
 }
 
 export function enterEditProfile(): void {

@@ -17,11 +17,12 @@ const found = (results: unknown[], resultsGroups: unknown[] = []) => ({
   json: { success: 1, results, resultsGroups },
 });
 
-/** A key press as the browser delivers it: keydown first, then the character lands in the field. */
+/** A key press as the browser delivers it: keydown, then the character lands in the field, then keyup. */
 function press(key: string): void {
   const input = field();
   input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
   if (key.length === 1) input.value += key;
+  input.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
 }
 
 async function openSearch(): Promise<void> {
@@ -49,12 +50,12 @@ describe('typing a search', () => {
     await openSearch();
     expect(shownScreen()).toBe('search');
     expect(document.activeElement).toBe(field());
-    for (const key of ['a', 'b', 'Shift']) press(key);
-    expect(sent()).toEqual(['', 'a']);
+    for (const key of ['a', 'b', 'Shift', 'Tab']) press(key);
+    expect(sent()).toEqual(['a', 'ab']);
     press('Enter');
-    expect(sent()).toEqual(['', 'a', 'ab']);
+    expect(sent()).toEqual(['a', 'ab', 'ab']);
     document.querySelector<HTMLElement>('[data-action="searchNow"]')?.click();
-    expect(sent()).toEqual(['', 'a', 'ab', 'ab']);
+    expect(sent()).toEqual(['a', 'ab', 'ab', 'ab']);
     expect(state._search_query).toBe('ab');
   });
 
@@ -164,7 +165,7 @@ describe('drawing the results', () => {
     document.querySelector<HTMLElement>('[data-action="back"]')?.click();
     await flush();
     expect(shownScreen()).toBe('search');
-    expect(field().value).toBe('ka');
+    expect(field().value).toBe('kai');
     expect(rows()).toEqual(['kai']);
     expect(backend.calls('search.php')).toHaveLength(before);
 

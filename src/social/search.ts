@@ -1,45 +1,44 @@
 import { selectGroup } from '../events/groups.ts';
 import { showError } from '../shell/banner.ts';
+import { forgetDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
+import { bindSearchField } from '../shell/forms.ts';
 import { hideLoading, showLoading } from '../shell/loading.ts';
+import { refreshLoop } from '../shell/loop.ts';
 import type { Operation } from '../shell/registry.ts';
 import { state } from '../state/session.ts';
 import { selectProfile } from './profile.ts';
 import { requestSearch, type SearchAnswer } from './requests.ts';
 import { drawResults } from './search_view.ts';
 
-// Every search is numbered; only the answer to the newest one counts, so the results shown
+// Every search begins a new chain; only the answer to the newest one counts, so the results shown
 // always belong to the last text sent.
-let sent = 0;
+const searches = refreshLoop({});
 
 /**
  * Sends a search for the text. The follow-up runs with the answer on acceptance and on refusal;
  * an answer overtaken by a later search is dropped.
  */
 export function search(searchText: string, followUp?: (answer: SearchAnswer) => void): void {
-  sent += 1;
-  const mine = sent;
+  const step = searches.begin();
   showLoading();
   state._search_query = searchText;
   requestSearch(searchText, {
-    accepted(answer) {
-      if (mine !== sent) return;
+    accepted: step.guard((answer: SearchAnswer) => {
       hideLoading();
       state._search_results = answer;
       followUp?.(answer);
-    },
-    refused(answer) {
-      if (mine !== sent) return;
+    }),
+    refused: step.guard((answer: SearchAnswer) => {
       hideLoading();
       state._search_results = null;
       followUp?.(answer);
-    },
-    failed() {
-      if (mine !== sent) return;
+    }),
+    failed: step.guard(() => {
       state._search_results = null;
       showError('Failed to search');
       hideLoading();
-    },
+    }),
   });
 }
 
@@ -61,6 +60,7 @@ export function buildSearch(answered = false): void {
   }
   if (!answer && !answered) {
     list.replaceChildren();
+    forgetDrawn(list);
     return;
   }
   drawResults(list, answer, actions);
@@ -68,23 +68,11 @@ export function buildSearch(answered = false): void {
 
 const afterAnswer = () => buildSearch(true);
 
-const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'AltGraph']);
-
-/**
- * A key in the field searches for the text from before that key; Enter has none, so it sends all.
- * A modifier alone is no key press; keys of an on-screen keyboard (composing) are.
- */
-function onSearchKey(event: KeyboardEvent): void {
-  if (MODIFIERS.has(event.key)) return;
-  const field = event.currentTarget as HTMLInputElement;
-  search(field.value, afterAnswer);
-}
-
 export function enterSearch(): void {
   const field = byId<HTMLInputElement>('search');
   if (field) {
     field.value = state._search_query;
-    field.addEventListener('keydown', onSearchKey);
+    bindSearchField(field, (typed) => search(typed, afterAnswer));
     field.focus();
   }
   buildSearch();

@@ -1,3 +1,4 @@
+import { drawIfChanged } from '../shell/changes.ts';
 import { el } from '../shell/dom.ts';
 import { personRow } from './profile_view.ts';
 import type { SearchAnswer } from './requests.ts';
@@ -10,10 +11,18 @@ export interface ResultActions {
   openEvent(groupId: number): void;
 }
 
-// The answer last drawn into which list, so that an identical answer leaves the rows as they are.
-let drawn: { list: HTMLElement; key: string } | undefined;
+/** Draws players first, then events; with neither, or with no answer to show, the one text. */
+export function drawResults(list: HTMLElement, answer: SearchAnswer | null, actions: ResultActions): void {
+  const empty = !answer || (answer.results.length === 0 && answer.resultsGroups.length === 0);
+  // An answer that shows the same rows leaves them as they are.
+  drawIfChanged(list, empty ? null : shownOf(answer), () => {
+    if (empty) list.replaceChildren(el('li', { class: 'search-empty' }, NO_RESULTS));
+    else drawRowsOf(list, answer, actions);
+  });
+}
 
-function keyOf(answer: SearchAnswer): string {
+/** What the rows show of an answer, in one text: the ids, pictures and names, in order. */
+function shownOf(answer: SearchAnswer): string {
   const players = answer.results.map(
     ({ profile }) => `${profile.user_id}\u0000${profile.picture}\u0000${profile.username}`,
   );
@@ -23,15 +32,7 @@ function keyOf(answer: SearchAnswer): string {
   return `${players.join('\u0001')}\u0002${events.join('\u0001')}`;
 }
 
-/** Draws players first, then events; with neither, or with no answer to show, the one text. */
-export function drawResults(list: HTMLElement, answer: SearchAnswer | null, actions: ResultActions): void {
-  if (!answer || (answer.results.length === 0 && answer.resultsGroups.length === 0)) {
-    list.replaceChildren(el('li', { class: 'search-empty' }, NO_RESULTS));
-    drawn = undefined;
-    return;
-  }
-  const key = keyOf(answer);
-  if (drawn?.list === list && drawn.key === key && list.isConnected) return;
+function drawRowsOf(list: HTMLElement, answer: SearchAnswer, actions: ResultActions): void {
   const players = answer.results.map(({ profile }) =>
     personRow(profile.user_id, profile.picture, profile.username, () => actions.openPlayer(profile.user_id)),
   );
@@ -39,5 +40,4 @@ export function drawResults(list: HTMLElement, answer: SearchAnswer | null, acti
     personRow(group.group_id, group.picture, `Event: ${group.name}`, () => actions.openEvent(group.group_id)),
   );
   list.replaceChildren(...players, ...events);
-  drawn = { list, key };
 }

@@ -21,6 +21,19 @@ export function num(value: unknown): number {
   return 0;
 }
 
+const DECIMAL_TEXT = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)\s*$/;
+
+/**
+ * A code (a status, a type) from a number or a decimal text. An unreadable one (missing, null, a
+ * word) is null: no code at all, kept apart from 0, since the tables give "any other value" its
+ * own meaning.
+ */
+export function code(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && DECIMAL_TEXT.test(value)) return Number(value);
+  return null;
+}
+
 /** The members of an object; none when the value is not one. */
 export function field(value: unknown): Record<string, unknown> {
   return isObject(value) ? value : {};

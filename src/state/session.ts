@@ -1,6 +1,5 @@
 import type { Group } from '../events/records.ts';
 import type { Challenge } from '../money_matches/records.ts';
-import type { Timer } from '../platform/timers.ts';
 import type { ChatRecord } from '../social/chat_records.ts';
 import type { NotificationRecord } from '../social/notification_records.ts';
 import type { Post, SearchAnswer } from '../social/requests.ts';
@@ -49,11 +48,12 @@ export interface SessionState {
   /** The last accepted search answer; null stands for none. */
   _search_results: SearchAnswer | null;
   _intent: string;
-  _notificationTimer: Timer | undefined;
   _tempChallenger: Id | '';
   _tempGame: number;
   _tempWager: number | string;
   _tempRules: string;
+  /** The player the saved challenge form belongs to; 0 before anyone signed in. */
+  _tempOwner: Id;
   _tutorialSeen: 0 | 1;
 }
 
@@ -82,11 +82,11 @@ export function initialState(): SessionState {
     _search_query: '',
     _search_results: null,
     _intent: '',
-    _notificationTimer: undefined,
     _tempChallenger: '',
     _tempGame: 1,
     _tempWager: 0,
     _tempRules: '',
+    _tempOwner: 0,
     _tutorialSeen: 0,
   };
 }
@@ -119,6 +119,20 @@ export function clearAccountFields(): void {
   state._chats = [];
   state._notifications = [];
   state._p2pMatches = [];
+}
+
+/**
+ * The saved challenge form stays with its player: it survives that player's sign-out and comes
+ * back at their next sign-in, and is emptied when another player signs in on the device.
+ */
+export function claimChallengeForm(userId: Id): void {
+  if (state._tempOwner === userId) return;
+  const blank = initialState();
+  state._tempChallenger = blank._tempChallenger;
+  state._tempGame = blank._tempGame;
+  state._tempWager = blank._tempWager;
+  state._tempRules = blank._tempRules;
+  state._tempOwner = userId;
 }
 
 export function topScreen(): string | undefined {

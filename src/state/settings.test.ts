@@ -11,6 +11,7 @@ const FULL = {
   twitterAddress: 'https://twitter.example/velkor',
   instagramAddress: 'https://instagram.example/velkor',
   supportEmail: 'help@velkor.example',
+  requestTimeoutMs: 15000,
 };
 
 describe('parseSettings', () => {
@@ -29,6 +30,7 @@ describe('parseSettings', () => {
       twitterAddress: '',
       instagramAddress: '',
       supportEmail: '',
+      requestTimeoutMs: 30000,
     });
   });
 
@@ -59,6 +61,8 @@ describe('parseSettings', () => {
     ['facebookAddress', ['https://facebook.example/']],
     ['secureWebAddress', { address: 'https://secure.example/' }],
     ['playerAddress', null],
+    ['requestTimeoutMs', '30000'],
+    ['requestTimeoutMs', 0],
   ])('refuses %s holding %j', (key, value) => {
     expect(() => parseSettings({ ...FULL, [key]: value })).toThrow(SettingsError);
   });

@@ -11,7 +11,11 @@ export interface Settings {
   twitterAddress: string;
   instagramAddress: string;
   supportEmail: string;
+  /** How long an answer may take before the request counts as a transport failure. */
+  requestTimeoutMs: number;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
 
 const OPTIONAL_KEYS = [
   'secureWebAddress',
@@ -62,8 +66,15 @@ export function parseSettings(value: unknown): Settings {
     twitterAddress: '',
     instagramAddress: '',
     supportEmail: '',
+    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   };
   for (const key of OPTIONAL_KEYS) settings[key] = optional(key);
+  const timeout = value.requestTimeoutMs;
+  if (timeout !== undefined) {
+    if (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout <= 0)
+      throw new SettingsError('settings.json: "requestTimeoutMs" must be a number of milliseconds above 0');
+    settings.requestTimeoutMs = timeout;
+  }
   return settings;
 }
 

@@ -1,0 +1,108 @@
+import { isCurrentSignIn, onSignInEnd, signInGeneration } from '../backend_client/signin.ts';
+import { after, cancel, type Timer } from '../platform/timers.ts';
+import { topScreen } from '../state/session.ts';
+import { currentVisit } from './navigation.ts';
+
+/**
+ * One step of a loop's chain: what a fetch, and the answer it gets, may still do. A step speaks
+ * for its loop while its sign-in lasts, no newer chain of the loop has begun and, for a loop
+ * bound to a screen, the visit it began in is still the one on top.
+ */
+export interface Step {
+  live(): boolean;
+  /**
+   * `use` wrapped to run only while the step is live. `otherwise` runs instead when the step
+   * is no longer live (the sign-in guard of the backend client has already dropped the answers
+   * of an ended sign-in, so it only sees those of the same player).
+   */
+  guard<A extends unknown[]>(
+    use: (...args: A) => void,
+    otherwise?: (...args: A) => void,
+  ): (...args: A) => void;
+  /** Arms the loop's next fetch in `ms` (the loop's interval by default), replacing a pending one; a step no longer live arms nothing. */
+  next(ms?: number): void;
+}
+
+export interface LoopOptions {
+  /** The screen whose visit the loop belongs to; without one, the loop runs whatever screen shows. */
+  screen?: string;
+  /** The time between an answer and the next fetch, where the loop arms one. */
+  every?: number;
+  /** One fetch of the chain, with the step its answer speaks for. */
+  fetch?: (step: Step) => void;
+}
+
+export interface RefreshLoop {
+  /** Begins a new chain: the pending timer is cancelled and every older step stops counting. */
+  begin(): Step;
+  /**
+   * Begins a new chain and fetches at once (entering the screen, "fetch now"). A loop of a screen
+   * does so only while that screen is on top; otherwise it leaves its chain alone.
+   */
+  now(): void;
+  /** Whether a timer of the loop is pending. */
+  pending(): boolean;
+  /** Ends the chain: no timer stays, and no older step counts. */
+  stop(): void;
+}
+
+const loops = new Set<RefreshLoop>();
+
+// Timers armed for one player end when the sign-in ends.
+onSignInEnd(() => {
+  for (const loop of loops) loop.stop();
+});
+
+/** A loop with one chain at a time and one timer slot; what differs per loop comes in as options. */
+export function refreshLoop(options: LoopOptions): RefreshLoop {
+  let chain = 0;
+  let timer: Timer | undefined;
+  const fetch = options.fetch ?? (() => undefined);
+
+  const stop = (): void => {
+    chain += 1;
+    cancel(timer);
+    timer = undefined;
+  };
+
+  const begin = (): Step => {
+    stop();
+    const mine = chain;
+    const signIn = signInGeneration();
+    const visit = currentVisit();
+    const live = (): boolean =>
+      mine === chain &&
+      isCurrentSignIn(signIn) &&
+      (options.screen === undefined || (visit === currentVisit() && topScreen() === options.screen));
+    const step: Step = {
+      live,
+      guard:
+        (use, otherwise) =>
+        (...args) => {
+          if (live()) use(...args);
+          else otherwise?.(...args);
+        },
+      next(ms = options.every ?? 0) {
+        if (!live()) return;
+        cancel(timer);
+        timer = after(ms, () => {
+          timer = undefined;
+          // A timer outlives its visit: the fetch runs once more and its answer is judged then.
+          if (mine === chain) fetch(step);
+        });
+      },
+    };
+    return step;
+  };
+
+  const loop: RefreshLoop = {
+    begin,
+    now: () => {
+      if (options.screen === undefined || topScreen() === options.screen) fetch(begin());
+    },
+    pending: () => timer !== undefined,
+    stop,
+  };
+  loops.add(loop);
+  return loop;
+}

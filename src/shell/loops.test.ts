@@ -1,0 +1,174 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { logout } from '../account/session.ts';
+import { registerAll } from '../app.ts';
+import { groupJson, matchJson, signInDemo } from '../events/fixtures.ts';
+import { loadAll } from '../events/lazy.ts';
+import { loadMoneyMatch } from '../money_matches/moneymatch.ts';
+import { pollNotificationsStart, resetNotificationPoll } from '../social/notifications.ts';
+import { state } from '../state/session.ts';
+import { settings } from '../state/settings.ts';
+import { type FakeBackend, flush, freshClient, held, type Reply } from '../test/harness.ts';
+import { setLayout } from './navigation.ts';
+
+vi.mock('../events/chart_draw.ts', () => ({ drawDoughnut: vi.fn(), stopDoughnut: vi.fn() }));
+
+interface LoopCase {
+  endpoint: string;
+  every: number;
+  ok: Reply;
+  refusal: Reply;
+  /** Enters the loop's screen (the poll: starts it); its first fetch goes out at once. */
+  enter(): Promise<void>;
+  /** Whether the loop goes on whatever the screen shown, and after a refusal or a failure. */
+  runsAlways: boolean;
+}
+
+const LOOPS: Record<string, LoopCase> = {
+  'event screen': {
+    endpoint: 'getGroup.php',
+    every: 2000,
+    ok: { json: { success: 1, results: groupJson() } },
+    refusal: { json: { success: 0 } },
+    enter: () => open('group'),
+    runsAlways: false,
+  },
+  'bet pool': {
+    endpoint: 'getMatch.php',
+    every: 2000,
+    ok: { json: { success: 1, match: matchJson() } },
+    refusal: { json: { success: 0, response: 'no' } },
+    enter: () => open('match'),
+    runsAlways: false,
+  },
+  chat: {
+    endpoint: 'getMessages.php',
+    every: 2000,
+    ok: { json: { success: 1, chat_name: 'kai', messages: [] } },
+    refusal: { json: { success: 0, results: 'no' } },
+    enter: () => open('chat'),
+    runsAlways: false,
+  },
+  'challenge list': {
+    endpoint: 'getP2PMatches.php',
+    every: 5000,
+    ok: { json: { success: 1, matches: [] } },
+    refusal: { json: { success: 0, response: 'no' } },
+    enter: () => open('moneymatch'),
+    runsAlways: false,
+  },
+  'notification poll': {
+    endpoint: 'getNotifications.php',
+    every: 5000,
+    ok: { json: { success: 1, notifications: [] } },
+    refusal: { json: { success: 0, message: 'no' } },
+    enter: async () => {
+      pollNotificationsStart();
+      await vi.advanceTimersByTimeAsync(100);
+    },
+    runsAlways: true,
+  },
+};
+
+let backend: FakeBackend;
+let reply: () => Reply;
+
+async function open(screen: string): Promise<void> {
+  // Nothing is cached, so each screen fetches on entry.
+  state._groups.clear();
+  state._p2pMatches = [];
+  await setLayout(screen);
+  await flush();
+}
+
+async function leave(): Promise<void> {
+  await setLayout('settings');
+  await flush();
+}
+
+/** Requests of the loop sent while the clock moves on by `ms`. */
+async function sentDuring(loop: LoopCase, ms: number): Promise<number> {
+  const before = backend.calls(loop.endpoint).length;
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+  return backend.calls(loop.endpoint).length - before;
+}
+
+beforeEach(async () => {
+  backend = freshClient();
+  resetNotificationPoll();
+  await Promise.all([loadAll(), loadMoneyMatch()]);
+  registerAll();
+  signInDemo();
+  state._active_group = 1;
+  state._active_match = 5;
+  state._active_chat = 3;
+  state._appStack = ['main'];
+  // The poll has had its first full list: a start brings its next step forward.
+  backend.on('getAllNotifications.php', { json: { success: 1, notifications: [] } });
+  pollNotificationsStart();
+  await flush();
+  await vi.advanceTimersByTimeAsync(0);
+  for (const loop of Object.values(LOOPS)) backend.on(loop.endpoint, () => reply());
+});
+
+describe.each(Object.entries(LOOPS))('the %s', (_name, loop) => {
+  beforeEach(() => {
+    reply = () => loop.ok;
+  });
+
+  it('enter: fetches at once, then once per interval', async () => {
+    const before = backend.calls(loop.endpoint).length;
+    await loop.enter();
+    expect(backend.calls(loop.endpoint).length - before).toBe(1);
+    expect(await sentDuring(loop, loop.every * 3)).toBe(3);
+  });
+
+  it('leave: the refresh pending then runs once at most, and the loop ends unless it runs whatever is shown', async () => {
+    await loop.enter();
+    await leave();
+    const once = await sentDuring(loop, loop.every);
+    expect(once).toBe(1);
+    expect(await sentDuring(loop, loop.every * 3)).toBe(loop.runsAlways ? 3 : 0);
+  });
+
+  it('re-enter within the interval: one chain, started over', async () => {
+    await loop.enter();
+    await leave();
+    await vi.advanceTimersByTimeAsync(loop.every / 2);
+    const before = backend.calls(loop.endpoint).length;
+    await loop.enter();
+    expect(backend.calls(loop.endpoint).length - before).toBe(1);
+    expect(await sentDuring(loop, loop.every * 3 + loop.every / 2)).toBe(3);
+  });
+
+  it('sign out during a pending answer: the answer arms nothing, and no timer of the player stays', async () => {
+    await loop.enter();
+    const pending = held();
+    reply = () => pending.reply;
+    await vi.advanceTimersByTimeAsync(loop.every);
+    logout();
+    await flush();
+    reply = () => loop.ok;
+    pending.release(loop.ok);
+    await flush();
+    expect(await sentDuring(loop, loop.every * 3)).toBe(0);
+  });
+
+  it.each([
+    ['a refusal', () => loop.refusal],
+    ['a transport failure', (): Reply => ({ networkError: true })],
+  ])('%s ends the chain, unless the loop runs always', async (_case, outcome) => {
+    reply = outcome;
+    await loop.enter();
+    expect(await sentDuring(loop, loop.every * 3)).toBe(loop.runsAlways ? 3 : 0);
+  });
+
+  it('a time-out counts as a transport failure', async () => {
+    reply = () => held().reply;
+    await loop.enter();
+    const during = await sentDuring(loop, settings.requestTimeoutMs);
+    expect(during).toBe(0);
+    reply = () => loop.ok;
+    expect(await sentDuring(loop, loop.every * 3)).toBe(loop.runsAlways ? 3 : 0);
+  });
+});
