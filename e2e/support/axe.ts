@@ -141,9 +141,10 @@ async function auditOnce(page: Page, label: string): Promise<{ results: AxeResul
   await holdPage(page);
   let results: AxeResults;
   try {
-    // One page, same-origin frames only: the blank page the default mode opens to gather the
-    // results would have a paused clock of its own. The stream's player is not ours to audit.
-    const audit = new AxeBuilder({ page }).setLegacyMode().analyze();
+    // The page alone: the blank page the default mode opens to gather the results would have a
+    // paused clock of its own, and the only frame the client shows is the streaming service's
+    // player, which is not the client's to audit.
+    const audit = new AxeBuilder({ page }).setLegacyMode().options({ iframes: false }).analyze();
     results = await within(audit, AUDIT_MS, `${label}: axe-core did not finish in ${AUDIT_MS} ms`);
   } catch (error) {
     // The page keeps running after a failed audit only if its timers are given back.
