@@ -253,9 +253,10 @@ describe('for a keyboard and a screen reader', () => {
     await strip.evaluate((node) => {
       const asked: number[] = [];
       (window as unknown as { __askedScroll: number[] }).__askedScroll = asked;
+      const scroll = node.scrollTo.bind(node);
       node.scrollTo = ((options: ScrollToOptions) => {
         asked.push(Math.round((options.left ?? 0) / node.clientWidth));
-        HTMLElement.prototype.scrollTo.call(node, options);
+        scroll(options);
       }) as typeof node.scrollTo;
     });
     await journey.page.keyboard.press('ArrowRight');

@@ -80,18 +80,29 @@ describe('server/main.ts', () => {
       },
     );
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    const waiting: { pattern: RegExp; done: () => void }[] = [];
+    const read = (chunk: Buffer) => {
       output += chunk.toString();
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-    try {
-      const deadline = Date.now() + 20_000;
-      while (!output.includes('Demo account') && Date.now() < deadline) {
-        await new Promise((done) => setTimeout(done, 50));
+      for (const wait of waiting.filter((entry) => entry.pattern.test(output))) {
+        waiting.splice(waiting.indexOf(wait), 1);
+        wait.done();
       }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    /** Until the output shows `pattern`; fails with the output so far if the server ends first. */
+    const printed = (pattern: RegExp): Promise<void> =>
+      pattern.test(output)
+        ? Promise.resolve()
+        : Promise.race([
+            new Promise<void>((done) => waiting.push({ pattern, done })),
+            exited.then((code) => {
+              throw new Error(`the server ended (${code}) before printing ${pattern}:\n${output}`);
+            }),
+          ]);
+    try {
+      await printed(/Demo account/);
       const url = /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1];
       expect(url, output).toBeDefined();
       expect(output).toContain('Demo account: user name "demo", password "cli pass"');
@@ -100,8 +111,7 @@ describe('server/main.ts', () => {
         password: 'cli pass',
       });
       expect(login.json.success).toBe(1);
-      await new Promise((done) => setTimeout(done, 100));
-      expect(output).toMatch(/POST \/backend\/login\.php 200/);
+      await printed(/POST \/backend\/login\.php 200/);
     } finally {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
