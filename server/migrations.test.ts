@@ -7,8 +7,8 @@ import { sessionHash, sessionOwner } from './account.ts';
 import {
   DATABASE_FILE,
   type Db,
-  MigrationError,
   type Migration,
+  MigrationError,
   migrate,
   migrations,
   NAMED_MIGRATIONS_VERSION,
