@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
@@ -67,6 +67,21 @@ describe('the database', () => {
     const fresh = await startTest(sandbox, { fresh: true });
     expect(fresh.seeded).toBe(true);
     await fresh.close();
+  });
+});
+
+describe('the data folder', () => {
+  it.each(['undefined', 'null'])('is refused when named %j, before anything is created', async (name) => {
+    const sandbox = makeSandbox();
+    try {
+      const dataDir = join(sandbox.root, name);
+      await expect(startTest(sandbox, { dataDir })).rejects.toThrow(
+        `the data folder ${JSON.stringify(dataDir)} is named by an unset value`,
+      );
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      sandbox.remove();
+    }
   });
 });
 

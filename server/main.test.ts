@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, PROJECT_ROOT, parseConfig } from './config.ts';
@@ -55,9 +56,42 @@ describe('parseConfig', () => {
   ])('refuses %j with %j', (args, env) => {
     expect(() => parseConfig(args, env)).toThrow(ConfigError);
   });
+
+  it.each([
+    [['--data', ''], {}, '--data: "" is not a folder name'],
+    [['--data', ' '], {}, '--data: " " is not a folder name'],
+    [['--data', 'undefined'], {}, '--data: "undefined" is not a folder name (an unset variable?)'],
+    [['--data=null'], {}, '--data: "null" is not a folder name'],
+    [[], { VELKOR_DATA: 'undefined' }, 'VELKOR_DATA: "undefined" is not a folder name'],
+  ])('refuses the data folder of %j with %j, saying why', (args, env, message) => {
+    expect(() => parseConfig(args, env)).toThrow(message);
+  });
 });
 
 describe('server/main.ts', () => {
+  it('refuses a data folder named "undefined", creating nothing', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', 'undefined'],
+      {
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, VELKOR_PORT: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const code = await new Promise<number | null>((done) => child.on('exit', (exit) => done(exit)));
+    expect(code).toBe(2);
+    expect(output).toContain('velkor server: --data: "undefined" is not a folder name (an unset variable?)');
+    expect(existsSync(join(PROJECT_ROOT, 'undefined'))).toBe(false);
+  }, 30_000);
+
   it('starts, prints the address and the demo account, serves, and stops on SIGTERM', async () => {
     const sandbox = makeSandbox();
     const child = spawn(
