@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe.ts';
 import { launchBrowser } from './support/browser.ts';
 import { POLL } from './support/journey.ts';
+import { startTestServer } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 
 /** A page on a paused clock, as a journey's is, showing `body`. */
@@ -138,5 +139,43 @@ describe('a journey settling', () => {
     release();
     await settling;
     expect(await journey.page.evaluate(() => document.body.dataset.heldAnswer)).toBe('answered');
+  });
+});
+
+describe('the seeded data', () => {
+  it('comes back whole for the next test, whatever this one changed', async () => {
+    const testServer = await startTestServer();
+    try {
+      const db = testServer.server.db;
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .pluck()
+        .all() as string[];
+      const contents = () =>
+        Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}"`).all()]));
+      const seeded = contents();
+      const demo = db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get() as number;
+      // Half a journey's changes: a follow gone, a player added, a message sent, a balance spent.
+      db.prepare('DELETE FROM follows WHERE follower_id = ?').run(demo);
+      db.prepare(
+        "INSERT INTO users (username, email, password_hash) VALUES ('newcomer', 'new@example.org', 'x')",
+      ).run();
+      const chat = db.prepare('SELECT id FROM chats LIMIT 1').pluck().get() as number;
+      const sent = db
+        .prepare("INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, 'hi')")
+        .run(chat, demo);
+      db.prepare('UPDATE users SET points = 0 WHERE id = ?').run(demo);
+
+      testServer.restoreSeed();
+      expect(contents()).toEqual(seeded);
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      // Message ids count on from the seed's again, as they would in a fresh copy.
+      const again = db
+        .prepare("INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, 'hi')")
+        .run(chat, demo);
+      expect(again.lastInsertRowid).toBe(sent.lastInsertRowid);
+    } finally {
+      await testServer.close();
+    }
   });
 });
