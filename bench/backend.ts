@@ -9,7 +9,7 @@
 // Run: `npx vite build && npx tsx bench/backend.ts` (VELKOR_BENCH_SERVER=path/to/main.ts measures
 // another copy of the server, such as an older one).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -39,6 +39,13 @@ interface Server {
 const SERVER_MAIN = process.env.VELKOR_BENCH_SERVER ?? join(ROOT, 'server/main.ts');
 
 function startServer(dataDir: string, fresh: boolean): Promise<Server> {
+  // Only a folder this run made: a name from an unset variable would leave a database wherever
+  // it points (a folder called "undefined" in the project, once).
+  if (!statSync(dataDir, { throwIfNoEntry: false })?.isDirectory()) {
+    return Promise.reject(
+      new Error(`no data folder ${JSON.stringify(dataDir)}: the benchmark makes its own`),
+    );
+  }
   const child = spawn(
     process.execPath,
     [

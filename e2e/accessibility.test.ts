@@ -164,9 +164,10 @@ const STATES: Array<[string, () => Promise<Journey>]> = [
 describe('axe-core finds nothing', () => {
   it.each(STATES)('on %s', async (label, reach) => {
     const journey = await reach();
-    // Pictures and fades settle before the page is judged.
+    // Pictures load and the fades queued on the page clock run out before the page is judged.
     await journey.settle();
     await journey.advance(600);
+    await journey.settle();
     await expectAccessible(journey.page, label);
     expect(await journey.page.evaluate(() => document.title)).toBe('Velkor');
   });
@@ -247,8 +248,21 @@ describe('for a keyboard and a screen reader', () => {
     await expect.poll(page, POLL).toBe(1);
     await journey.page.keyboard.press('End');
     await expect.poll(page, POLL).toBe(3);
+    // A turn is a smooth scroll that starts frames later: where the key asks the strip to go is
+    // read as the handler asks it, before any frame could move the strip.
+    await strip.evaluate((node) => {
+      const asked: number[] = [];
+      (window as unknown as { __askedScroll: number[] }).__askedScroll = asked;
+      const scroll = node.scrollTo.bind(node);
+      node.scrollTo = ((options: ScrollToOptions) => {
+        asked.push(Math.round((options.left ?? 0) / node.clientWidth));
+        scroll(options);
+      }) as typeof node.scrollTo;
+    });
     await journey.page.keyboard.press('ArrowRight');
-    await journey.settle();
+    expect(
+      await journey.page.evaluate(() => (window as unknown as { __askedScroll: number[] }).__askedScroll),
+    ).toEqual([3]);
     expect(await page()).toBe(3);
     expect(await journey.page.getByRole('img', { name: 'Page 4 of 4' }).isVisible()).toBe(true);
   });

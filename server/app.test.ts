@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
@@ -16,7 +16,9 @@ describe('the database', () => {
     sandbox = makeSandbox();
     const first = await startTest(sandbox, { demoPassword: 'first pass' });
     expect(first.seeded).toBe(true);
-    expect(first.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(first.db.prepare('SELECT name FROM applied_migrations ORDER BY id').pluck().all()).toEqual(
+      migrations.map((migration) => migration.name),
+    );
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(first.db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(SEED_USERS.length);
@@ -55,12 +57,31 @@ describe('the database', () => {
     await third.close();
   });
 
-  it('refuses a database newer than the server', async () => {
+  it('refuses a database newer than the server, and closes it', async () => {
     sandbox = makeSandbox();
     const server = await startTest(sandbox);
-    server.db.pragma(`user_version = ${migrations.length + 1}`);
+    server.db.prepare("INSERT INTO applied_migrations (name) VALUES ('from the future')").run();
     await server.close();
-    await expect(startTest(sandbox)).rejects.toThrow(/newer/);
+    await expect(startTest(sandbox)).rejects.toThrow(/does not know \(from the future\).*newer server/);
+    // Refused, the file is not held open: --fresh can delete it and start over.
+    const fresh = await startTest(sandbox, { fresh: true });
+    expect(fresh.seeded).toBe(true);
+    await fresh.close();
+  });
+});
+
+describe('the data folder', () => {
+  it.each(['undefined', 'null'])('is refused when named %j, before anything is created', async (name) => {
+    const sandbox = makeSandbox();
+    try {
+      const dataDir = join(sandbox.root, name);
+      await expect(startTest(sandbox, { dataDir })).rejects.toThrow(
+        `the data folder ${JSON.stringify(dataDir)} is named by an unset value`,
+      );
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      sandbox.remove();
+    }
   });
 });
 
@@ -244,8 +265,8 @@ describe('serving', () => {
     await postForm(server, 'checkSession.php', { session_id: sessionId, user_id: '1' });
     await fetch(new URL(`backend/login.php?session_id=${sessionId}&password=${password}&_=1`, server.url));
     await fetch(new URL(`settings.json?token=${sessionId}`, server.url));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(lines).toHaveLength(4);
+    // A request's line is written once its answer has gone out, after the client may have read it.
+    await expect.poll(() => lines.length).toBe(4);
     expect(lines[0]).toMatch(/^POST \/backend\/login\.php 200 \d+(\.\d+)?ms$/);
     expect(lines[1]).toMatch(/^POST \/backend\/checkSession\.php 200 /);
     expect(lines[2]).toMatch(/^GET \/backend\/login\.php 405 /);

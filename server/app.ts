@@ -1,9 +1,10 @@
 // The server: routing of static files, `/settings.json`, the password-reset page and `/backend/<name>`.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { handleBackend, sendJson } from './backend.ts';
+import { unsetFolderName } from './config.ts';
 import { type Db, openDatabase } from './db.ts';
 import type { Endpoint } from './endpoint.ts';
 import { endpoints as defaultEndpoints } from './endpoints.ts';
@@ -102,6 +103,12 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
+  // Checked before anything is created: an unset variable must not leave a database behind.
+  if (unsetFolderName(options.dataDir) || unsetFolderName(basename(options.dataDir))) {
+    throw new Error(
+      `the data folder ${JSON.stringify(options.dataDir)} is named by an unset value, not a folder name: give the folder of the database`,
+    );
+  }
   const log = options.quiet ? () => {} : (options.log ?? ((line: string) => console.log(line)));
   const distDir = resolve(options.distDir);
   const endpointTable = options.endpoints ?? defaultEndpoints;

@@ -60,6 +60,25 @@ function idleDays(text: string, from: string): PolicyOptions {
   return { sessionIdleMs: Number(text) * 24 * 60 * 60 * 1000 };
 }
 
+/**
+ * Whether a folder name is an unset variable passed on rather than a choice: empty, or the text
+ * that JavaScript makes of undefined or null. Such a name would put the database in the working
+ * folder, or in a folder called "undefined" there.
+ */
+export function unsetFolderName(name: string): boolean {
+  const trimmed = name.trim();
+  return trimmed === '' || trimmed === 'undefined' || trimmed === 'null';
+}
+
+function dataFolder(text: string, from: string): string {
+  if (unsetFolderName(text)) {
+    throw new ConfigError(
+      `${from}: ${JSON.stringify(text)} is not a folder name (an unset variable?): name the folder of the database, e.g. ${from === '--data' ? '--data data' : 'VELKOR_DATA=data'}`,
+    );
+  }
+  return resolve(text);
+}
+
 function projectPath(path: string): string {
   return isAbsolute(path) ? path : resolve(PROJECT_ROOT, path);
 }
@@ -68,7 +87,7 @@ function projectPath(path: string): string {
 export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Config {
   const config: Config = {
     port: env.VELKOR_PORT ? parsePort(env.VELKOR_PORT, 'VELKOR_PORT') : DEFAULT_PORT,
-    dataDir: env.VELKOR_DATA ? resolve(env.VELKOR_DATA) : projectPath('data'),
+    dataDir: env.VELKOR_DATA ? dataFolder(env.VELKOR_DATA, 'VELKOR_DATA') : projectPath('data'),
     distDir: projectPath('dist'),
     fresh: false,
     demoPassword: env.VELKOR_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
@@ -102,7 +121,7 @@ export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = pr
         config.port = parsePort(value(), '--port');
         break;
       case '--data':
-        config.dataDir = resolve(value());
+        config.dataDir = dataFolder(value(), '--data');
         break;
       case '--dist':
         config.distDir = resolve(value());

@@ -10,9 +10,9 @@ export type Db = Database.Database;
 export const DATABASE_FILE = 'velkor.db';
 
 /**
- * The schema, as migrations applied in order. `PRAGMA user_version` holds how many have been
- * applied. Never edit a migration that has shipped: append a new one (a later issue adds its
- * tables here, e.g. `{ name: 'events', up: (db) => db.exec('CREATE TABLE ...') }`).
+ * The schema, as migrations applied in order, each known by its name: the database keeps the
+ * names of those applied (see `migrate`). Never rename or edit a migration that has shipped:
+ * append a new one with a new name, e.g. `{ name: 'events', up: (db) => db.exec('CREATE TABLE ...') }`.
  */
 export interface Migration {
   readonly name: string;
@@ -365,19 +365,109 @@ export const migrations: readonly Migration[] = [
   },
 ];
 
-/** Applies the migrations not yet applied, each in its own transaction. Returns the version before. */
-export function migrate(db: Db, list: readonly Migration[] = migrations): number {
-  const before = db.pragma('user_version', { simple: true }) as number;
-  if (before > list.length) {
-    throw new Error(`database schema version ${before} is newer than this server knows (${list.length})`);
+/** The table of the migrations applied to a database, by name, in the order they were applied. */
+const APPLIED_TABLE = 'applied_migrations';
+
+/**
+ * `PRAGMA user_version` of a database that records its migrations by name. Servers from before
+ * names took it for the count of migrations applied: this value is beyond any count they knew,
+ * so they refuse the database as newer instead of applying their own list over it.
+ */
+export const NAMED_MIGRATIONS_VERSION = 1000;
+
+/** Why a database cannot be brought up to date by this server, with what to do about it. */
+export class MigrationError extends Error {
+  override name = 'MigrationError';
+}
+
+const FRESH_ADVICE = 'start with --fresh to delete it and seed a new one';
+
+function hasTable(db: Db, table: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+}
+
+function hasColumn(db: Db, table: string, column: string): boolean {
+  return db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column) !== undefined;
+}
+
+/**
+ * The migrations a server could apply while it counted them in `PRAGMA user_version`, each with
+ * what it left in the schema. The count alone does not say which: branches of the project
+ * shipped different lists, whose fourth migration made the events tables in one and the posts
+ * table in another. This list is closed: migrations added since are known by name alone.
+ */
+const COUNTED_MIGRATIONS: readonly (readonly [string, (db: Db) => boolean])[] = [
+  ['accounts', (db) => hasTable(db, 'users')],
+  ['registration', (db) => hasTable(db, 'activation_codes')],
+  ['notifications', (db) => hasTable(db, 'notifications')],
+  ['hashed sessions', (db) => hasColumn(db, 'sessions', 'token_hash')],
+  ['posts', (db) => hasTable(db, 'posts')],
+  ['money matches', (db) => hasTable(db, 'p2p_matches')],
+  ['events', (db) => hasTable(db, 'groups')],
+  ['conversations', (db) => hasTable(db, 'chats')],
+];
+
+function recordApplied(db: Db, name: string): void {
+  db.prepare(`INSERT INTO ${APPLIED_TABLE} (name) VALUES (?)`).run(name);
+}
+
+/** The names of the migrations a database holds, recording them by name first when it only counted them. */
+function appliedMigrations(db: Db): string[] {
+  if (hasTable(db, APPLIED_TABLE)) {
+    return db.prepare(`SELECT name FROM ${APPLIED_TABLE} ORDER BY id`).pluck().all() as string[];
   }
-  for (let version = before; version < list.length; version++) {
-    const migration = list[version] as Migration;
+  const counted = db.pragma('user_version', { simple: true }) as number;
+  const tables = db
+    .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_'")
+    .pluck()
+    .get() as number;
+  if (counted === 0 && tables > 0) {
+    throw new MigrationError(
+      `the database holds tables but no record of its migrations: it was not made by this server; ${FRESH_ADVICE}`,
+    );
+  }
+  const found = COUNTED_MIGRATIONS.filter(([, applied]) => applied(db)).map(([name]) => name);
+  if (found.length !== counted) {
+    throw new MigrationError(
+      `the database says ${counted} migrations were applied, but its tables show ${found.length} known ones (${found.join(', ') || 'none'}): it was written by a server this one cannot tell; ${FRESH_ADVICE}`,
+    );
+  }
+  db.exec(`
+    CREATE TABLE ${APPLIED_TABLE} (
+      id         INTEGER PRIMARY KEY,
+      name       TEXT    NOT NULL UNIQUE,
+      applied_at TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+    );
+  `);
+  for (const name of found) recordApplied(db, name);
+  // PRAGMA takes no bound parameters; the value is a constant of our own.
+  db.pragma(`user_version = ${NAMED_MIGRATIONS_VERSION}`);
+  return found;
+}
+
+/**
+ * Applies the migrations of `list` that the database does not hold yet, in the list's order,
+ * each in its own transaction with the record of its name. A database that counted its
+ * migrations is first given the record of those it holds. A database holding a migration the
+ * list does not know was written by a newer server, and is refused. Returns the names the
+ * database held before.
+ */
+export function migrate(db: Db, list: readonly Migration[] = migrations): string[] {
+  const before = db.transaction(() => appliedMigrations(db)).immediate();
+  const known = new Set(list.map((migration) => migration.name));
+  const unknown = before.filter((name) => !known.has(name));
+  if (unknown.length > 0) {
+    throw new MigrationError(
+      `the database holds migrations this server does not know (${unknown.join(', ')}): it was written by a newer server. Run that server, or ${FRESH_ADVICE}`,
+    );
+  }
+  const held = new Set(before);
+  for (const migration of list) {
+    if (held.has(migration.name)) continue;
     db.transaction(() => {
       migration.up(db);
-      // PRAGMA takes no bound parameters; the value is an integer of our own.
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+      recordApplied(db, migration.name);
+    }).immediate();
   }
   return before;
 }
@@ -416,7 +506,7 @@ export function openDatabase(dataDir: string, options: { fresh?: boolean } = {})
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     const before = migrate(db);
-    return { db, created: before === 0 };
+    return { db, created: before.length === 0 };
   } catch (error) {
     db.close();
     throw error;

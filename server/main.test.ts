@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, PROJECT_ROOT, parseConfig } from './config.ts';
@@ -55,9 +56,42 @@ describe('parseConfig', () => {
   ])('refuses %j with %j', (args, env) => {
     expect(() => parseConfig(args, env)).toThrow(ConfigError);
   });
+
+  it.each([
+    [['--data', ''], {}, '--data: "" is not a folder name'],
+    [['--data', ' '], {}, '--data: " " is not a folder name'],
+    [['--data', 'undefined'], {}, '--data: "undefined" is not a folder name (an unset variable?)'],
+    [['--data=null'], {}, '--data: "null" is not a folder name'],
+    [[], { VELKOR_DATA: 'undefined' }, 'VELKOR_DATA: "undefined" is not a folder name'],
+  ])('refuses the data folder of %j with %j, saying why', (args, env, message) => {
+    expect(() => parseConfig(args, env)).toThrow(message);
+  });
 });
 
 describe('server/main.ts', () => {
+  it('refuses a data folder named "undefined", creating nothing', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', 'undefined'],
+      {
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, VELKOR_PORT: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const code = await new Promise<number | null>((done) => child.on('exit', (exit) => done(exit)));
+    expect(code).toBe(2);
+    expect(output).toContain('velkor server: --data: "undefined" is not a folder name (an unset variable?)');
+    expect(existsSync(join(PROJECT_ROOT, 'undefined'))).toBe(false);
+  }, 30_000);
+
   it('starts, prints the address and the demo account, serves, and stops on SIGTERM', async () => {
     const sandbox = makeSandbox();
     const child = spawn(
@@ -80,18 +114,29 @@ describe('server/main.ts', () => {
       },
     );
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    const waiting: { pattern: RegExp; done: () => void }[] = [];
+    const read = (chunk: Buffer) => {
       output += chunk.toString();
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-    try {
-      const deadline = Date.now() + 20_000;
-      while (!output.includes('Demo account') && Date.now() < deadline) {
-        await new Promise((done) => setTimeout(done, 50));
+      for (const wait of waiting.filter((entry) => entry.pattern.test(output))) {
+        waiting.splice(waiting.indexOf(wait), 1);
+        wait.done();
       }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    /** Until the output shows `pattern`; fails with the output so far if the server ends first. */
+    const printed = (pattern: RegExp): Promise<void> =>
+      pattern.test(output)
+        ? Promise.resolve()
+        : Promise.race([
+            new Promise<void>((done) => waiting.push({ pattern, done })),
+            exited.then((code) => {
+              throw new Error(`the server ended (${code}) before printing ${pattern}:\n${output}`);
+            }),
+          ]);
+    try {
+      await printed(/Demo account/);
       const url = /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1];
       expect(url, output).toBeDefined();
       expect(output).toContain('Demo account: user name "demo", password "cli pass"');
@@ -100,8 +145,7 @@ describe('server/main.ts', () => {
         password: 'cli pass',
       });
       expect(login.json.success).toBe(1);
-      await new Promise((done) => setTimeout(done, 100));
-      expect(output).toMatch(/POST \/backend\/login\.php 200/);
+      await printed(/POST \/backend\/login\.php 200/);
     } finally {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);

@@ -816,8 +816,7 @@ describe('the schema and the seed', () => {
       db.prepare(
         "INSERT INTO users (username, email, password_hash) VALUES ('old', 'old@example.org', 'x')",
       ).run();
-      migrate(db);
-      expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+      expect(migrate(db)).toEqual(['accounts']);
       expect(
         db.prepare("SELECT username, first_name, last_name, phone FROM users WHERE username = 'old'").get(),
       ).toEqual({ username: 'old', first_name: '', last_name: '', phone: '' });
@@ -840,13 +839,69 @@ describe('the schema and the seed', () => {
   });
 });
 
-// Last: it reads what every test above left in the log and the database.
+const REQUEST_LINE = /^(GET|HEAD|POST|PUT) \S+ \d{3}/;
+
+/**
+ * Every path that handles a password, a code, a token or a session id, once: sign-up,
+ * activation, a wrong and a right sign-in, recovery through the reset page, and a change of
+ * password. Returns how many requests it made.
+ */
+async function secretTour(): Promise<number> {
+  let requests = 0;
+  const send = (endpoint: string, fields: Fields) => {
+    requests += 1;
+    return call(endpoint, fields);
+  };
+  const fields = newPlayer();
+  const signup = await send('signup.php', fields);
+  const id = userIdOf(fields.username);
+  const player: Player = { fields, id, sessionId: text(signup.session_id) };
+  expect((await send('activate.php', { ...session(player), activation: codeOf(fields.email) })).success).toBe(
+    1,
+  );
+  const wrong = `${fields.password} but wrong`;
+  passwords.add(wrong);
+  expect((await send('login.php', { username: fields.username, password: wrong })).success).toBe(0);
+  expect((await send('login.php', { username: fields.username, password: fields.password })).success).toBe(1);
+  expect(await send('forgotPassword.php', { username: fields.username })).toEqual(SENT);
+  const link = text(latestMail(server.db, id)?.link);
+  requests += 1;
+  expect((await fetch(link)).status).toBe(200);
+  const recovered = `Recovered pass ${serial} ünï`;
+  passwords.add(recovered);
+  requests += 1;
+  const reset = await fetch(new URL('reset-password', server.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      token: text(new URL(link).searchParams.get('token')),
+      password: recovered,
+      confirm: recovered,
+    }),
+  });
+  expect(reset.status).toBe(200);
+  const signedIn = await send('login.php', { username: fields.username, password: recovered });
+  expect(signedIn.success).toBe(1);
+  const changed = `Changed pass ${serial} ßø`;
+  passwords.add(changed);
+  expect(
+    (await send('changePassword.php', { ...session(player, text(signedIn.session_id)), password: changed }))
+      .success,
+  ).toBe(1);
+  expect((await send('login.php', { username: fields.username, password: changed })).success).toBe(1);
+  return requests;
+}
+
 describe('secrets', () => {
   it('never reach the log, and passwords never reach the database', async () => {
-    await new Promise((done) => setTimeout(done, 50));
+    const before = lines.filter((line) => REQUEST_LINE.test(line)).length;
+    const ownPasswords = passwords.size;
+    const requests = await secretTour();
+    expect(passwords.size - ownPasswords).toBeGreaterThanOrEqual(4);
+    // A request's line is written once its answer has gone out: wait for the tour's last one.
+    await expect.poll(() => lines.filter((line) => REQUEST_LINE.test(line)).length).toBe(before + requests);
+    // Whatever other tests of this file ran before are checked too.
     const log = lines.join('\n');
-    expect(passwords.size).toBeGreaterThan(10);
-    expect(sessionIds.size).toBeGreaterThan(10);
     for (const secret of [...passwords, ...sessionIds]) expect(log).not.toContain(secret);
     const hashes = prepared<[], string>(
       server.db,
@@ -857,7 +912,9 @@ describe('secrets', () => {
     expect(hashes.length).toBeGreaterThan(0);
     for (const hash of hashes) expect(log).not.toContain(hash);
     // A reset token shows only in the line of its own mail.
-    for (const line of lines.filter((entry) => entry.includes('token='))) expect(line).toMatch(/^mail to /);
+    const tokenLines = lines.filter((entry) => entry.includes('token='));
+    expect(tokenLines.length).toBeGreaterThan(0);
+    for (const line of tokenLines) expect(line).toMatch(/^mail to /);
     server.db.pragma('wal_checkpoint(TRUNCATE)');
     const stored = Buffer.concat(
       ['', '-wal'].map((suffix) => {
@@ -871,7 +928,7 @@ describe('secrets', () => {
     for (const password of passwords) expect(stored.includes(Buffer.from(password))).toBe(false);
     // Nor do session ids: only their hashes are kept.
     const live = [...sessionIds].filter((id) => sessionOwner(server.db, id) !== undefined);
-    expect(live.length).toBeGreaterThan(5);
+    expect(live.length).toBeGreaterThan(0);
     for (const id of sessionIds) expect(stored.includes(Buffer.from(id)), id).toBe(false);
   });
 });

@@ -53,7 +53,11 @@ export const POLL = { timeout: 10_000, interval: 20 } as const;
 
 const CLOCK_START = Date.UTC(2025, 2, 14, 19, 0, 0);
 
-/** Records which events the page listens for on `document`, and reports CSP violations. */
+/**
+ * Records which events the page listens for on `document`, reports CSP violations, and counts
+ * the page's asynchronous work in flight (fetches and their bodies, IndexedDB requests, WebCrypto
+ * operations), so that a test can wait until everything the page started has ended.
+ */
 const INIT_SCRIPT = `(() => {
   const seen = [];
   Object.defineProperty(window, '__velkorListeners', { value: seen });
@@ -65,6 +69,49 @@ const INIT_SCRIPT = `(() => {
   original.call(window, 'securitypolicyviolation', (event) => {
     window.__velkorCspViolation(event.violatedDirective + ' ' + event.blockedURI);
   });
+  let pending = 0;
+  Object.defineProperty(window, '__velkorPending', { get: () => pending });
+  const trackPromise = (promise) => {
+    pending += 1;
+    const done = () => { pending -= 1; };
+    promise.then(done, done);
+    return promise;
+  };
+  const wrapPromises = (target, names) => {
+    for (const name of names) {
+      const method = target[name];
+      if (typeof method !== 'function') continue;
+      target[name] = function (...args) { return trackPromise(method.apply(this, args)); };
+    }
+  };
+  const wrapRequests = (target, names) => {
+    for (const name of names) {
+      const method = target[name];
+      if (typeof method !== 'function') continue;
+      target[name] = function (...args) {
+        const request = method.apply(this, args);
+        pending += 1;
+        let open = true;
+        const done = () => { if (open) { open = false; pending -= 1; } };
+        original.call(request, 'success', done);
+        original.call(request, 'error', done);
+        return request;
+      };
+    }
+  };
+  wrapPromises(window, ['fetch']);
+  wrapPromises(Response.prototype, ['text', 'json', 'arrayBuffer', 'blob', 'formData']);
+  if (window.crypto && crypto.subtle) {
+    wrapPromises(SubtleCrypto.prototype, ['encrypt', 'decrypt', 'sign', 'verify', 'digest', 'generateKey',
+      'deriveKey', 'deriveBits', 'importKey', 'exportKey', 'wrapKey', 'unwrapKey']);
+  }
+  if (window.indexedDB) {
+    wrapRequests(IDBFactory.prototype, ['open', 'deleteDatabase']);
+    wrapPromises(IDBFactory.prototype, ['databases']);
+    const reads = ['get', 'getAll', 'getAllKeys', 'getKey', 'count', 'openCursor', 'openKeyCursor'];
+    wrapRequests(IDBObjectStore.prototype, [...reads, 'put', 'add', 'delete', 'clear']);
+    wrapRequests(IDBIndex.prototype, reads);
+  }
 })();`;
 
 /**
@@ -113,6 +160,21 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The page's count of its own work in flight, read after the tasks already queued have run. */
+function pendingInPage(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        // A message is a task of its own, queued behind what is already queued; no timer is
+        // used, so the paused page clock does not hold it.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () =>
+          resolve((window as unknown as { __velkorPending: number }).__velkorPending);
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
 function answerOf(request: Request): Promise<Record<string, unknown> | null> {
   return request
     .response()
@@ -128,6 +190,8 @@ function answerOf(request: Request): Promise<Record<string, unknown> | null> {
 export class Journey {
   readonly console: ConsoleLine[] = [];
   readonly backend: BackendCall[] = [];
+  /** Every request of the page (documents, scripts, pictures, backend calls) not yet ended. */
+  private readonly openRequests = new Set<Request>();
   /** Texts that must never reach the console: passwords as typed and as sent. */
   private readonly secrets = new Set<string>([DEMO_PASSWORD]);
 
@@ -161,7 +225,12 @@ export class Journey {
     page.on('console', (message) => {
       journey.console.push({ type: message.type(), text: message.text() });
     });
-    page.on('request', (request) => journey.recordRequest(request));
+    page.on('request', (request) => {
+      journey.openRequests.add(request);
+      journey.recordRequest(request);
+    });
+    page.on('requestfinished', (request) => journey.openRequests.delete(request));
+    page.on('requestfailed', (request) => journey.openRequests.delete(request));
     await page.goto(server.url);
     return journey;
   }
@@ -212,9 +281,31 @@ export class Journey {
     return this.page.clock.runFor(ms);
   }
 
-  /** Gives work that needs no timer (fetches, IndexedDB) real time to finish before an absence is checked. */
-  settle(): Promise<void> {
-    return delay(250);
+  /**
+   * Waits until everything the page has started has ended: no request open, and no fetch, body,
+   * IndexedDB request or WebCrypto operation pending, on two page turns in a row. Timers are not
+   * waited for: the page clock fires them only when the test moves it, and a timer that fell due
+   * has run by then. So after this, whatever the page was going to do by itself has been done,
+   * and an absence ("nothing was sent", "the screen stayed") can be checked.
+   */
+  async settle(): Promise<void> {
+    const deadline = Date.now() + POLL.timeout;
+    let quietTurns = 0;
+    while (quietTurns < 2) {
+      const inPage = await pendingInPage(this.page);
+      if (inPage === 0 && this.openRequests.size === 0) {
+        quietTurns += 1;
+        continue;
+      }
+      quietTurns = 0;
+      if (Date.now() > deadline) {
+        const open = [...this.openRequests].map((request) => new URL(request.url()).pathname);
+        throw new Error(
+          `the page did not settle in ${POLL.timeout} ms: ${inPage} operations pending in the page, requests open: ${open.join(', ') || 'none'}`,
+        );
+      }
+      await delay(POLL.interval);
+    }
   }
 
   /** `splash`, or the `data-screen` name of the screen in `#app`. */

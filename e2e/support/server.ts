@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type RunningServer, startServer } from '../../server/app.ts';
+import type { Db } from '../../server/db.ts';
 import { latestMail } from '../../server/registration.ts';
 import { LOOSE_LIMITS } from '../../server/testkit.ts';
 
@@ -13,10 +14,56 @@ export const DEMO_PASSWORD = 'Fight night+1 ñ€';
 
 export interface TestServer {
   server: RunningServer;
+  /** Puts every table back as the seed left it (ids counted on from where the seed left them too). */
+  restoreSeed(): void;
   close(): Promise<void>;
 }
 
-/** The reference backend on a free port, over a fresh database in a temporary folder, serving `dist/`. */
+/** A copy of the database as it is now, in `file`. */
+function snapshot(db: Db, file: string): void {
+  db.prepare('VACUUM INTO ?').run(file);
+}
+
+/**
+ * Writes every table of `file` over the same table of `db`, in one transaction. The server keeps
+ * its connection (and its prepared statements): only rows change, the schema is the same.
+ */
+function restoreFrom(db: Db, file: string): void {
+  const tables = db
+    .prepare("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'")
+    .pluck()
+    .all() as string[];
+  const hasSequence =
+    db.prepare("SELECT count(*) FROM main.sqlite_master WHERE name = 'sqlite_sequence'").pluck().get() === 1;
+  // Rows go back in whatever order the tables come; the references hold again once all are back.
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.prepare('ATTACH DATABASE ? AS seed').run(file);
+    try {
+      db.transaction(() => {
+        for (const table of tables) {
+          const name = `"${table.replaceAll('"', '""')}"`;
+          db.exec(`DELETE FROM main.${name}; INSERT INTO main.${name} SELECT * FROM seed.${name};`);
+        }
+        // Last: the inserts above moved the counters of AUTOINCREMENT tables.
+        if (hasSequence) {
+          db.exec(
+            'DELETE FROM main.sqlite_sequence; INSERT INTO main.sqlite_sequence SELECT * FROM seed.sqlite_sequence;',
+          );
+        }
+      })();
+    } finally {
+      db.exec('DETACH DATABASE seed');
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+/**
+ * The reference backend on a free port, over a fresh database in a temporary folder, serving
+ * `dist/`. The seeded database is kept aside, so that each test can start from it again.
+ */
 export async function startTestServer(): Promise<TestServer> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {
     throw new Error(`no client build in ${DIST_DIR}: run \`npx vite build\` first`);
@@ -32,8 +79,11 @@ export async function startTestServer(): Promise<TestServer> {
     // A test file signs in and up many times from 127.0.0.1; the limits are tested on the server.
     policy: { limits: LOOSE_LIMITS },
   });
+  const seedFile = join(dataDir, 'seed.sqlite');
+  snapshot(server.db, seedFile);
   return {
     server,
+    restoreSeed: () => restoreFrom(server.db, seedFile),
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

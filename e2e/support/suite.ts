@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { launchBrowser } from './browser.ts';
 import { Journey, type OpenOptions } from './journey.ts';
@@ -11,7 +11,10 @@ export interface ClientSuite {
   open(options?: OpenOptions): Promise<Journey>;
 }
 
-/** One server and one browser per test file; one clean browser context per journey. */
+/**
+ * One server and one browser per test file; one clean browser context per journey. Each test
+ * starts from the seeded data, whatever the tests before it changed or left half done.
+ */
 export function clientSuite(): ClientSuite {
   let testServer: TestServer | undefined;
   let browser: Browser | undefined;
@@ -20,6 +23,10 @@ export function clientSuite(): ClientSuite {
   beforeAll(async () => {
     testServer = await startTestServer();
     browser = await launchBrowser();
+  });
+
+  beforeEach(() => {
+    testServer?.restoreSeed();
   });
 
   afterEach(async () => {
