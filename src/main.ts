@@ -1,5 +1,6 @@
 import './styles.css';
 import { startClient } from './app.ts';
+import { keepOfflineCopy } from './platform/offline.ts';
 import { byId, show } from './shell/dom.ts';
 import { state } from './state/session.ts';
 import { loadSettings, SettingsError, useSettings } from './state/settings.ts';
@@ -21,4 +22,5 @@ async function boot(): Promise<void> {
   startClient();
 }
 
+keepOfflineCopy();
 void boot();
