@@ -35,6 +35,8 @@ export interface EnginePage {
   evaluate<A, R>(fn: PageFunction<A, R>, arg: A): Promise<R>;
   /** A real pointer click on the first element the selector matches. */
   click(selector: string): Promise<void>;
+  /** A click on an element that may be redrawn meanwhile: false, soon, when it is no longer there. */
+  tryClick(selector: string): Promise<boolean>;
   /** Clears a field and types the text into it. */
   fill(selector: string, text: string): Promise<void>;
   /** Picks the option of a single-choice list by its label, as a user would. */
@@ -88,6 +90,11 @@ async function launchChromium(): Promise<Engine> {
         },
         evaluate: <A, R>(fn: PageFunction<A, R>, arg: A) => page.evaluate(asUnknown(fn), arg as unknown),
         click: (selector) => page.click(selector),
+        tryClick: (selector) =>
+          page.click(selector, { timeout: 2000 }).then(
+            () => true,
+            () => false,
+          ),
         fill: (selector, text) => page.fill(selector, text),
         select: async (selector, label) => {
           await page.selectOption(selector, { label });
@@ -146,6 +153,13 @@ async function launchFirefox(): Promise<Engine> {
         click: async (selector) => {
           await front();
           await page.click(selector);
+        },
+        tryClick: async (selector) => {
+          await front();
+          return page.click(selector).then(
+            () => true,
+            () => false,
+          );
         },
         fill: async (selector, text) => {
           await front();
@@ -289,6 +303,14 @@ async function launchWebKit(): Promise<Engine> {
           browser.execute(asUnknown(fn) as (arg: unknown) => R, arg as unknown) as Promise<R>,
         click: async (selector) => {
           await browser.$(selector).click();
+        },
+        tryClick: async (selector) => {
+          const element = browser.$(selector);
+          if (!(await element.isExisting())) return false;
+          return element.click().then(
+            () => true,
+            () => false,
+          );
         },
         fill: async (selector, text) => {
           await browser.$(selector).setValue(text);

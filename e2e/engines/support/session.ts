@@ -105,25 +105,24 @@ export class EngineSession {
 
   /**
    * A real click on the first element of `selector` whose text holds `text`, once there is one.
-   * The element is marked for the engine's own selector engine, which knows no text queries.
+   * The element is marked for the engine's own selector engine, which knows no text queries; a
+   * list redrawn between the mark and the click is marked again.
    */
   async clickText(selector: string, text: string): Promise<void> {
-    const mark = `pick-${Math.random().toString(36).slice(2)}`;
     await expect
-      .poll(
-        () =>
-          this.page.evaluate(
-            ({ s, t, m }) => {
-              const node = Array.from(document.querySelectorAll(s)).find((n) => n.textContent?.includes(t));
-              node?.setAttribute('data-engine-pick', m);
-              return node !== undefined;
-            },
-            { s: selector, t: text, m: mark },
-          ),
-        POLL,
-      )
+      .poll(async () => {
+        const mark = `pick-${Math.random().toString(36).slice(2)}`;
+        const found = await this.page.evaluate(
+          ({ s, t, m }) => {
+            const node = Array.from(document.querySelectorAll(s)).find((n) => n.textContent?.includes(t));
+            node?.setAttribute('data-engine-pick', m);
+            return node !== undefined;
+          },
+          { s: selector, t: text, m: mark },
+        );
+        return found && (await this.page.tryClick(`[data-engine-pick="${mark}"]`));
+      }, POLL)
       .toBe(true);
-    await this.page.click(`[data-engine-pick="${mark}"]`);
   }
 
   /** Fires a host-shell event on `document`, as the shell does. */
