@@ -20,7 +20,8 @@ async function boot(): Promise<void> {
     return;
   }
   startClient();
+  // Only a client that starts keeps an offline copy: with unusable settings nothing else loads.
+  keepOfflineCopy();
 }
 
-keepOfflineCopy();
 void boot();
