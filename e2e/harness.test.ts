@@ -151,9 +151,21 @@ describe('the seeded data', () => {
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
         .pluck()
         .all() as string[];
+      const rows = (table: string) =>
+        db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[];
+      // Version stamps of kept answers only ever grow; everything else comes back as it was.
       const contents = () =>
-        Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}"`).all()]));
+        Object.fromEntries(
+          tables.map((table) => [table, rows(table).map(({ version: _stamp, ...row }) => row)]),
+        );
+      const stamps = () =>
+        tables.flatMap((table) =>
+          rows(table)
+            .map((row) => row.version)
+            .filter((v) => v !== undefined),
+        );
       const seeded = contents();
+      const seededStamps = stamps();
       const demo = db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get() as number;
       // Half a journey's changes: a follow gone, a player added, a message sent, a balance spent.
       db.prepare('DELETE FROM follows WHERE follower_id = ?').run(demo);
@@ -165,9 +177,14 @@ describe('the seeded data', () => {
         .prepare("INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, 'hi')")
         .run(chat, demo);
       db.prepare('UPDATE users SET points = 0 WHERE id = ?').run(demo);
+      db.prepare('UPDATE groups SET version = version + 1000').run();
+      const highestDuringTest = Math.max(...(stamps() as number[]));
 
       testServer.restoreSeed();
       expect(contents()).toEqual(seeded);
+      const restoredStamps = stamps() as number[];
+      expect(restoredStamps).toHaveLength(seededStamps.length);
+      expect(Math.min(...restoredStamps)).toBeGreaterThan(highestDuringTest);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       // Message ids count on from the seed's again, as they would in a fresh copy.
       const again = db

@@ -15,16 +15,36 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
 }
 
 const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-if (process.argv.includes('--browser') && !process.env.CHROMIUM_PATH && !onPath('chromium')) {
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log("Installing Debian's chromium for the browser tests...");
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const apt = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0;
-    if (!apt(['update', '-qq']) || !apt(['install', '-y', '-qq', 'chromium'])) process.exit(1);
-  } else {
-    console.error(
-      'The browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
-    );
-    process.exit(1);
+
+/**
+ * The browser tests run in three engines, each from Debian's packages: Chromium, Firefox ESR, and
+ * WebKitGTK's WebDriver with the virtual display its MiniBrowser opens windows on.
+ */
+const engines = [
+  { name: 'Chromium', command: 'chromium', setting: 'CHROMIUM_PATH', packages: ['chromium'] },
+  { name: 'Firefox', command: 'firefox-esr', setting: 'FIREFOX_PATH', packages: ['firefox-esr'] },
+  { name: 'WebKitGTK', command: 'WebKitWebDriver', setting: undefined, packages: ['webkit2gtk-driver'] },
+  { name: 'a virtual display', command: 'Xvfb', setting: undefined, packages: ['xvfb'] },
+];
+
+if (process.argv.includes('--browser')) {
+  const missing = engines.filter(
+    (engine) => !(engine.setting && process.env[engine.setting]) && !onPath(engine.command),
+  );
+  if (missing.length > 0) {
+    const packages = missing.flatMap((engine) => engine.packages);
+    if (process.getuid?.() === 0 && onPath('apt-get')) {
+      console.log(`Installing Debian's ${packages.join(', ')} for the browser tests...`);
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      const apt = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0;
+      if (!apt(['update', '-qq']) || !apt(['install', '-y', '-qq', ...packages])) process.exit(1);
+    } else {
+      console.error(
+        `The browser tests need ${missing.map((engine) => engine.name).join(', ')}: ` +
+          `install them (Debian: apt-get install ${packages.join(' ')})` +
+          ' or set CHROMIUM_PATH / FIREFOX_PATH.',
+      );
+      process.exit(1);
+    }
   }
 }

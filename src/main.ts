@@ -1,5 +1,6 @@
 import './styles.css';
 import { startClient } from './app.ts';
+import { keepOfflineCopy } from './platform/offline.ts';
 import { byId, show } from './shell/dom.ts';
 import { state } from './state/session.ts';
 import { loadSettings, SettingsError, useSettings } from './state/settings.ts';
@@ -19,6 +20,8 @@ async function boot(): Promise<void> {
     return;
   }
   startClient();
+  // Only a client that starts keeps an offline copy: with unusable settings nothing else loads.
+  keepOfflineCopy();
 }
 
 void boot();

@@ -106,6 +106,11 @@ export function webCryptoSecureStore(): AsyncTextStore {
   };
 }
 
+/**
+ * WebKit and Chromium give no `crypto.subtle` to a page outside a secure context (plain http on
+ * an address other than localhost); Firefox before 115 has no IndexedDB in a private window and
+ * WebKit before Safari 14 none in private browsing. There the secret lives in memory only.
+ */
 function canUseWebCrypto(): boolean {
   return (
     typeof indexedDB !== 'undefined' &&

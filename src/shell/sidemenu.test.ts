@@ -130,6 +130,28 @@ describe('the side menu', () => {
     expect(wrapper().hidden).toBe(true);
   });
 
+  it('keeps the focus in the menu where the engine has no inert', async () => {
+    const descriptor = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'inert');
+    Reflect.deleteProperty(HTMLElement.prototype, 'inert');
+    try {
+      expect('inert' in HTMLElement.prototype).toBe(false);
+      await open('main');
+      const app = document.getElementById('app') as HTMLElement;
+      const button = app.querySelector<HTMLElement>('[data-action="toggleSideMenu"]') as HTMLElement;
+      button.click();
+      expect(app.getAttribute('aria-hidden')).toBe('true');
+      button.focus();
+      expect(document.activeElement).toBe(entry('Notifications'));
+
+      toggleSideMenu();
+      expect(app.hasAttribute('aria-hidden')).toBe(false);
+      button.focus();
+      expect(document.activeElement).toBe(button);
+    } finally {
+      if (descriptor) Object.defineProperty(HTMLElement.prototype, 'inert', descriptor);
+    }
+  });
+
   it('is closed by the back button before anything else', async () => {
     await open('main');
     await open('contact');

@@ -29,6 +29,20 @@ function closeOnEscape(event: KeyboardEvent): void {
 }
 
 /**
+ * Where `inert` is missing (WebKit before Safari 15.4, so iPhone web views of iOS 15.3 and older;
+ * Firefox before 112) the screen behind is hidden from screen readers instead, and a focus that
+ * reaches it is sent back into the menu.
+ */
+const hasInert = () => 'inert' in HTMLElement.prototype;
+
+function keepFocusInMenu(event: FocusEvent): void {
+  const app = byId('app');
+  if (app && event.target instanceof Node && app.contains(event.target)) {
+    byId('sidemenu')?.querySelector<HTMLElement>('button, a[href]')?.focus();
+  }
+}
+
+/**
  * Opens or closes the side menu; the panel slides in from the left over 250 ms. While it is
  * open the screen behind is inert and the focus is in the menu; closing gives the focus back
  * to the menu button.
@@ -47,12 +61,20 @@ export function toggleSideMenu(): void {
     void panel.offsetWidth;
     panel.style.left = '0px';
     app?.setAttribute('inert', '');
+    if (!hasInert()) {
+      app?.setAttribute('aria-hidden', 'true');
+      document.addEventListener('focusin', keepFocusInMenu);
+    }
     document.addEventListener('keydown', closeOnEscape);
     panel.querySelector<HTMLElement>('button, a[href]')?.focus();
   } else {
     panel.style.left = '-75%';
     after(SLIDE_MS, () => hide(wrapper));
     app?.removeAttribute('inert');
+    if (!hasInert()) {
+      app?.removeAttribute('aria-hidden');
+      document.removeEventListener('focusin', keepFocusInMenu);
+    }
     document.removeEventListener('keydown', closeOnEscape);
     const focus = document.activeElement;
     if (focus === null || focus === document.body || wrapper.contains(focus)) menuButtons()[0]?.focus();
