@@ -158,11 +158,17 @@ describe('the seeded data', () => {
         Object.fromEntries(
           tables.map((table) => [table, rows(table).map(({ version: _stamp, ...row }) => row)]),
         );
+      // The stamps of each table: the highest of them, and how many rows carry one.
       const stamps = () =>
-        tables.flatMap((table) =>
-          rows(table)
-            .map((row) => row.version)
-            .filter((v) => v !== undefined),
+        Object.fromEntries(
+          tables.flatMap((table) => {
+            const found = rows(table).flatMap((row) =>
+              typeof row.version === 'number' ? [row.version] : [],
+            );
+            return found.length > 0
+              ? [[table, { count: found.length, low: Math.min(...found), high: Math.max(...found) }]]
+              : [];
+          }),
         );
       const seeded = contents();
       const seededStamps = stamps();
@@ -178,13 +184,17 @@ describe('the seeded data', () => {
         .run(chat, demo);
       db.prepare('UPDATE users SET points = 0 WHERE id = ?').run(demo);
       db.prepare('UPDATE groups SET version = version + 1000').run();
-      const highestDuringTest = Math.max(...(stamps() as number[]));
+      const duringTest = stamps();
 
       testServer.restoreSeed();
       expect(contents()).toEqual(seeded);
-      const restoredStamps = stamps() as number[];
-      expect(restoredStamps).toHaveLength(seededStamps.length);
-      expect(Math.min(...restoredStamps)).toBeGreaterThan(highestDuringTest);
+      const restored = stamps();
+      expect(Object.keys(restored)).toEqual(Object.keys(seededStamps));
+      expect(Object.keys(restored).length).toBeGreaterThan(0);
+      for (const [table, { count, low }] of Object.entries(restored)) {
+        expect(count, table).toBe(seededStamps[table]?.count);
+        expect(low, table).toBeGreaterThan(duringTest[table]?.high ?? Number.POSITIVE_INFINITY);
+      }
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       // Message ids count on from the seed's again, as they would in a fresh copy.
       const again = db
