@@ -1,8 +1,9 @@
-import { responseText } from '../account/requests.ts';
+import { responseText } from '../backend_client/outcomes.ts';
+import type { Answer } from '../backend_client/request.ts';
 import { showError } from '../shell/banner.ts';
+import { busy } from '../shell/busy.ts';
 import { byId, el } from '../shell/dom.ts';
 import { bindSearchField } from '../shell/forms.ts';
-import { hideLoading, showLoading } from '../shell/loading.ts';
 import { selectPage } from '../shell/navigation.ts';
 import { getProfile } from '../social/profile.ts';
 import type { SearchAnswer } from '../social/requests.ts';
@@ -195,38 +196,25 @@ export function selectMoneyTab(entry: HTMLElement): void {
 
 /** Issues the challenge the form describes; the form keeps its values whatever the outcome. */
 export function createP2PMatch(button: HTMLElement): void {
-  const busy = button as HTMLButtonElement;
-  busy.disabled = true;
-  showLoading();
+  const outcomes = busy<Answer>({
+    control: button as HTMLButtonElement,
+    refusal: responseText,
+    failure: 'Failed to create match',
+    accepted(answer) {
+      showError(responseText(answer));
+      const entry = byId('nav_challenges');
+      if (entry) selectMoneyTab(entry);
+    },
+  });
   const list = challengerList();
   const selected = list && list.selectedIndex >= 0 ? list.options[list.selectedIndex] : undefined;
   requestCreateP2PMatch(
-    state._user_id,
-    state._session_id,
     {
       user_id2: selected ? selected.value : 'null',
       game_id: byId<HTMLSelectElement>('game')?.value ?? '',
       wager: wagerCents(byId<HTMLInputElement>('wager')?.value ?? ''),
       rules: byId<HTMLInputElement>('rules')?.value ?? '',
     },
-    {
-      accepted(answer) {
-        busy.disabled = false;
-        hideLoading();
-        showError(responseText(answer));
-        const entry = byId('nav_challenges');
-        if (entry) selectMoneyTab(entry);
-      },
-      refused(answer) {
-        busy.disabled = false;
-        hideLoading();
-        showError(responseText(answer));
-      },
-      failed() {
-        hideLoading();
-        busy.disabled = false;
-        showError('Failed to create match');
-      },
-    },
+    outcomes,
   );
 }

@@ -1,5 +1,5 @@
-import type { Outcomes } from '../account/requests.ts';
 import type { Param } from '../backend_client/encoding.ts';
+import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedForm, signedQuery } from '../backend_client/signed.ts';
 import { type Group, parseGroup } from '../events/records.ts';
@@ -12,9 +12,7 @@ export function requestProfile(userId: Id, on: Outcomes<ProfileRecord | null>): 
     method: 'GET',
     endpoint: 'getProfile.php',
     params: [['user_id', userId]],
-    onSuccess: (answer) => on.accepted(parseProfileRecord(answer.results)),
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on, (answer) => parseProfileRecord(answer.results)),
   });
 }
 
@@ -72,9 +70,7 @@ export function requestFeed(on: Outcomes<Post[]>): void {
     method: 'GET',
     endpoint: 'getFeed.php',
     params: [...signedQuery()],
-    onSuccess: (answer) => on.accepted(parseFeed(answer)),
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on, (answer) => parseFeed(answer)),
   });
 }
 
@@ -84,9 +80,7 @@ export function requestSendPost(message: string, on: Outcomes<Answer>): void {
     method: 'POST',
     endpoint: 'sendPost.php',
     params: [...signedForm(), ['addImage', 0], ['message', message]],
-    onSuccess: on.accepted,
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on),
   });
 }
 
@@ -96,9 +90,7 @@ export function requestFollow(value: 1 | -1, userId: Id, on: Outcomes<Answer>): 
     method: 'POST',
     endpoint: 'follow.php',
     params: [...signedForm(), ['follow', value], ['followUser', userId]],
-    onSuccess: on.accepted,
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on),
   });
 }
 
@@ -118,23 +110,20 @@ export function requestEditProfile(texts: ProfileTexts, on: Outcomes<Answer>): v
     method: 'POST',
     endpoint: 'editProfile.php',
     params: [...signedForm(), ...PROFILE_TEXTS.map((name): Param => [name, texts[name]])],
-    onSuccess: on.accepted,
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on),
   });
 }
 
 /** `search.php`: players and events whose names hold the text; a refusal is read the same way. */
-export function requestSearch(
-  searchText: string,
-  on: { accepted(answer: SearchAnswer): void; refused(answer: SearchAnswer): void; failed(): void },
-): void {
+export function requestSearch(searchText: string, on: Outcomes<SearchAnswer, SearchAnswer>): void {
   sendRequest({
     method: 'GET',
     endpoint: 'search.php',
     params: [['search', searchText]],
-    onSuccess: (answer) => on.accepted(parseSearchAnswer(answer)),
-    onRefusal: (answer) => on.refused(parseSearchAnswer(answer)),
-    onFailure: on.failed,
+    ...outcomes(
+      on,
+      (answer) => parseSearchAnswer(answer),
+      (answer) => parseSearchAnswer(answer),
+    ),
   });
 }
