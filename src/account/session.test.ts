@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
-import { parseGroup } from '../events/records.ts';
 import { SECURE_PASSWORD, secure, setSecureStore } from '../platform/secure.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { pollNotificationsStart } from '../social/notifications.ts';
 import { buildProfile, getProfile } from '../social/profile.ts';
+import { parseGroup } from '../state/event_records.ts';
 import { state } from '../state/session.ts';
 import {
   type FakeBackend,

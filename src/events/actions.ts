@@ -3,9 +3,9 @@ import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedForm, signedQuery } from '../backend_client/signed.ts';
 import { rememberLast } from '../shell/changes.ts';
+import { type Match, parseMatch } from '../state/event_records.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { isObject } from '../state/records.ts';
-import { type Match, parseMatch } from './records.ts';
 
 /** The requests of the event screen, the bet pool and the creation screens. */
 

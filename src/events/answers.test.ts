@@ -4,6 +4,7 @@ import { registerAll } from '../app.ts';
 import { isAccepted } from '../backend_client/request.ts';
 import { byId } from '../shell/dom.ts';
 import { setLayout } from '../shell/navigation.ts';
+import { parseGroup } from '../state/event_records.ts';
 import { state } from '../state/session.ts';
 import { type FakeBackend, flush, freshClient } from '../test/harness.ts';
 import { parseMatchAnswer } from './actions.ts';
@@ -12,7 +13,6 @@ import { showGroup } from './group_screen.ts';
 import { getGroups } from './groups.ts';
 import { loadAll } from './lazy.ts';
 import { showMatch } from './match.ts';
-import { parseGroup } from './records.ts';
 import { parseGroupAnswer, parseGroupList } from './requests.ts';
 
 vi.mock('./chart_draw.ts', () => ({ drawDoughnut: vi.fn(), stopDoughnut: vi.fn() }));

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
 import { byId } from '../shell/dom.ts';
 import { setLayout } from '../shell/navigation.ts';
+import { parseGroup } from '../state/event_records.ts';
 import { state } from '../state/session.ts';
 import { type FakeBackend, flush, freshClient } from '../test/harness.ts';
 import { addChoice, choiceTexts, createGroup, createMatch, createMatchQuestion } from './create.ts';
 import { groupJson, matchJson, signInDemo } from './fixtures.ts';
 import { loadAll } from './lazy.ts';
-import { parseGroup } from './records.ts';
 
 let backend: FakeBackend;
 let confirm: ReturnType<typeof vi.fn>;

@@ -8,13 +8,13 @@ import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { selectProfile } from '../social/profile.ts';
+import type { Group } from '../state/event_records.ts';
 import { state, topScreen } from '../state/session.ts';
 import { setIntent } from '../state/setters.ts';
 import { requestJoinGroup } from './actions.ts';
 import { selectMatch } from './groups.ts';
 import { preloadMatchScreen } from './lazy.ts';
 import { getGroup } from './list.ts';
-import type { Group } from './records.ts';
 import { dockStream } from './stream.ts';
 import {
   blankGroup,

@@ -3,12 +3,12 @@ import { registerAll } from '../app.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { byId } from '../shell/dom.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
+import { parseGroup } from '../state/event_records.ts';
 import { state } from '../state/session.ts';
 import { type FakeBackend, flush, freshClient, held, topOfStack } from '../test/harness.ts';
 import { groupJson, matchJson, member, signInDemo } from './fixtures.ts';
 import { joinGroup } from './group_screen.ts';
 import { loadAll } from './lazy.ts';
-import { parseGroup } from './records.ts';
 import { streamState } from './stream.ts';
 
 let backend: FakeBackend;

@@ -6,6 +6,7 @@ import { forgetDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
+import type { Match } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
 import { state } from '../state/session.ts';
 import { requestCallMatch, requestLockMatch, requestMatch, requestPlaceBet } from './actions.ts';
@@ -27,7 +28,6 @@ import {
   syncRadioItems,
 } from './match_view.ts';
 import { callQuestion, isJudge, matchBadge, poolFigures, poolStillRunning, readWager } from './pool.ts';
-import type { Match } from './records.ts';
 
 /** The pool refresh: one chain per visit; an answer of an ended visit neither draws nor arms. */
 const poolRefresh = refreshLoop({

@@ -1,10 +1,10 @@
 import { drawIfChanged, drawRows } from '../shell/changes.ts';
 import { byId, el, setText } from '../shell/dom.ts';
 import { matchTitle, pointsText } from '../shell/render.ts';
+import type { Bet, Choice, Match } from '../state/event_records.ts';
 import { toneClass } from '../state/format.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { matchBadge, primaryColor } from './pool.ts';
-import type { Bet, Choice, Match } from './records.ts';
 import './events.css';
 
 /** Drawing of the bet pool screen and its bet dialog. */

@@ -2,9 +2,9 @@ import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedQuery } from '../backend_client/signed.ts';
 import { rememberLast } from '../shell/changes.ts';
+import { type Group, parseGroup } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
 import { isObject } from '../state/records.ts';
-import { type Group, parseGroup } from './records.ts';
 
 /** The requests of the event list and of one event; answers become typed records here, once. */
 

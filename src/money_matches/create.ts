@@ -6,12 +6,12 @@ import { byId, el } from '../shell/dom.ts';
 import { bindSearchField } from '../shell/forms.ts';
 import { selectPage } from '../shell/navigation.ts';
 import { getProfile } from '../social/profile.ts';
-import type { SearchAnswer } from '../social/requests.ts';
 import { search } from '../social/search.ts';
 import { avatarAddress, moneyText, toneClass } from '../state/format.ts';
 import { type Id, toId } from '../state/ids.ts';
 import type { ProfileRecord } from '../state/records.ts';
 import { state } from '../state/session.ts';
+import type { SearchAnswer } from '../state/social_records.ts';
 import { showP2PMatches } from './list.ts';
 import { requestCreateP2PMatch } from './requests.ts';
 

@@ -2,8 +2,8 @@ import type { Param } from '../backend_client/encoding.ts';
 import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedQuery } from '../backend_client/signed.ts';
+import { type Challenge, parseChallenges } from '../state/challenge_records.ts';
 import type { Id } from '../state/ids.ts';
-import { type Challenge, parseChallenges } from './records.ts';
 
 /** `getP2PMatches.php`: every challenge of the user, read under `matches`. */
 export function requestP2PMatches(on: Outcomes<Challenge[]>): void {

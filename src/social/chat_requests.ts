@@ -1,8 +1,13 @@
 import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedForm, signedQuery } from '../backend_client/signed.ts';
+import {
+  type ChatRecord,
+  type MessagesAnswer,
+  parseChats,
+  parseMessagesAnswer,
+} from '../state/chat_records.ts';
 import type { Id } from '../state/ids.ts';
-import { type ChatRecord, type MessagesAnswer, parseChats, parseMessagesAnswer } from './chat_records.ts';
 
 /** `getChats.php`: the user's chats, in the backend's order. */
 export function requestChats(on: Outcomes<ChatRecord[]>): void {

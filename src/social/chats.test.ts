@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
-import { parseGroup } from '../events/records.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
+import { parseChat } from '../state/chat_records.ts';
+import { parseGroup } from '../state/event_records.ts';
 import { parseProfileRecord } from '../state/records.ts';
 import { state } from '../state/session.ts';
 import {
@@ -14,7 +15,6 @@ import {
   type Reply,
   shownScreen,
 } from '../test/harness.ts';
-import { parseChat } from './chat_records.ts';
 import { getChats, NO_RECIPIENT } from './chats.ts';
 
 let backend: FakeBackend;

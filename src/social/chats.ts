@@ -8,11 +8,11 @@ import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
+import type { ChatRecord, MessageRecord, MessagesAnswer } from '../state/chat_records.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { type ProfileRecord, text } from '../state/records.ts';
 import { state } from '../state/session.ts';
 import { setChat, setMessageId } from '../state/setters.ts';
-import type { ChatRecord, MessageRecord, MessagesAnswer } from './chat_records.ts';
 import { type Recipient, requestChats, requestMessages, requestSendMessage } from './chat_requests.ts';
 import {
   addRecipient,

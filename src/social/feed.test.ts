@@ -3,6 +3,7 @@ import { registerAll } from '../app.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
+import { parsePost } from '../state/social_records.ts';
 import {
   answerMainQuietly,
   type FakeBackend,
@@ -12,7 +13,6 @@ import {
   shownScreen,
 } from '../test/harness.ts';
 import { buildFeed, getFeed, showFeed } from './feed.ts';
-import { parsePost } from './requests.ts';
 
 let backend: FakeBackend;
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);

@@ -1,7 +1,7 @@
 import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedQuery } from '../backend_client/signed.ts';
-import { type NotificationRecord, parseNotifications } from './notification_records.ts';
+import { type NotificationRecord, parseNotifications } from '../state/notification_records.ts';
 
 export interface NotificationsAnswer {
   notifications: NotificationRecord[];

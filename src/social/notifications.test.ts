@@ -4,6 +4,7 @@ import { registerAll } from '../app.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { buildSideMenu } from '../shell/sidemenu.ts';
+import { parseNotification } from '../state/notification_records.ts';
 import { state } from '../state/session.ts';
 import {
   answerMainQuietly,
@@ -15,7 +16,6 @@ import {
   type Reply,
   shownScreen,
 } from '../test/harness.ts';
-import { parseNotification } from './notification_records.ts';
 import { pollNotificationsStart, resetNotificationPoll } from './notifications.ts';
 
 let backend: FakeBackend;

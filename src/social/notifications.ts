@@ -7,11 +7,11 @@ import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { bindRefresh } from '../shell/sidemenu.ts';
+import type { NotificationRecord } from '../state/notification_records.ts';
 import { KEY } from '../state/persisted.ts';
 import { text } from '../state/records.ts';
 import { state } from '../state/session.ts';
 import { selectChat } from './chats.ts';
-import type { NotificationRecord } from './notification_records.ts';
 import {
   type NotificationsAnswer,
   requestAllNotifications,

@@ -6,8 +6,9 @@ import { bindSearchField } from '../shell/forms.ts';
 import { refreshLoop } from '../shell/loop.ts';
 import type { Operation } from '../shell/registry.ts';
 import { state } from '../state/session.ts';
+import type { SearchAnswer } from '../state/social_records.ts';
 import { selectProfile } from './profile.ts';
-import { requestSearch, type SearchAnswer } from './requests.ts';
+import { requestSearch } from './requests.ts';
 import { drawResults } from './search_view.ts';
 
 // Every search begins a new chain; only the answer to the newest one counts, so the results shown
