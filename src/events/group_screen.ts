@@ -12,9 +12,9 @@ import type { Group } from '../state/event_records.ts';
 import { state, topScreen } from '../state/session.ts';
 import { setIntent } from '../state/setters.ts';
 import { requestJoinGroup } from './actions.ts';
-import { selectMatch } from './groups.ts';
 import { preloadMatchScreen } from './lazy.ts';
 import { getGroup } from './list.ts';
+import { selectMatch } from './open.ts';
 import { dockStream } from './stream.ts';
 import {
   blankGroup,

@@ -6,9 +6,9 @@ import type { Group } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
 import { text } from '../state/records.ts';
 import { state } from '../state/session.ts';
-import { selectGroup } from './groups.ts';
 import { preloadGroupScreen } from './lazy.ts';
 import { drawGroupList } from './list_view.ts';
+import { selectGroup } from './open.ts';
 import { requestGroup, requestGroups } from './requests.ts';
 
 /** The event list, and the fetch of one event that the event and creation screens share. */
