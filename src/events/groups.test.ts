@@ -4,8 +4,8 @@ import { installDispatcher } from '../shell/dispatch.ts';
 import { byId } from '../shell/dom.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import { parseGroup } from '../state/event_records.ts';
-import { state } from '../state/session.ts';
-import { type FakeBackend, flush, freshClient, held, topOfStack } from '../test/harness.ts';
+import { state, topScreen } from '../state/session.ts';
+import { type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
 import { groupJson, matchJson, member, signInDemo } from './fixtures.ts';
 import { joinGroup } from './group_screen.ts';
 import { loadAll } from './lazy.ts';
@@ -183,7 +183,7 @@ describe('the event screen', () => {
     await openGroup();
     byId('MessageButton')?.click();
     await flush();
-    expect(topOfStack()).toBe('createChat');
+    expect(topScreen()).toBe('createChat');
     expect(byId<HTMLSelectElement>('chat_user')?.value).toBe('group_1');
   });
 
@@ -197,7 +197,7 @@ describe('the event screen', () => {
       document.querySelector<HTMLElement>(`#group_members .member-row:first-child ${part}`)?.click();
       await flush();
       expect(state._active_user).toBe(2);
-      expect(topOfStack()).toBe('profile');
+      expect(topScreen()).toBe('profile');
     },
   );
 

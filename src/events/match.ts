@@ -42,10 +42,6 @@ const poolRefresh = refreshLoop({
 /** The match of the last drawing; calls look choice titles up in it. */
 let current: Match | null = null;
 
-export function currentMatch(): Match | null {
-  return current;
-}
-
 /** Entry work of `match`. */
 export function showMatch(): void {
   showLoading();

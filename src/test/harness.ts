@@ -179,10 +179,6 @@ export function freshClient(): FakeBackend {
   return backend;
 }
 
-export function topOfStack(): string | undefined {
-  return state._appStack[state._appStack.length - 1];
-}
-
 /** The screen the container shows: each layout names itself on its body; the splash has none. */
 export function shownScreen(): string {
   const body = document.querySelector<HTMLElement>('#app > #body');
