@@ -8,6 +8,7 @@ import { buildProfile, getProfile } from '../social/profile.ts';
 import { parseGroup } from '../state/event_records.ts';
 import { state } from '../state/session.ts';
 import {
+  bannerText,
   type FakeBackend,
   flush,
   freshClient,
@@ -31,7 +32,6 @@ let backend: FakeBackend;
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 const status = () => document.getElementById('loginStatus');
-const banner = () => document.getElementById('error-msg')?.textContent;
 
 /** A list holding one item, whatever record type the list holds. */
 function oneItem<T>(_list: T[]): T[] {
@@ -310,7 +310,7 @@ describe('the session check after a resume', () => {
     backend.on('checkSession.php', { networkError: true });
     checkSession();
     await flush();
-    expect(banner()).toBe('Session not found');
+    expect(bannerText()).toBe('Session not found');
     expect(shownScreen()).toBe('login');
     expect(state._session_id).toBe('');
     expect(await secure.get(SECURE_PASSWORD)).toBe('secret');

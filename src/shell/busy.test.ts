@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Answer } from '../backend_client/request.ts';
-import { freshClient } from '../test/harness.ts';
+import { bannerText, freshClient } from '../test/harness.ts';
 import { type BusyOptions, busy } from './busy.ts';
 import { el } from './dom.ts';
 import { showLoading } from './loading.ts';
 
 const overlayShown = () => !(document.getElementById('mainLoading') as HTMLElement).hidden;
-const bannerText = () => document.getElementById('error-msg')?.textContent;
 
 beforeEach(() => {
   freshClient();

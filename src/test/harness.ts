@@ -179,6 +179,11 @@ export function freshClient(): FakeBackend {
   return backend;
 }
 
+/** The message banner's text; empty while no message shows. */
+export function bannerText(): string {
+  return document.getElementById('error-msg')?.textContent ?? '';
+}
+
 /** The screen the container shows: each layout names itself on its body; the splash has none. */
 export function shownScreen(): string {
   const body = document.querySelector<HTMLElement>('#app > #body');
