@@ -264,11 +264,9 @@ describe('the session check after a resume', () => {
   });
 
   it('sends the session and restarts the poll and the own profile when it holds', async () => {
-    backend
-      .on('checkSession.php', { json: { success: '1' } })
-      .on('getProfile.php', {
-        json: { success: 1, results: { profile: { ...DEMO_PROFILE, city: 'Austin' } } },
-      });
+    backend.on('checkSession.php', { json: { success: '1' } }).on('getProfile.php', {
+      json: { success: 1, results: { profile: { ...DEMO_PROFILE, city: 'Austin' } } },
+    });
     checkSession();
     await flush();
     expect(backend.calls('checkSession.php')[0]?.params).toEqual({ session_id: 'sess-abc', user_id: '7' });

@@ -7,8 +7,8 @@ import { byId, el, setText } from '../shell/dom.ts';
 import { onBackButton } from '../shell/navigation.ts';
 import type { Id } from '../state/ids.ts';
 import { state } from '../state/session.ts';
-import { requestCreateChoices, requestCreateGroup, requestCreateMatch } from './actions.ts';
 import { getGroup, getGroups } from './list.ts';
+import { requestCreateChoices, requestCreateGroup, requestCreateMatch } from './screen_requests.ts';
 
 /** Creating events and matches. */
 

@@ -11,10 +11,10 @@ import { selectProfile } from '../social/profile.ts';
 import type { Group } from '../state/event_records.ts';
 import { state, topScreen } from '../state/session.ts';
 import { setIntent } from '../state/setters.ts';
-import { requestJoinGroup } from './actions.ts';
 import { preloadMatchScreen } from './lazy.ts';
 import { getGroup } from './list.ts';
 import { selectMatch } from './open.ts';
+import { requestJoinGroup } from './screen_requests.ts';
 import { dockStream } from './stream.ts';
 import {
   blankGroup,

@@ -9,7 +9,6 @@ import { refreshLoop, type Step } from '../shell/loop.ts';
 import type { Match } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
 import { state } from '../state/session.ts';
-import { requestCallMatch, requestLockMatch, requestMatch, requestPlaceBet } from './actions.ts';
 import { buildBetChartInitial, buildBetChartUpdate, preloadChart } from './chart.ts';
 import {
   closeBetDialog,
@@ -28,6 +27,7 @@ import {
   syncRadioItems,
 } from './match_view.ts';
 import { callQuestion, isJudge, matchBadge, poolFigures, poolStillRunning, readWager } from './pool.ts';
+import { requestCallMatch, requestLockMatch, requestMatch, requestPlaceBet } from './screen_requests.ts';
 
 /** The pool refresh: one chain per visit; an answer of an ended visit neither draws nor arms. */
 const poolRefresh = refreshLoop({

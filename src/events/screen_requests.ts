@@ -7,7 +7,10 @@ import { type Match, parseMatch } from '../state/event_records.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { isObject } from '../state/records.ts';
 
-/** The requests of the event screen, the bet pool and the creation screens. */
+/**
+ * The requests of the screens whose code loads when first opened: the event screen, the bet pool
+ * and the creation screens. The list's and one event's requests are in `requests.ts`.
+ */
 
 const readMatch = rememberLast(parseMatch);
 
