@@ -3,10 +3,11 @@ import type { Answer } from '../backend_client/request.ts';
 import { askYesNo } from '../platform/dialogs.ts';
 import { showError } from '../shell/banner.ts';
 import { busy } from '../shell/busy.ts';
-import { byId, el, setText } from '../shell/dom.ts';
+import { byId, setText } from '../shell/dom.ts';
 import { onBackButton } from '../shell/navigation.ts';
 import type { Id } from '../state/ids.ts';
 import { state } from '../state/session.ts';
+import { choiceItem } from './create_view.ts';
 import { getGroup, getGroups } from './list.ts';
 import { requestCreateChoices, requestCreateGroup, requestCreateMatch } from './screen_requests.ts';
 
@@ -50,10 +51,7 @@ export function addChoice(): void {
   const field = byId<HTMLInputElement>('create_match_choice');
   const list = byId('create_match_choices');
   if (!field || !list || field.value.trim() === '') return;
-  const value = field.value;
-  const remove = el('button', { type: 'button', class: 'link', 'aria-label': `Remove ${value}` }, 'Remove');
-  remove.addEventListener('click', () => removeChoice(remove));
-  list.append(el('li', { class: 'create-choice', 'data-choice-text': value }, el('span', {}, value), remove));
+  list.append(choiceItem(field.value, removeChoice));
   field.value = '';
 }
 

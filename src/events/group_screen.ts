@@ -11,11 +11,6 @@ import { selectProfile } from '../social/profile.ts';
 import type { Group } from '../state/event_records.ts';
 import { state, topScreen } from '../state/session.ts';
 import { setIntent } from '../state/setters.ts';
-import { preloadMatchScreen } from './lazy.ts';
-import { getGroup } from './list.ts';
-import { selectMatch } from './open.ts';
-import { requestJoinGroup } from './screen_requests.ts';
-import { dockStream } from './stream.ts';
 import {
   blankGroup,
   drawGroupHeader,
@@ -24,7 +19,12 @@ import {
   showMembersLoading,
   yourBetItem,
   yourBets,
-} from './view.ts';
+} from './group_view.ts';
+import { preloadMatchScreen } from './lazy.ts';
+import { getGroup } from './list.ts';
+import { selectMatch } from './open.ts';
+import { requestJoinGroup } from './screen_requests.ts';
+import { dockStream } from './stream.ts';
 
 /** The event screen: header, leaderboard, matches, own bets, joining, and its refresh. */
 
