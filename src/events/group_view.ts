@@ -7,7 +7,7 @@ import type { Id } from '../state/ids.ts';
 import { matchListStatus, pot } from './pool.ts';
 import './events.css';
 
-/** Drawing of the event screen (and the list's rows); operations hand in the callbacks of taps. */
+/** Drawing of the event screen; operations hand in the callbacks of taps. */
 
 const STATUS_STATES = ['upcoming', 'in-progress', 'finished'] as const;
 
