@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
 import { bannerText, DEMO_PROFILE, type FakeBackend, flush, held } from '../test/harness.ts';
-import { wagerCents } from './create.ts';
+import { wagerCents } from './screen.ts';
 import {
   buttonOf,
   challengeJson,
