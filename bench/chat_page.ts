@@ -4,8 +4,8 @@ import type { OwnFile } from '../src/platform/files.ts';
 import { setHttpSender } from '../src/platform/http.ts';
 import { fragmentFromTemplate } from '../src/shell/dom.ts';
 import { refreshLoop, type Step } from '../src/shell/loop.ts';
-import { parseMessagesAnswer } from '../src/social/chat_records.ts';
 import { buildChat, showChat } from '../src/social/chats.ts';
+import { parseMessagesAnswer } from '../src/state/chat_records.ts';
 import { state } from '../src/state/session.ts';
 
 state._SERVER_ADDRESS = 'https://bench.invalid/backend/';

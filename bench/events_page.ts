@@ -1,10 +1,10 @@
 // Page-side part of the events benchmark: one event redraw and one bet pool redraw, each from the
 // answer text, against a bare parse of that text.
 
-import { parseMatchAnswer } from '../src/events/actions.ts';
 import { buildGroup } from '../src/events/group_screen.ts';
 import { buildMatch } from '../src/events/match.ts';
 import { parseGroupAnswer } from '../src/events/requests.ts';
+import { parseMatchAnswer } from '../src/events/screen_requests.ts';
 import type { OwnFile } from '../src/platform/files.ts';
 import { fragmentFromTemplate } from '../src/shell/dom.ts';
 import { refreshLoop, type Step } from '../src/shell/loop.ts';

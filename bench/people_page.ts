@@ -1,8 +1,8 @@
 // Page-side part of the people benchmark: the feed's and the search's drawing of one answer,
 // first into an empty area and again with an identical answer, against a bare parse.
 import { drawFeed } from '../src/social/feed_view.ts';
-import { parseFeed, parseSearchAnswer } from '../src/social/requests.ts';
 import { drawResults } from '../src/social/search_view.ts';
+import { parseFeed, parseSearchAnswer } from '../src/state/social_records.ts';
 
 export type PeopleMeasured = 'parse' | 'first' | 'again';
 export type PeopleAnswer = 'feed' | 'search';

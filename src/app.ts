@@ -11,6 +11,7 @@ import { checkSession, enterLogin, login, loginWrapper, logout } from './account
 import { getGroups, showGroups } from './events/groups.ts';
 import { enterCreateMatch, showGroup, showMatch } from './events/lazy.ts';
 import { eventOperations } from './events/operations.ts';
+import { betDialogCloser, streamCloser } from './events/overlays.ts';
 import { updateLeaderboard } from './leaderboard/leaderboard.ts';
 import { enterMoneyMatch, moneyMatchOperations } from './money_matches/moneymatch.ts';
 import { installDispatcher } from './shell/dispatch.ts';
@@ -27,11 +28,12 @@ import {
 } from './shell/navigation.ts';
 import {
   type EntryWork,
+  registerBackClosers,
   registerOperations,
   registerScreens,
   registerTabFunctions,
 } from './shell/registry.ts';
-import { bindRefresh, toggleSideMenu } from './shell/sidemenu.ts';
+import { bindRefresh, sideMenuCloser, toggleSideMenu } from './shell/sidemenu.ts';
 import { chatOperations, enterCreateChat, getChats, showChat, showChats } from './social/chats.ts';
 import { feedOperations, getFeed, showFeed } from './social/feed.ts';
 import { enterNotifications, enterSettings, setNotificationAlert } from './social/notifications.ts';
@@ -133,6 +135,7 @@ export function registerAll(): void {
   registerOperations({ ...profileOperations, ...feedOperations, ...searchOperations });
   registerOperations(moneyMatchOperations);
   registerOperations(chatOperations);
+  registerBackClosers([betDialogCloser, sideMenuCloser, streamCloser]);
 }
 
 /** Starts the client once its settings are known. */

@@ -9,6 +9,7 @@ import { pollNotificationsStart, resetNotificationPoll } from '../social/notific
 import { state } from '../state/session.ts';
 import { settings } from '../state/settings.ts';
 import {
+  bannerText,
   DEMO_PROFILE,
   type FakeBackend,
   flush,
@@ -189,7 +190,7 @@ describe("one player's answers never reach the next player", () => {
     expect(shownScreen()).toBe('login');
     holdAna.get('getNotifications.php')?.release(listFor('getNotifications.php', ANA));
     await flush();
-    expect(byId('error-msg')?.textContent).not.toBe('new notifications');
+    expect(bannerText()).not.toBe('new notifications');
     expect(state._notifications).toEqual([]);
     await signIn('bo');
     await vi.advanceTimersByTimeAsync(100);
@@ -207,7 +208,7 @@ describe("one player's answers never reach the next player", () => {
     const before = backend.calls('getP2PMatches.php').length;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(backend.calls('getP2PMatches.php')).toHaveLength(before);
-    expect(byId('error-msg')?.textContent).not.toBe('Session not found');
+    expect(bannerText()).not.toBe('Session not found');
   });
 });
 
@@ -229,7 +230,7 @@ describe('the notification poll loses nothing and never stops for good', () => {
     });
     await flush();
     expect(state._notifications.filter((n) => n.notification_id === 999)).toHaveLength(1);
-    expect(byId('error-msg')?.textContent).toBe('new notifications');
+    expect(bannerText()).toBe('new notifications');
     const afterRestart = backend.calls('getNotifications.php').length;
     await vi.advanceTimersByTimeAsync(100 + 10_000);
     // One chain: the restart's step, then one every 5000 ms.

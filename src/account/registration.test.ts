@@ -4,12 +4,19 @@ import { SECURE_PASSWORD, secure } from '../platform/secure.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
-import { type FakeBackend, flush, freshClient, held, LOGIN_OK, shownScreen } from '../test/harness.ts';
+import {
+  bannerText,
+  type FakeBackend,
+  flush,
+  freshClient,
+  held,
+  LOGIN_OK,
+  shownScreen,
+} from '../test/harness.ts';
 
 let backend: FakeBackend;
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
-const banner = () => document.getElementById('error-msg')?.textContent;
 const overlayShown = () => !(document.getElementById('mainLoading') as HTMLElement).hidden;
 const button = (action: string) => document.querySelector(`[data-action="${action}"]`) as HTMLButtonElement;
 
@@ -102,7 +109,7 @@ describe('sign-up', () => {
   ])('refuses %j with "%s" and sends nothing', (values, message) => {
     fill(values);
     button('signup').click();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(backend.requests).toEqual([]);
   });
 
@@ -138,7 +145,7 @@ describe('sign-up', () => {
     fill(FULL_FORM);
     button('signup').click();
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(button('signup').disabled).toBe(false);
     expect(overlayShown()).toBe(false);
     expect(input('username').value).toBe(' newbie ');
@@ -197,7 +204,7 @@ describe('activation', () => {
       activation: ' 123456',
     });
     expect(backend.calls('login.php')[0]?.params).toEqual({ username: 'newbie', password: 'hunter22' });
-    expect(banner()).toBe('Account activated');
+    expect(bannerText()).toBe('Account activated');
     answer.release(LOGIN_OK);
     await flush();
     expect(shownScreen()).toBe('main');
@@ -214,7 +221,7 @@ describe('activation', () => {
     await open('signupActivate');
     button('activate').click();
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(button('activate').disabled).toBe(false);
     expect(overlayShown()).toBe(false);
   });
@@ -247,7 +254,7 @@ describe('password recovery', () => {
   it('asks for a name or address first', () => {
     input('username').value = '   ';
     button('forgotPassword').click();
-    expect(banner()).toBe('Form incomplete');
+    expect(bannerText()).toBe('Form incomplete');
     expect(backend.requests).toEqual([]);
   });
 
@@ -257,7 +264,7 @@ describe('password recovery', () => {
     button('forgotPassword').click();
     await flush();
     expect(backend.calls('forgotPassword.php')[0]?.params.username).toBe('ana@example.com');
-    expect(banner()).toBe('Check your email');
+    expect(bannerText()).toBe('Check your email');
     expect(shownScreen()).toBe('login');
   });
 
@@ -269,7 +276,7 @@ describe('password recovery', () => {
     input('username').value = 'ana';
     button('forgotPassword').click();
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(shownScreen()).toBe('forgotPassword');
     expect(button('forgotPassword').disabled).toBe(false);
   });
@@ -290,7 +297,7 @@ describe('password change', () => {
   ])('refuses %j with "%s"', (values, message) => {
     fill(values);
     button('changePassword').click();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(backend.requests).toEqual([]);
   });
 
@@ -305,7 +312,7 @@ describe('password change', () => {
       password: 'new-one',
     });
     expect(await secure.get(SECURE_PASSWORD)).toBe('new-one');
-    expect(banner()).toBe('Password changed');
+    expect(bannerText()).toBe('Password changed');
     expect(shownScreen()).toBe('settings');
   });
 
@@ -317,7 +324,7 @@ describe('password change', () => {
     fill({ password_new: 'new-one', password_new_confirm: 'new-one' });
     button('changePassword').click();
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(await secure.get(SECURE_PASSWORD)).toBe('old-one');
     expect(button('changePassword').disabled).toBe(false);
     expect(shownScreen()).toBe('changePassword');

@@ -1,11 +1,12 @@
+import { responseText } from '../backend_client/outcomes.ts';
 import type { Answer } from '../backend_client/request.ts';
 import { newSignIn } from '../backend_client/signin.ts';
 import { kv } from '../platform/kv.ts';
 import { SECURE_PASSWORD, secure } from '../platform/secure.ts';
 import { showError } from '../shell/banner.ts';
+import { type Busy, busy } from '../shell/busy.ts';
 import { byId, hide, show } from '../shell/dom.ts';
 import { fieldHint } from '../shell/forms.ts';
-import { hideLoading, showLoading } from '../shell/loading.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import { KEY, storedText } from '../state/persisted.ts';
 import { claimChallengeForm, state } from '../state/session.ts';
@@ -17,7 +18,6 @@ import {
   requestCheckUsername,
   requestForgotPassword,
   requestSignup,
-  responseText,
 } from './requests.ts';
 import { login, rememberDevice } from './session.ts';
 
@@ -31,31 +31,22 @@ function trimmed(id: string): string {
 
 type Button = HTMLElement & { disabled?: boolean };
 
-/** A form request: the tapped button is disabled and the overlay shown until the answer comes. */
-function busy(button: Button): (enable: boolean) => void {
-  button.disabled = true;
-  showLoading();
-  return (enable) => {
-    if (enable) button.disabled = false;
-    hideLoading();
-  };
-}
-
 /**
- * Refusals show the backend's text after the form's prefix; a lost connection shows the form's own
- * text. Either way the button comes back, so that one dropped connection does not cost the form.
+ * A form request: the tapped button is disabled and the overlay shown until the answer comes.
+ * Refusals show the backend's text after the form's prefix; a lost connection shows the form's own text.
  */
-function reportFailures(done: (enable: boolean) => void, refusalPrefix: string, failureText: string) {
-  return {
-    refused(answer: Answer) {
-      done(true);
-      showError(`${refusalPrefix}${responseText(answer)}`);
-    },
-    failed() {
-      done(true);
-      showError(failureText);
-    },
-  };
+function formRequest<T>(
+  button: Button,
+  refusalPrefix: string,
+  failure: string,
+  accepted: (value: T) => void,
+): Busy<T> {
+  return busy({
+    control: button,
+    refusal: (answer) => `${refusalPrefix}${responseText(answer)}`,
+    failure,
+    accepted,
+  });
 }
 
 /** Remembers a new account on the device, as a sign-in does. */
@@ -90,10 +81,9 @@ export function signup(button: Button): void {
     showError(problem);
     return;
   }
-  const done = busy(button);
-  requestSignup(form, {
-    accepted(answer) {
-      done(true);
+  requestSignup(
+    form,
+    formRequest(button, 'Signup failed. ', 'Signup failed.', (answer: Answer) => {
       rememberAccount(form.username, form.password);
       const { userId, sessionId } = parseSignupAnswer(answer);
       // The new account is a new sign-in: nothing of the one before counts any more.
@@ -102,9 +92,8 @@ export function signup(button: Button): void {
       state._session_id = sessionId;
       claimChallengeForm(userId);
       void setLayout('signupActivate');
-    },
-    ...reportFailures(done, 'Signup failed. ', 'Signup failed.'),
-  });
+    }),
+  );
 }
 
 /** Leaving the user name of `signup`: the backend says whether it can be had. */
@@ -123,33 +112,33 @@ export function checkUsername(field: HTMLElement): void {
 }
 
 export function activate(button: Button): void {
-  const done = busy(button);
-  requestActivate(state._user_id, state._session_id, value('activation_code'), {
-    accepted(answer) {
-      done(true);
+  requestActivate(
+    state._user_id,
+    state._session_id,
+    value('activation_code'),
+    formRequest(button, 'Activation failed. ', 'Activation failed', (answer: Answer) => {
       const username = storedText(KEY.username) ?? '';
       void secure.get(SECURE_PASSWORD).then((password) => {
         login(username, password ?? '');
         showError(responseText(answer));
       });
-    },
-    ...reportFailures(done, 'Activation failed. ', 'Activation failed'),
-  });
+    }),
+  );
 }
 
 export function activateForce(button: Button): void {
   const username = trimmed('username');
   const password = trimmed('password');
-  const done = busy(button);
-  requestActivateForce(username, password, trimmed('activation_code'), {
-    accepted(answer) {
-      done(true);
+  requestActivateForce(
+    username,
+    password,
+    trimmed('activation_code'),
+    formRequest(button, 'Activation failed. ', 'Activation failed', (answer: Answer) => {
       rememberAccount(username, password);
       login(username, password);
       showError(responseText(answer));
-    },
-    ...reportFailures(done, 'Activation failed. ', 'Activation failed'),
-  });
+    }),
+  );
 }
 
 export function forgotPassword(button: Button): void {
@@ -158,15 +147,13 @@ export function forgotPassword(button: Button): void {
     showError('Form incomplete');
     return;
   }
-  const done = busy(button);
-  requestForgotPassword(username, {
-    accepted(answer) {
-      done(true);
+  requestForgotPassword(
+    username,
+    formRequest(button, 'Cannot recover password. ', 'Cannot recover password.', (answer: Answer) => {
       showError(responseText(answer));
       onBackButton();
-    },
-    ...reportFailures(done, 'Cannot recover password. ', 'Cannot recover password.'),
-  });
+    }),
+  );
 }
 
 export function changePassword(button: Button): void {
@@ -177,16 +164,16 @@ export function changePassword(button: Button): void {
     showError(problem);
     return;
   }
-  const done = busy(button);
-  requestChangePassword(state._session_id, state._user_id, password, {
-    accepted(answer) {
-      done(true);
+  requestChangePassword(
+    state._session_id,
+    state._user_id,
+    password,
+    formRequest(button, '', 'Failed to change password', (answer: Answer) => {
       void secure.set(SECURE_PASSWORD, password);
       showError(responseText(answer));
       onBackButton();
-    },
-    ...reportFailures(done, '', 'Failed to change password'),
-  });
+    }),
+  );
 }
 
 /** Entry of `tutorial`: "Sign up" shows it first only on a device where nobody has signed in yet. */

@@ -1,3 +1,4 @@
+import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { toId } from '../state/ids.ts';
 import { type ProfileRecord, parseProfileRecord, text } from '../state/records.ts';
@@ -12,12 +13,6 @@ export function parseLoginAnswer(answer: Answer): LoginAnswer {
   return { record: parseProfileRecord(answer.profile), sessionId: text(answer.session_id) };
 }
 
-export interface Outcomes<T> {
-  accepted(value: T): void;
-  refused(answer: Answer): void;
-  failed(): void;
-}
-
 export function requestLogin(username: string, password: string, on: Outcomes<LoginAnswer>): void {
   sendRequest({
     method: 'POST',
@@ -27,9 +22,7 @@ export function requestLogin(username: string, password: string, on: Outcomes<Lo
       ['username', username],
       ['password', password],
     ],
-    onSuccess: (answer) => on.accepted(parseLoginAnswer(answer)),
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on, (answer) => parseLoginAnswer(answer)),
   });
 }
 
@@ -41,9 +34,7 @@ export function requestCheckSession(sessionId: string, userId: number, on: Outco
       ['session_id', sessionId],
       ['user_id', toId(userId)],
     ],
-    onSuccess: on.accepted,
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on),
   });
 }
 
@@ -61,10 +52,6 @@ export interface SignupAnswer {
   sessionId: string;
 }
 
-function outcomesOf(on: Outcomes<Answer>) {
-  return { onSuccess: on.accepted, onRefusal: on.refused, onFailure: on.failed };
-}
-
 export function requestSignup(form: SignupForm, on: Outcomes<Answer>): void {
   sendRequest({
     method: 'POST',
@@ -78,7 +65,7 @@ export function requestSignup(form: SignupForm, on: Outcomes<Answer>): void {
       ['phone', form.phone],
       ['password', form.password],
     ],
-    ...outcomesOf(on),
+    ...outcomes(on),
   });
 }
 
@@ -94,7 +81,7 @@ export function requestCheckUsername(username: string, on: Outcomes<Answer>): vo
     endpoint: 'checkUsername.php',
     outlivesSignOut: true,
     params: [['username', username]],
-    ...outcomesOf(on),
+    ...outcomes(on),
   });
 }
 
@@ -107,7 +94,7 @@ export function requestActivate(userId: number, sessionId: string, code: string,
       ['session_id', sessionId],
       ['activation', code],
     ],
-    ...outcomesOf(on),
+    ...outcomes(on),
   });
 }
 
@@ -126,7 +113,7 @@ export function requestActivateForce(
       ['password', password],
       ['activation', code],
     ],
-    ...outcomesOf(on),
+    ...outcomes(on),
   });
 }
 
@@ -136,7 +123,7 @@ export function requestForgotPassword(username: string, on: Outcomes<Answer>): v
     endpoint: 'forgotPassword.php',
     outlivesSignOut: true,
     params: [['username', username]],
-    ...outcomesOf(on),
+    ...outcomes(on),
   });
 }
 
@@ -154,11 +141,6 @@ export function requestChangePassword(
       ['user_id', toId(userId)],
       ['password', password],
     ],
-    ...outcomesOf(on),
+    ...outcomes(on),
   });
-}
-
-/** The user-facing text of an answer. */
-export function responseText(answer: Answer): string {
-  return text(answer.response);
 }

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
-import { parseGroup } from '../events/records.ts';
 import { SECURE_PASSWORD, secure, setSecureStore } from '../platform/secure.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
-import { pollNotificationsStart } from '../social/notifications.ts';
-import { buildProfile, getProfile } from '../social/profile.ts';
+import { parseGroup } from '../state/event_records.ts';
 import { state } from '../state/session.ts';
 import {
+  answerMainQuietly,
+  bannerText,
+  DEMO_PROFILE,
   type FakeBackend,
   flush,
   freshClient,
@@ -18,20 +19,10 @@ import {
 } from '../test/harness.ts';
 import { checkSession, login, logout } from './session.ts';
 
-vi.mock('../social/profile.ts', async (original) => ({
-  ...(await original<typeof import('../social/profile.ts')>()),
-  getProfile: vi.fn(),
-}));
-vi.mock('../social/notifications.ts', async (original) => ({
-  ...(await original<typeof import('../social/notifications.ts')>()),
-  pollNotificationsStart: vi.fn(),
-}));
-
 let backend: FakeBackend;
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 const status = () => document.getElementById('loginStatus');
-const banner = () => document.getElementById('error-msg')?.textContent;
 
 /** A list holding one item, whatever record type the list holds. */
 function oneItem<T>(_list: T[]): T[] {
@@ -44,9 +35,8 @@ async function onLoginScreen(): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.mocked(getProfile).mockClear();
-  vi.mocked(pollNotificationsStart).mockClear();
   backend = freshClient();
+  answerMainQuietly(backend);
   registerAll();
   installDispatcher();
 });
@@ -66,7 +56,8 @@ describe('typed sign-in', () => {
     expect(backend.calls('login.php')[0]?.params).toEqual({ username: ' demo ', password: 'p@ss word+1' });
     expect(shownScreen()).toBe('main');
     expect(state._appStack).toEqual(['main']);
-    expect(pollNotificationsStart).toHaveBeenCalledOnce();
+    // The notification poll starts with the whole list.
+    expect(backend.calls('getAllNotifications.php')).toHaveLength(1);
     expect(state).toMatchObject({
       _user_id: 7,
       _active_user: 7,
@@ -273,13 +264,16 @@ describe('the session check after a resume', () => {
   });
 
   it('sends the session and restarts the poll and the own profile when it holds', async () => {
-    backend.on('checkSession.php', { json: { success: '1' } });
+    backend.on('checkSession.php', { json: { success: '1' } }).on('getProfile.php', {
+      json: { success: 1, results: { profile: { ...DEMO_PROFILE, city: 'Austin' } } },
+    });
     checkSession();
     await flush();
     expect(backend.calls('checkSession.php')[0]?.params).toEqual({ session_id: 'sess-abc', user_id: '7' });
     expect(backend.calls('login.php')).toHaveLength(0);
-    expect(pollNotificationsStart).toHaveBeenCalledOnce();
-    expect(getProfile).toHaveBeenCalledWith(7, buildProfile);
+    expect(backend.calls('getAllNotifications.php')).toHaveLength(1);
+    expect(backend.calls('getProfile.php').map((call) => call.params.user_id)).toEqual(['7']);
+    expect(state._profile?.profile.city).toBe('Austin');
   });
 
   it('signs in again with the stored credentials and rereads the alert setting when refused', async () => {
@@ -310,7 +304,7 @@ describe('the session check after a resume', () => {
     backend.on('checkSession.php', { networkError: true });
     checkSession();
     await flush();
-    expect(banner()).toBe('Session not found');
+    expect(bannerText()).toBe('Session not found');
     expect(shownScreen()).toBe('login');
     expect(state._session_id).toBe('');
     expect(await secure.get(SECURE_PASSWORD)).toBe('secret');

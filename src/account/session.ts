@@ -2,6 +2,7 @@ import { newSignIn } from '../backend_client/signin.ts';
 import { kv } from '../platform/kv.ts';
 import { SECURE_PASSWORD, secure } from '../platform/secure.ts';
 import { showError } from '../shell/banner.ts';
+import { busy } from '../shell/busy.ts';
 import { hideLoading } from '../shell/loading.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { pollNotificationsStart } from '../social/notifications.ts';
@@ -44,24 +45,21 @@ function signedIn(password: string, { record, sessionId }: LoginAnswer): void {
  * connection says nothing about the credentials.
  */
 export function login(username: string, password: string, forceLogout = false): void {
-  setLoginBusy(true);
-  kv.set(KEY.username, username);
-  requestLogin(username, password, {
-    accepted(answer) {
-      setLoginBusy(false);
-      signedIn(password, answer);
-    },
+  const outcomes = busy<LoginAnswer>({
+    control: setLoginBusy,
+    overlay: 'none',
+    accepted: (answer) => signedIn(password, answer),
     refused() {
-      setLoginBusy(false);
       if (forceLogout) logout();
       showLoginStatus('Login failed', 'danger');
     },
     failed() {
-      setLoginBusy(false);
       showLoginStatus('Unable to login', 'danger');
       if (forceLogout) logout(true);
     },
   });
+  kv.set(KEY.username, username);
+  requestLogin(username, password, outcomes);
 }
 
 export function loginWrapper(): void {

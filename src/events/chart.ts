@@ -9,7 +9,7 @@ import type { ChartItem } from './pool.ts';
  * The pool chart: a doughnut of the choices' shares. A redraw happens only when the data set
  * differs from the last one drawn; the drawing code loads with the first chart that needs it.
  */
-let PieData: readonly ChartItem[] = [];
+let drawnData: readonly ChartItem[] = [];
 
 const drawer = lazy(() => import('./chart_draw.ts'));
 
@@ -42,13 +42,13 @@ function draw(data: readonly ChartItem[]): void {
 /** Resets the chart for a new visit; also empties the dialog's choices. */
 export function buildBetChartInitial(data: readonly ChartItem[]): void {
   byId('choices_modal')?.replaceChildren();
-  PieData = data;
+  drawnData = data;
   draw(data);
 }
 
 export function buildBetChartUpdate(data: readonly ChartItem[]): void {
-  if (sameValue(PieData, data)) return;
-  PieData = data;
+  if (sameValue(drawnData, data)) return;
+  drawnData = data;
   draw(data);
 }
 

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
 import { byId } from '../shell/dom.ts';
 import { setLayout } from '../shell/navigation.ts';
+import { parseGroup } from '../state/event_records.ts';
 import { state } from '../state/session.ts';
-import { type FakeBackend, flush, freshClient } from '../test/harness.ts';
+import { bannerText, type FakeBackend, flush, freshClient } from '../test/harness.ts';
 import { addChoice, choiceTexts, createGroup, createMatch, createMatchQuestion } from './create.ts';
 import { groupJson, matchJson, signInDemo } from './fixtures.ts';
 import { loadAll } from './lazy.ts';
-import { parseGroup } from './records.ts';
 
 let backend: FakeBackend;
 let confirm: ReturnType<typeof vi.fn>;
@@ -21,7 +21,6 @@ beforeEach(async () => {
   vi.stubGlobal('confirm', confirm);
 });
 
-const banner = () => byId('error-msg')?.textContent ?? '';
 const field = (id: string) => byId<HTMLInputElement>(id) as HTMLInputElement;
 const createButton = () => byId<HTMLButtonElement>('createMatchButton') as HTMLButtonElement;
 
@@ -72,7 +71,7 @@ describe('creating a match', () => {
     field('create_match_title').value = title;
     typeChoices(...choices);
     createMatch(createButton());
-    expect(banner()).toBe('Match must have a title and at least 2 choices before being created');
+    expect(bannerText()).toBe('Match must have a title and at least 2 choices before being created');
     expect(confirm).not.toHaveBeenCalled();
     expect(createButton().disabled).toBe(false);
   });
@@ -156,7 +155,7 @@ describe('creating a match', () => {
     typeChoices('A', 'B');
     createMatch(createButton());
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(backend.requests.filter((r) => r.method === 'POST')).toHaveLength(posts);
     expect(createButton().disabled).toBe(false);
     expect(choiceTexts()).toEqual(['A', 'B']);
@@ -205,7 +204,7 @@ describe('creating an event', () => {
     createGroup(button);
     expect(button.disabled).toBe(true);
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(button.disabled).toBe(false);
     expect(field('group_name').value).toBe('Night');
     expect(state._appStack).toEqual(['main', 'createGroup']);

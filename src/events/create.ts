@@ -1,12 +1,15 @@
+import { responseText } from '../backend_client/outcomes.ts';
+import type { Answer } from '../backend_client/request.ts';
 import { askYesNo } from '../platform/dialogs.ts';
 import { showError } from '../shell/banner.ts';
-import { byId, el, setText } from '../shell/dom.ts';
-import { hideLoading, showLoading } from '../shell/loading.ts';
+import { busy } from '../shell/busy.ts';
+import { byId, setText } from '../shell/dom.ts';
 import { onBackButton } from '../shell/navigation.ts';
-import { text } from '../state/records.ts';
+import type { Id } from '../state/ids.ts';
 import { state } from '../state/session.ts';
-import { requestCreateChoices, requestCreateGroup, requestCreateMatch } from './actions.ts';
+import { choiceItem } from './create_view.ts';
 import { getGroup, getGroups } from './list.ts';
+import { requestCreateChoices, requestCreateGroup, requestCreateMatch } from './screen_requests.ts';
 
 /** Creating events and matches. */
 
@@ -16,27 +19,17 @@ function fieldValue(id: string): string {
 
 /** Sends the new event as typed; the backend checks it. */
 export function createGroup(button: HTMLButtonElement): void {
-  button.disabled = true;
-  showLoading();
-  requestCreateGroup(fieldValue('group_name'), fieldValue('group_description'), {
+  const outcomes = busy<Answer>({
+    control: button,
+    refusal: responseText,
+    failure: 'Failed to create group',
     accepted(answer) {
-      button.disabled = false;
-      hideLoading();
-      showError(text(answer.response));
+      showError(responseText(answer));
       getGroups();
       onBackButton();
     },
-    refused(answer) {
-      button.disabled = false;
-      hideLoading();
-      showError(text(answer.response));
-    },
-    failed() {
-      showError('Failed to create group');
-      button.disabled = false;
-      hideLoading();
-    },
   });
+  requestCreateGroup(fieldValue('group_name'), fieldValue('group_description'), outcomes);
 }
 
 /** Entry work of `createMatch`: the event's name, when the event is known. */
@@ -58,10 +51,7 @@ export function addChoice(): void {
   const field = byId<HTMLInputElement>('create_match_choice');
   const list = byId('create_match_choices');
   if (!field || !list || field.value.trim() === '') return;
-  const value = field.value;
-  const remove = el('button', { type: 'button', class: 'link', 'aria-label': `Remove ${value}` }, 'Remove');
-  remove.addEventListener('click', () => removeChoice(remove));
-  list.append(el('li', { class: 'create-choice', 'data-choice-text': value }, el('span', {}, value), remove));
+  list.append(choiceItem(field.value, removeChoice));
   field.value = '';
 }
 
@@ -91,46 +81,39 @@ export function createMatch(button: HTMLButtonElement): void {
     showError('Match must have a title and at least 2 choices before being created');
     return;
   }
-  showLoading();
-  button.disabled = true;
   const groupId = state._active_group;
-  const reopen = () => {
-    button.disabled = false;
-    hideLoading();
-  };
+  // The button and the overlay stay busy from the question until the choices are in; once they
+  // are, the screen is left, so the button stays as it is.
+  const creating = busy<{ answer: Answer; matchId: Id }>({
+    control: button,
+    keep: 'both',
+    refusal: responseText,
+    failure: 'Failed to create match',
+    accepted({ answer, matchId }) {
+      showError(responseText(answer));
+      requestCreateChoices(
+        matchId,
+        choices,
+        busy({
+          control: button,
+          overlay: 'hide',
+          keep: 'control',
+          refusal: responseText,
+          failure: 'Failed to add choices',
+          accepted(done) {
+            showError(responseText(done));
+            getGroup(groupId, () => onBackButton());
+          },
+        }),
+      );
+    },
+  });
   void askYesNo(createMatchQuestion(title, description, choices)).then((yes) => {
     if (!yes) {
-      reopen();
+      creating.release();
       return;
     }
     showError('Creating match...');
-    requestCreateMatch(groupId, title, description, {
-      accepted({ answer, matchId }) {
-        showError(text(answer.response));
-        requestCreateChoices(matchId, choices, {
-          accepted(done) {
-            showError(text(done.response));
-            hideLoading();
-            getGroup(groupId, () => onBackButton());
-          },
-          refused(refusal) {
-            showError(text(refusal.response));
-            reopen();
-          },
-          failed() {
-            showError('Failed to add choices');
-            reopen();
-          },
-        });
-      },
-      refused(answer) {
-        showError(text(answer.response));
-        reopen();
-      },
-      failed() {
-        showError('Failed to create match');
-        reopen();
-      },
-    });
+    requestCreateMatch(groupId, title, description, creating);
   });
 }

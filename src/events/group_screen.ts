@@ -1,20 +1,16 @@
+import { responseText } from '../backend_client/outcomes.ts';
 import { isWebAddress, openExternal } from '../platform/links.ts';
 import { showError } from '../shell/banner.ts';
+import { busy } from '../shell/busy.ts';
 import { drawIfChanged, drawRows, forgetDrawn } from '../shell/changes.ts';
 import { byId, setText } from '../shell/dom.ts';
-import { hideLoading, showLoading } from '../shell/loading.ts';
+import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { selectProfile } from '../social/profile.ts';
-import { text } from '../state/records.ts';
+import type { Group } from '../state/event_records.ts';
 import { state, topScreen } from '../state/session.ts';
 import { setIntent } from '../state/setters.ts';
-import { requestJoinGroup } from './actions.ts';
-import { selectMatch } from './groups.ts';
-import { preloadMatchScreen } from './lazy.ts';
-import { getGroup } from './list.ts';
-import type { Group } from './records.ts';
-import { dockStream } from './stream.ts';
 import {
   blankGroup,
   drawGroupHeader,
@@ -23,7 +19,12 @@ import {
   showMembersLoading,
   yourBetItem,
   yourBets,
-} from './view.ts';
+} from './group_view.ts';
+import { preloadMatchScreen } from './lazy.ts';
+import { getGroup } from './list.ts';
+import { selectMatch } from './open.ts';
+import { requestJoinGroup } from './screen_requests.ts';
+import { dockStream } from './stream.ts';
 
 /** The event screen: header, leaderboard, matches, own bets, joining, and its refresh. */
 
@@ -126,26 +127,18 @@ export function buildGroupMatches(group: Group): void {
 
 /** Joins the shown event, or leaves it when already a member; the backend decides which. */
 export function joinGroup(button: HTMLButtonElement): void {
-  showLoading();
-  button.disabled = true;
-  requestJoinGroup(state._active_group, {
-    accepted(answer) {
-      showError(text(answer.response));
-      eventRefresh.now();
-      button.disabled = false;
-      hideLoading();
-    },
-    refused(answer) {
-      showError(text(answer.response));
-      button.disabled = false;
-      hideLoading();
-    },
-    failed() {
-      showError('Follow failed');
-      button.disabled = false;
-      hideLoading();
-    },
-  });
+  requestJoinGroup(
+    state._active_group,
+    busy({
+      control: button,
+      refusal: responseText,
+      failure: 'Follow failed',
+      accepted(answer) {
+        showError(responseText(answer));
+        eventRefresh.now();
+      },
+    }),
+  );
 }
 
 /** The event's "message" button: a chat with its members. */

@@ -3,12 +3,12 @@ import { registerAll } from '../app.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { byId } from '../shell/dom.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
-import { state } from '../state/session.ts';
-import { type FakeBackend, flush, freshClient, held, topOfStack } from '../test/harness.ts';
+import { parseGroup } from '../state/event_records.ts';
+import { state, topScreen } from '../state/session.ts';
+import { bannerText, type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
 import { groupJson, matchJson, member, signInDemo } from './fixtures.ts';
 import { joinGroup } from './group_screen.ts';
 import { loadAll } from './lazy.ts';
-import { parseGroup } from './records.ts';
 import { streamState } from './stream.ts';
 
 let backend: FakeBackend;
@@ -25,10 +25,6 @@ function texts(selector: string): string[] {
   return Array.from(document.querySelectorAll(selector), (node) =>
     (node.textContent ?? '').replace(/\s+/g, ' ').trim(),
   );
-}
-
-function banner(): string {
-  return byId('error-msg')?.textContent ?? '';
 }
 
 async function openGroup(id = 1): Promise<void> {
@@ -81,7 +77,7 @@ describe('the event list', () => {
     const { getGroups } = await import('./groups.ts');
     getGroups();
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(state._userGroups).toHaveLength(1);
     expect(byId('mainLoading')?.hidden).toBe(true);
   });
@@ -183,7 +179,7 @@ describe('the event screen', () => {
     await openGroup();
     byId('MessageButton')?.click();
     await flush();
-    expect(topOfStack()).toBe('createChat');
+    expect(topScreen()).toBe('createChat');
     expect(byId<HTMLSelectElement>('chat_user')?.value).toBe('group_1');
   });
 
@@ -197,7 +193,7 @@ describe('the event screen', () => {
       document.querySelector<HTMLElement>(`#group_members .member-row:first-child ${part}`)?.click();
       await flush();
       expect(state._active_user).toBe(2);
-      expect(topOfStack()).toBe('profile');
+      expect(topScreen()).toBe('profile');
     },
   );
 
@@ -266,7 +262,7 @@ describe('the event refresh', () => {
     await openGroup();
     await vi.advanceTimersByTimeAsync(2000);
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     await vi.advanceTimersByTimeAsync(6000);
     expect(refreshes()).toBe(1);
     expect(byId('group_name')?.textContent).toBe('Friday Night Fights');
@@ -289,7 +285,7 @@ describe('the event refresh', () => {
     // The refresh is in flight when the user leaves the event; the join starts a new chain.
     joinGroup(byId<HTMLButtonElement>('joinGroupButton') as HTMLButtonElement);
     await flush();
-    expect(banner()).toBe('You left Friday Night Fights');
+    expect(bannerText()).toBe('You left Friday Night Fights');
     late.release({ json: { success: 1, results: groupJson() } });
     await flush();
     const after = refreshes();
@@ -352,7 +348,7 @@ describe('joining', () => {
     joinGroup(button);
     expect(button.disabled).toBe(true);
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(button.disabled).toBe(false);
     expect(backend.calls('getGroup.php')).toHaveLength(0);
     expect(backend.calls('joinGroup.php')[0]?.body).toBe('session_id=sess-abc&user_id=7&group_id=1');

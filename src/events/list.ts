@@ -1,13 +1,14 @@
 import { showError } from '../shell/banner.ts';
+import { busy } from '../shell/busy.ts';
 import { byId } from '../shell/dom.ts';
-import { hideLoading, showLoading } from '../shell/loading.ts';
+import { showLoading } from '../shell/loading.ts';
+import type { Group } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
 import { text } from '../state/records.ts';
 import { state } from '../state/session.ts';
-import { selectGroup } from './groups.ts';
 import { preloadGroupScreen } from './lazy.ts';
 import { drawGroupList } from './list_view.ts';
-import type { Group } from './records.ts';
+import { selectGroup } from './open.ts';
 import { requestGroup, requestGroups } from './requests.ts';
 
 /** The event list, and the fetch of one event that the event and creation screens share. */
@@ -24,22 +25,18 @@ export function showGroups(): void {
 }
 
 export function getGroups(): void {
-  requestGroups({
-    accepted(groups) {
-      state._userGroups = groups;
-      for (const group of groups) state._groups.set(group.group_id, group);
-      buildGroups();
-      hideLoading();
-    },
-    refused(answer) {
-      showError(text(answer.message));
-      hideLoading();
-    },
-    failed() {
-      showError('Failed to fetch groups');
-      hideLoading();
-    },
-  });
+  requestGroups(
+    busy({
+      overlay: 'hide',
+      refusal: (answer) => text(answer.message),
+      failure: 'Failed to fetch groups',
+      accepted(groups) {
+        state._userGroups = groups;
+        for (const group of groups) state._groups.set(group.group_id, group);
+        buildGroups();
+      },
+    }),
+  );
 }
 
 export function buildGroups(): void {
@@ -54,24 +51,21 @@ export type GroupCallback = (group: Group) => void;
 /** Fetches one event into the cache (0 means the active one), then runs the callbacks in order. */
 export function getGroup(groupId: Id, first?: GroupCallback, second?: GroupCallback): void {
   const id = groupId > 0 ? groupId : state._active_group;
-  requestGroup(id, {
-    accepted(group) {
-      hideLoading();
-      if (!group) {
-        showError('Group not found');
-        return;
-      }
-      state._groups.set(group.group_id, group);
-      first?.(group);
-      second?.(group);
-    },
-    refused() {
-      hideLoading();
-      showError('Group not found');
-    },
-    failed() {
-      hideLoading();
-      showError('Failed to fetch group');
-    },
-  });
+  requestGroup(
+    id,
+    busy({
+      overlay: 'hide',
+      refusal: () => 'Group not found',
+      failure: 'Failed to fetch group',
+      accepted(group) {
+        if (!group) {
+          showError('Group not found');
+          return;
+        }
+        state._groups.set(group.group_id, group);
+        first?.(group);
+        second?.(group);
+      },
+    }),
+  );
 }

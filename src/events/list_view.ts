@@ -1,7 +1,7 @@
 import { el } from '../shell/dom.ts';
+import type { Group } from '../state/event_records.ts';
 import { avatarAddress, eventDate, eventStatusWord } from '../state/format.ts';
 import type { Id } from '../state/ids.ts';
-import type { Group } from './records.ts';
 import './events.css';
 
 /** The items of the event list on the events tab of `main`. */

@@ -3,7 +3,7 @@ import { registerAll } from '../app.ts';
 import { byId } from '../shell/dom.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
-import { type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
+import { bannerText, type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
 import { drawDoughnut } from './chart_draw.ts';
 import { matchJson, signInDemo } from './fixtures.ts';
 import { loadAll } from './lazy.ts';
@@ -48,7 +48,6 @@ function texts(selector: string): string[] {
 
 const placeBetButton = () => byId<HTMLButtonElement>('placebet-button') as HTMLButtonElement;
 const wagerField = () => byId<HTMLInputElement>('bet_wager');
-const banner = () => byId('error-msg')?.textContent ?? '';
 
 function pick(title: string): void {
   const label = Array.from(document.querySelectorAll('#choices_modal label')).find(
@@ -201,7 +200,7 @@ describe('the judge view', () => {
     expect(backend.calls('lockMatch.php')[0]?.body).toBe(
       `session_id=sess-abc&user_id=7&match_id=5&unlock=${unlock}`,
     );
-    expect(banner()).toBe('Done');
+    expect(bannerText()).toBe('Done');
   });
 
   it('declares the chosen winner after the confirmation, and clears the choice either way', async () => {
@@ -223,7 +222,7 @@ describe('the judge view', () => {
     expect(backend.calls('callMatch.php')[0]?.body).toBe(
       'session_id=sess-abc&user_id=7&match_id=5&choice_id=11',
     );
-    expect(banner()).toBe('Winner declared');
+    expect(bannerText()).toBe('Winner declared');
   });
 
   it('asks the draw/cancel question with nothing chosen and sends no valid choice', async () => {
@@ -261,7 +260,7 @@ describe('the judge view', () => {
         : { networkError: true },
     );
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(byId('mainLoading')?.hidden).toBe(true);
   });
 
@@ -280,14 +279,14 @@ describe('placing a bet', () => {
     await openMatch();
     (wagerField() as HTMLInputElement).value = wager;
     placeBet(11);
-    expect(banner()).toBe('Must wager more than 0');
+    expect(bannerText()).toBe('Must wager more than 0');
     expect(backend.calls('placeBet.php')).toHaveLength(0);
   });
 
   it('refuses when the field does not exist', async () => {
     await openMatch({ status: 2 });
     placeBet(11);
-    expect(banner()).toBe('Must wager more than 0');
+    expect(bannerText()).toBe('Must wager more than 0');
   });
 
   it.each([
@@ -305,7 +304,7 @@ describe('placing a bet', () => {
     expect(backend.calls('placeBet.php')[0]?.body).toBe(
       `session_id=sess-abc&user_id=7&match_id=5&choice_id=11&wager=${wager}`,
     );
-    expect(banner()).toBe('Bet placed');
+    expect(bannerText()).toBe('Bet placed');
     expect(state._profile?.profile.score).toBe(left);
     expect(state._profiles.get(7)?.profile.score).toBe(left);
     expect(byId('wager_bank')?.textContent).toBe(String(left));
@@ -320,7 +319,7 @@ describe('placing a bet', () => {
     (wagerField() as HTMLInputElement).value = '10';
     placeBet(11);
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(state._profile?.profile.score).toBe(300);
     expect(wagerField()?.value).toBe('0');
   });
@@ -419,7 +418,7 @@ describe('the pool refresh', () => {
     await openMatch();
     backend.on('getMatch.php', reply);
     await nextDrawing();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     await nextDrawing();
     expect(backend.calls('getMatch.php')).toHaveLength(2);
   });

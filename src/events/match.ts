@@ -1,13 +1,14 @@
+import { responseText } from '../backend_client/outcomes.ts';
 import { askYesNo } from '../platform/dialogs.ts';
 import { showError } from '../shell/banner.ts';
+import { busy } from '../shell/busy.ts';
 import { forgetDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
-import { hideLoading, showLoading } from '../shell/loading.ts';
+import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
+import type { Match } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
-import { text } from '../state/records.ts';
 import { state } from '../state/session.ts';
-import { requestCallMatch, requestLockMatch, requestMatch, requestPlaceBet } from './actions.ts';
 import { buildBetChartInitial, buildBetChartUpdate, preloadChart } from './chart.ts';
 import {
   closeBetDialog,
@@ -26,7 +27,7 @@ import {
   syncRadioItems,
 } from './match_view.ts';
 import { callQuestion, isJudge, matchBadge, poolFigures, poolStillRunning, readWager } from './pool.ts';
-import type { Match } from './records.ts';
+import { requestCallMatch, requestLockMatch, requestMatch, requestPlaceBet } from './screen_requests.ts';
 
 /** The pool refresh: one chain per visit; an answer of an ended visit neither draws nor arms. */
 const poolRefresh = refreshLoop({
@@ -41,10 +42,6 @@ const poolRefresh = refreshLoop({
 /** The match of the last drawing; calls look choice titles up in it. */
 let current: Match | null = null;
 
-export function currentMatch(): Match | null {
-  return current;
-}
-
 /** Entry work of `match`. */
 export function showMatch(): void {
   showLoading();
@@ -56,20 +53,17 @@ export function showMatch(): void {
 
 export function getMatch(matchId: Id, callback?: (match: Match) => void): void {
   const id = matchId > 0 ? matchId : state._active_match;
-  requestMatch(id, {
-    accepted(match) {
-      hideLoading();
-      if (match) callback?.(match);
-    },
-    refused(answer) {
-      showError(text(answer.response));
-      hideLoading();
-    },
-    failed() {
-      showError('Failed to fetch match');
-      hideLoading();
-    },
-  });
+  requestMatch(
+    id,
+    busy({
+      overlay: 'hide',
+      refusal: responseText,
+      failure: 'Failed to fetch match',
+      accepted(match) {
+        if (match) callback?.(match);
+      },
+    }),
+  );
 }
 
 /** Draws the pool for the chain of `step`, in the judge's or the bettor's view, and arms the next refresh. */
@@ -155,44 +149,35 @@ export function placeBet(choiceId: Id | undefined): void {
     return;
   }
   field.value = '0';
-  showLoading();
-  requestPlaceBet(state._active_match, choiceId, raw, {
-    accepted(answer) {
-      showError(text(answer.response));
-      const own = state._profile?.profile;
-      if (own) {
-        own.score -= wager;
-        showWagerBank(own.score);
-      }
-      hideLoading();
-    },
-    refused(answer) {
-      showError(text(answer.response));
-      hideLoading();
-    },
-    failed() {
-      showError('Failed to place bet');
-      hideLoading();
-    },
-  });
+  requestPlaceBet(
+    state._active_match,
+    choiceId,
+    raw,
+    busy({
+      refusal: responseText,
+      failure: 'Failed to place bet',
+      accepted(answer) {
+        showError(responseText(answer));
+        const own = state._profile?.profile;
+        if (own) {
+          own.score -= wager;
+          showWagerBank(own.score);
+        }
+      },
+    }),
+  );
 }
 
 export function unlockMatch(unlock: 0 | 1): void {
-  showLoading();
-  requestLockMatch(state._active_match, unlock, {
-    accepted(answer) {
-      showError(text(answer.response));
-      hideLoading();
-    },
-    refused(answer) {
-      showError(text(answer.response));
-      hideLoading();
-    },
-    failed() {
-      showError('Failed to edit match');
-      hideLoading();
-    },
-  });
+  requestLockMatch(
+    state._active_match,
+    unlock,
+    busy({
+      refusal: responseText,
+      failure: 'Failed to edit match',
+      accepted: (answer) => showError(responseText(answer)),
+    }),
+  );
 }
 
 /** Asks first; a call is final. -1 calls a draw/cancel. */
@@ -200,20 +185,14 @@ export function callMatch(choiceId: Id | -1 | undefined): void {
   const matchId = state._active_match;
   void askYesNo(callQuestion(current, choiceId === -1 ? undefined : choiceId)).then((yes) => {
     if (!yes) return;
-    showLoading();
-    requestCallMatch(matchId, choiceId, {
-      accepted(answer) {
-        showError(text(answer.response));
-        hideLoading();
-      },
-      refused(answer) {
-        showError(text(answer.response));
-        hideLoading();
-      },
-      failed() {
-        showError('Failed to call match');
-        hideLoading();
-      },
-    });
+    requestCallMatch(
+      matchId,
+      choiceId,
+      busy({
+        refusal: responseText,
+        failure: 'Failed to call match',
+        accepted: (answer) => showError(responseText(answer)),
+      }),
+    );
   });
 }

@@ -1,10 +1,11 @@
 import { drawIfChanged, drawRows } from '../shell/changes.ts';
 import { byId, el, setText } from '../shell/dom.ts';
 import { matchTitle, pointsText } from '../shell/render.ts';
+import type { Bet, Choice, Match } from '../state/event_records.ts';
 import { toneClass } from '../state/format.ts';
 import { type Id, toId } from '../state/ids.ts';
+import { BET_DIALOG_ID } from './overlays.ts';
 import { matchBadge, primaryColor } from './pool.ts';
-import type { Bet, Choice, Match } from './records.ts';
 import './events.css';
 
 /** Drawing of the bet pool screen and its bet dialog. */
@@ -215,7 +216,7 @@ export function drawPot(amount: number): void {
 let returnFocus: HTMLElement | null = null;
 
 function trapFocus(event: KeyboardEvent): void {
-  const dialog = byId('placebet');
+  const dialog = byId(BET_DIALOG_ID);
   if (!dialog || dialog.hidden) return;
   if (event.key === 'Escape') {
     event.preventDefault();
@@ -247,7 +248,7 @@ function closeOnBackdrop(event: MouseEvent): void {
 
 /** Opens the modal dialog and moves the focus into it; the focus returns when it closes. */
 export function openBetDialog(): void {
-  const dialog = byId('placebet');
+  const dialog = byId(BET_DIALOG_ID);
   if (!dialog) return;
   returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   dialog.hidden = false;
@@ -257,7 +258,7 @@ export function openBetDialog(): void {
 }
 
 export function closeBetDialog(): void {
-  const dialog = byId('placebet');
+  const dialog = byId(BET_DIALOG_ID);
   if (!dialog) return;
   dialog.hidden = true;
   document.removeEventListener('keydown', trapFocus);

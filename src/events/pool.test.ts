@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sameValue } from '../shell/changes.ts';
+import { parseMatch } from '../state/event_records.ts';
 import { matchJson } from './fixtures.ts';
 import {
   type ChartItem,
@@ -11,7 +12,6 @@ import {
   readWager,
   secondaryColor,
 } from './pool.ts';
-import { parseMatch } from './records.ts';
 
 function pool(choices: number, bets: Array<[choice: number, wager: unknown]>) {
   return parseMatch({

@@ -1,6 +1,6 @@
+import type { Bet, Match } from '../state/event_records.ts';
 import type { Tone } from '../state/format.ts';
 import type { Id } from '../state/ids.ts';
-import type { Bet, Match } from './records.ts';
 
 /** The arithmetic of a bet pool and the words and colours its screens show; no drawing here. */
 

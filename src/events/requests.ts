@@ -1,20 +1,12 @@
-import type { Outcomes } from '../account/requests.ts';
+import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedQuery } from '../backend_client/signed.ts';
 import { rememberLast } from '../shell/changes.ts';
+import { type Group, parseGroup } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
 import { isObject } from '../state/records.ts';
-import { type Group, parseGroup } from './records.ts';
 
 /** The requests of the event list and of one event; answers become typed records here, once. */
-
-export function outcomes<T>(on: Outcomes<T>, read: (answer: Answer) => T) {
-  return {
-    onSuccess: (answer: Answer) => on.accepted(read(answer)),
-    onRefusal: on.refused,
-    onFailure: () => on.failed(),
-  };
-}
 
 /** `groups` of a list answer; anything that is not a list reads as no events. */
 export function parseGroupList(answer: Answer): Group[] {

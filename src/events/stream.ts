@@ -1,6 +1,7 @@
 import { byId, el, hide, isShown, show } from '../shell/dom.ts';
 import { topScreen } from '../state/session.ts';
 import { settings } from '../state/settings.ts';
+import { STREAM_ID } from './overlays.ts';
 
 /**
  * The stream overlay of the start page: hidden, docked (the Twitch icon at the top of every
@@ -30,7 +31,7 @@ function parts() {
     wrapper: byId('twitch_wrapper'),
     icon: byId('twitch_fab'),
     close: byId('twitch_hide'),
-    player: byId('twitch_stream'),
+    player: byId(STREAM_ID),
   };
 }
 

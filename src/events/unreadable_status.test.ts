@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
 import { byId } from '../shell/dom.ts';
 import { setLayout } from '../shell/navigation.ts';
+import { parseGroup, parseMatch } from '../state/event_records.ts';
 import { eventStatusWord } from '../state/format.ts';
 import { state } from '../state/session.ts';
 import { type FakeBackend, flush, freshClient } from '../test/harness.ts';
 import { matchJson, signInDemo } from './fixtures.ts';
 import { loadAll } from './lazy.ts';
 import { matchBadge, matchListStatus, poolStillRunning } from './pool.ts';
-import { parseGroup, parseMatch } from './records.ts';
 
 vi.mock('./chart_draw.ts', () => ({ drawDoughnut: vi.fn(), stopDoughnut: vi.fn() }));
 

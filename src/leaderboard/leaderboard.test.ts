@@ -4,10 +4,9 @@ import { registerAll } from '../app.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
-import { type FakeBackend, flush, freshClient, type Reply } from '../test/harness.ts';
+import { bannerText, type FakeBackend, flush, freshClient, type Reply } from '../test/harness.ts';
 
 let backend: FakeBackend;
-const banner = () => document.getElementById('error-msg')?.textContent;
 const overlayHidden = () => document.getElementById('mainLoading')?.hasAttribute('hidden') === true;
 const rows = () => Array.from(document.querySelectorAll('#leaderboard li'));
 const rowTexts = () => rows().map((row) => row.textContent);
@@ -69,7 +68,7 @@ describe('the world leaderboard', () => {
     ['a transport failure', { status: 502, body: 'Bad gateway' }],
   ])('shows an empty list and no message after %s', async (_case, reply) => {
     await open(reply);
-    expect([rows().length, banner(), overlayHidden()]).toEqual([0, '', true]);
+    expect([rows().length, bannerText(), overlayHidden()]).toEqual([0, '', true]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { sendRequest } from '../backend_client/request.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { field, list, num, text } from '../state/records.ts';
@@ -26,16 +27,11 @@ export function parseLeaderboard(value: unknown): LeaderboardRow[] {
   return list(value, parseLeaderboardRow);
 }
 
-/** `getLeaderboard.php`: no parameters of its own; `done` runs first on every ending, `draw` on success. */
-export function requestLeaderboard(done: () => void, draw: (rows: LeaderboardRow[]) => void): void {
+/** `getLeaderboard.php`: no parameters of its own. */
+export function requestLeaderboard(on: Outcomes<LeaderboardRow[]>): void {
   sendRequest({
     method: 'GET',
     endpoint: 'getLeaderboard.php',
-    onSuccess: (answer) => {
-      done();
-      draw(parseLeaderboard(answer.results));
-    },
-    onRefusal: done,
-    onFailure: done,
+    ...outcomes(on, (answer) => parseLeaderboard(answer.results)),
   });
 }

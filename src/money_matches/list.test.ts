@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
-import { type FakeBackend, flush, held } from '../test/harness.ts';
+import { bannerText, type FakeBackend, flush, held } from '../test/harness.ts';
 import { refreshPending } from './list.ts';
 import {
   buttonsOf,
@@ -18,7 +18,6 @@ import {
 
 let backend: FakeBackend;
 let matches: unknown[];
-const banner = () => document.getElementById('error-msg')?.textContent;
 const overlayShown = () => document.getElementById('mainLoading')?.hasAttribute('hidden') === false;
 
 beforeEach(() => {
@@ -257,7 +256,7 @@ describe('the refresh loop', () => {
     backend.on('getP2PMatches.php', reply);
     document.getElementById('mainLoading')?.removeAttribute('hidden');
     await tick();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(overlayShown()).toBe(false);
     expect(cardOf(1)).not.toBeNull();
     expect(state._p2pMatches).toHaveLength(1);

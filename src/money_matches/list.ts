@@ -1,13 +1,13 @@
-import { responseText } from '../account/requests.ts';
-import { showError } from '../shell/banner.ts';
+import { responseText } from '../backend_client/outcomes.ts';
+import { busy } from '../shell/busy.ts';
 import { drawIfChanged, noteDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
-import { hideLoading, showLoading } from '../shell/loading.ts';
+import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
 import { selectProfile } from '../social/profile.ts';
+import type { Challenge } from '../state/challenge_records.ts';
 import type { Id } from '../state/ids.ts';
 import { state } from '../state/session.ts';
-import type { Challenge } from './records.ts';
 import { requestP2PMatches } from './requests.ts';
 import { isOpen } from './states.ts';
 import { setMatchStatus } from './status.ts';
@@ -53,20 +53,16 @@ export function showP2PMatches(): void {
 
 /** Fetches the list; on success it replaces the cache and hands over to `draw`. */
 export function getP2PMatches(draw: () => void): void {
-  requestP2PMatches(state._user_id, state._session_id, {
-    accepted(matches) {
-      hideLoading();
-      state._p2pMatches = matches;
-      draw();
-    },
-    refused(answer) {
-      hideLoading();
-      showError(responseText(answer));
-    },
-    failed() {
-      hideLoading();
-    },
-  });
+  requestP2PMatches(
+    busy({
+      overlay: 'hide',
+      refusal: responseText,
+      accepted(matches) {
+        state._p2pMatches = matches;
+        draw();
+      },
+    }),
+  );
 }
 
 /** Places every cached record for the chain of `step`, then arms the next refresh. */

@@ -1,25 +1,17 @@
-import type { Outcomes } from '../account/requests.ts';
 import type { Param } from '../backend_client/encoding.ts';
+import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
+import { signedQuery } from '../backend_client/signed.ts';
+import { type Challenge, parseChallenges } from '../state/challenge_records.ts';
 import type { Id } from '../state/ids.ts';
-import { type Challenge, parseChallenges } from './records.ts';
-
-function signed(userId: Id, sessionId: string): Param[] {
-  return [
-    ['user_id', userId],
-    ['session_id', sessionId],
-  ];
-}
 
 /** `getP2PMatches.php`: every challenge of the user, read under `matches`. */
-export function requestP2PMatches(userId: Id, sessionId: string, on: Outcomes<Challenge[]>): void {
+export function requestP2PMatches(on: Outcomes<Challenge[]>): void {
   sendRequest({
     method: 'GET',
     endpoint: 'getP2PMatches.php',
-    params: signed(userId, sessionId),
-    onSuccess: (answer) => on.accepted(parseChallenges(answer.matches)),
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    params: signedQuery(),
+    ...outcomes(on, (answer) => parseChallenges(answer.matches)),
   });
 }
 
@@ -32,25 +24,18 @@ export interface NewChallenge {
   rules: string;
 }
 
-export function requestCreateP2PMatch(
-  userId: Id,
-  sessionId: string,
-  challenge: NewChallenge,
-  on: Outcomes<Answer>,
-): void {
+export function requestCreateP2PMatch(challenge: NewChallenge, on: Outcomes<Answer>): void {
   sendRequest({
     method: 'POST',
     endpoint: 'createP2PMatch.php',
     params: [
-      ...signed(userId, sessionId),
+      ...signedQuery(),
       ['user_id2', challenge.user_id2],
       ['game_id', challenge.game_id],
       ['wager', challenge.wager],
       ['rules', challenge.rules],
     ],
-    onSuccess: on.accepted,
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on),
   });
 }
 
@@ -64,14 +49,9 @@ export interface StatusChange {
   score2?: string;
 }
 
-export function requestSetMatchStatus(
-  userId: Id,
-  sessionId: string,
-  change: StatusChange,
-  on: Outcomes<Answer>,
-): void {
+export function requestSetMatchStatus(change: StatusChange, on: Outcomes<Answer>): void {
   const params: Param[] = [
-    ...signed(userId, sessionId),
+    ...signedQuery(),
     ['match_id', change.matchId],
     ['status', change.status],
     ['winner_id', change.winnerId],
@@ -82,8 +62,6 @@ export function requestSetMatchStatus(
     method: 'POST',
     endpoint: 'setMatchStatus.php',
     params,
-    onSuccess: on.accepted,
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on),
   });
 }

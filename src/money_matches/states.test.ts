@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { parseChallenge } from '../state/challenge_records.ts';
 import { freshClient } from '../test/harness.ts';
-import { parseChallenge } from './records.ts';
 import { challengeJson, RIVAL, VIEWER } from './test_fixtures.ts';
 import { newCard } from './view.ts';
 

@@ -1,6 +1,6 @@
+import type { Challenge } from '../state/challenge_records.ts';
 import type { Tone } from '../state/format.ts';
 import type { Id } from '../state/ids.ts';
-import type { Challenge } from './records.ts';
 
 /** What a challenge card shows, worked out from the record and the viewer; no drawing here. */
 

@@ -1,7 +1,7 @@
 import { el } from '../shell/dom.ts';
+import type { Challenge } from '../state/challenge_records.ts';
 import { avatarAddress, getAge, moneyText, toneClass } from '../state/format.ts';
 import type { Id } from '../state/ids.ts';
-import type { Challenge } from './records.ts';
 import { type CardState, cardState, type Side, scoreText } from './states.ts';
 import './moneymatch.css';
 

@@ -7,13 +7,12 @@ import { operation } from './registry.ts';
  * - `data-action`: a tap (click)
  * - `data-on-enter`: the Enter key in a field (the field then loses focus)
  * - `data-on-blur`: leaving a field
- * - `data-on-input`, `data-on-change`: typing and changing a control
+ * - `data-on-change`: changing a control
  * - `data-on-keydown`: any key pressed on the element or inside it
  */
 const ATTRIBUTES: Record<string, string> = {
   click: 'data-action',
   focusout: 'data-on-blur',
-  input: 'data-on-input',
   change: 'data-on-change',
   keydown: 'data-on-keydown',
 };

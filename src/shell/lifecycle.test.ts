@@ -4,7 +4,15 @@ import { host } from '../platform/host.ts';
 import { SECURE_PASSWORD, SECURE_SESSION_ID, secure } from '../platform/secure.ts';
 import { state } from '../state/session.ts';
 import { parseSettings, useSettings } from '../state/settings.ts';
-import { type FakeBackend, flush, freshClient, LOGIN_OK, SERVER, shownScreen } from '../test/harness.ts';
+import {
+  bannerText,
+  type FakeBackend,
+  flush,
+  freshClient,
+  LOGIN_OK,
+  SERVER,
+  shownScreen,
+} from '../test/harness.ts';
 import { getMobileOperatingSystem } from './lifecycle.ts';
 
 /** The cookie that marks a browser as asked, so Android is offered the app once. */
@@ -361,7 +369,7 @@ describe('app mode', () => {
     backend.on('getProfile.php', { json: { success: 1, results: { profile: { user_id: 7 } } } });
     fire('resume');
     await flush();
-    expect(document.getElementById('error-msg')?.textContent).toBe('Unable to load layout');
+    expect(bannerText()).toBe('Unable to load layout');
     expect(backend.calls('checkSession.php')).toHaveLength(1);
   });
 });

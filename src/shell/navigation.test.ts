@@ -5,15 +5,11 @@ import { registerAll, SCREENS } from '../app.ts';
 import { setFileLoader } from '../platform/files.ts';
 import { host } from '../platform/host.ts';
 import { state } from '../state/session.ts';
-import { flush, freshClient, serveLayoutsFromDisk, shownScreen } from '../test/harness.ts';
+import { bannerText, flush, freshClient, serveLayoutsFromDisk, shownScreen } from '../test/harness.ts';
 import { installDispatcher } from './dispatch.ts';
 import { show } from './dom.ts';
 import { clearLayoutCache, fabAction, onBackButton, refresh, selectPage, setLayout } from './navigation.ts';
 import { registerOperations, registerScreens, registerTabFunctions } from './registry.ts';
-
-function bannerText(): string {
-  return document.getElementById('error-msg')?.textContent ?? '';
-}
 
 async function open(layout: string, ignoreStack = false): Promise<void> {
   void setLayout(layout, ignoreStack);

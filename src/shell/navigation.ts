@@ -7,7 +7,7 @@ import { showError } from './banner.ts';
 import { byId, fragmentFromTemplate, isShown } from './dom.ts';
 import { historyFollowsStack } from './history.ts';
 import { hideLoading } from './loading.ts';
-import { operation, screenEntry, tabFunction } from './registry.ts';
+import { operation, registeredBackClosers, screenEntry, tabFunction } from './registry.ts';
 
 const layoutCache = new Map<string, OwnFile>();
 
@@ -92,14 +92,12 @@ export function exitApp(): void {
   host.exitApp();
 }
 
-/** The back action: closes the topmost overlay, else goes one screen back, else exits on a double press. */
+/**
+ * The back action (the app's, and the browser's through the history): closes the first shown
+ * overlay that a feature registered, else goes one screen back, else exits on a double press.
+ */
 export function onBackButton(_event?: Event): void {
-  const closers: Array<[string, string]> = [
-    ['placebet', 'hideBetModal'],
-    ['sidemenu-wrapper', 'toggleSideMenu'],
-    ['twitch_stream', 'toggleStream'],
-  ];
-  for (const [id, name] of closers) {
+  for (const { id, operation: name } of registeredBackClosers()) {
     const shown = byId(id);
     if (shown && isShown(shown)) {
       operation(name)?.(shown, _event ?? new Event('backbutton'));

@@ -36,9 +36,19 @@ export function tabFunction(name: string | undefined | null): TabFunction | unde
   return name ? tabFunctions.get(name) : undefined;
 }
 
-/** Does nothing: marks an operation whose behaviour a later piece of work supplies. */
-export function placeholder(name: string): () => void {
-  const fn = () => undefined;
-  Object.defineProperty(fn, 'name', { value: `placeholder:${name}` });
-  return fn;
+/** An overlay that Back closes before it leaves the screen: its element, and the operation that closes it. */
+export interface BackCloser {
+  id: string;
+  operation: string;
+}
+
+// By element id, in the order first registered: Back closes the first one shown.
+const backClosers = new Map<string, BackCloser>();
+
+export function registerBackClosers(list: readonly BackCloser[]): void {
+  for (const closer of list) backClosers.set(closer.id, closer);
+}
+
+export function registeredBackClosers(): BackCloser[] {
+  return [...backClosers.values()];
 }

@@ -4,6 +4,7 @@ import { showError } from './banner.ts';
 import { byId, fragmentFromTemplate, hide, isShown, show } from './dom.ts';
 import { hideLoading, showLoading } from './loading.ts';
 import { refresh } from './navigation.ts';
+import type { BackCloser } from './registry.ts';
 
 const SLIDE_MS = 250;
 
@@ -47,8 +48,13 @@ function keepFocusInMenu(event: FocusEvent): void {
  * open the screen behind is inert and the focus is in the menu; closing gives the focus back
  * to the menu button.
  */
+const SIDE_MENU_ID = 'sidemenu-wrapper';
+
+/** Back closes an open side menu before it leaves the screen. */
+export const sideMenuCloser: BackCloser = { id: SIDE_MENU_ID, operation: 'toggleSideMenu' };
+
 export function toggleSideMenu(): void {
-  const wrapper = byId('sidemenu-wrapper');
+  const wrapper = byId(SIDE_MENU_ID);
   const panel = byId('sidemenu');
   if (!wrapper || !panel) return;
   const app = byId('app');

@@ -3,7 +3,7 @@ import { sendRequest } from '../backend_client/request.ts';
 import { newSignIn } from '../backend_client/signin.ts';
 import { state } from '../state/session.ts';
 import { settings } from '../state/settings.ts';
-import { type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
+import { bannerText, type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
 import { LOAD_FAILED, lazy } from './lazy.ts';
 import { refreshLoop, type Step } from './loop.ts';
 
@@ -167,7 +167,7 @@ describe('lazy', () => {
     module.run((m) => used.push(m.name));
     await flush();
     expect(used).toEqual([]);
-    expect(document.getElementById('error-msg')?.textContent).toBe(LOAD_FAILED);
+    expect(bannerText()).toBe(LOAD_FAILED);
     module.run((m) => used.push(m.name));
     await flush();
     expect(used).toEqual(['screen']);
@@ -182,7 +182,7 @@ describe('lazy', () => {
     });
     module.preload();
     await flush();
-    expect(document.getElementById('error-msg')?.textContent).toBe('');
+    expect(bannerText()).toBe('');
     await expect(module.get()).resolves.toBe(1);
   });
 });

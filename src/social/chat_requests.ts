@@ -1,8 +1,13 @@
-import type { Outcomes } from '../account/requests.ts';
+import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedForm, signedQuery } from '../backend_client/signed.ts';
+import {
+  type ChatRecord,
+  type MessagesAnswer,
+  parseChats,
+  parseMessagesAnswer,
+} from '../state/chat_records.ts';
 import type { Id } from '../state/ids.ts';
-import { type ChatRecord, type MessagesAnswer, parseChats, parseMessagesAnswer } from './chat_records.ts';
 
 /** `getChats.php`: the user's chats, in the backend's order. */
 export function requestChats(on: Outcomes<ChatRecord[]>): void {
@@ -10,9 +15,7 @@ export function requestChats(on: Outcomes<ChatRecord[]>): void {
     method: 'GET',
     endpoint: 'getChats.php',
     params: signedQuery(),
-    onSuccess: (answer) => on.accepted(parseChats(answer.chats)),
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on, (answer) => parseChats(answer.chats)),
   });
 }
 
@@ -38,9 +41,7 @@ export function requestMessages(
       ['type', chat ? chat.type : ''],
       ['message_id', messageId],
     ],
-    onSuccess: (answer) => on.accepted(parseMessagesAnswer(answer)),
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on, (answer) => parseMessagesAnswer(answer)),
   });
 }
 
@@ -62,8 +63,6 @@ export function requestSendMessage(to: Recipient, message: string, on: Outcomes<
       ['group_id', to.groupId],
       ['message', message],
     ],
-    onSuccess: on.accepted,
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on),
   });
 }

@@ -1,7 +1,7 @@
 import { byId, el } from '../shell/dom.ts';
+import type { ChatRecord, MessageRecord } from '../state/chat_records.ts';
 import { avatarAddress, getAge } from '../state/format.ts';
 import type { Id } from '../state/ids.ts';
-import type { ChatRecord, MessageRecord } from './chat_records.ts';
 import './chats.css';
 
 /** Drawing of the chats tab, the chat screen and the recipient list. Data enters only as text. */

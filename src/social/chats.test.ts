@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
-import { parseGroup } from '../events/records.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
+import { parseChat } from '../state/chat_records.ts';
+import { parseGroup } from '../state/event_records.ts';
 import { parseProfileRecord } from '../state/records.ts';
 import { state } from '../state/session.ts';
 import {
+  bannerText,
   DEMO_PROFILE,
   type FakeBackend,
   flush,
@@ -14,14 +16,12 @@ import {
   type Reply,
   shownScreen,
 } from '../test/harness.ts';
-import { parseChat } from './chat_records.ts';
 import { getChats, NO_RECIPIENT } from './chats.ts';
 
 let backend: FakeBackend;
 
 const ME = 30;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const banner = () => byId('error-msg').textContent;
 const rows = () => Array.from(document.querySelectorAll<HTMLElement>('#chat_messages .message'));
 const rowIds = () => rows().map((row) => Number(row.dataset.messageId));
 const sent = (endpoint: string) => backend.calls(endpoint).map((call) => call.params);
@@ -173,7 +173,7 @@ describe('the chat refresh loop', () => {
     scriptMessages([messagesAnswer([1, 2]), reply]);
     await openChat();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(banner()).toBe(text);
+    expect(bannerText()).toBe(text);
     expect(byId('mainLoading').hidden).toBe(true);
     expect(rowIds()).toEqual([1, 2]);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -285,7 +285,7 @@ describe('sending a message', () => {
     expect(byId<HTMLInputElement>('message_text').value).toBe('');
     expect(byId('message_line').textContent).toBe('Enter message...');
     expect(byId('mainLoading').hidden).toBe(true);
-    expect(banner()).toBe('');
+    expect(bannerText()).toBe('');
     expect(rowIds()).toEqual([1]);
   });
 
@@ -299,7 +299,7 @@ describe('sending a message', () => {
     byId<HTMLInputElement>('message_text').value = 'keep me';
     byId('message_send').click();
     await flush();
-    expect(banner()).toBe(text);
+    expect(bannerText()).toBe(text);
     expect(byId<HTMLInputElement>('message_text').value).toBe('keep me');
     expect(byId<HTMLButtonElement>('message_send').disabled).toBe(false);
     expect(byId<HTMLInputElement>('message_text').disabled).toBe(false);
@@ -409,7 +409,7 @@ describe('the chats tab', () => {
       backend.on('getChats.php', reply);
       getChats();
       await flush();
-      expect(banner()).toBe(text);
+      expect(bannerText()).toBe(text);
       expect(state._chats).toHaveLength(2);
       expect(document.querySelectorAll('#chats .chat-row')).toHaveLength(2);
     }
@@ -491,7 +491,7 @@ describe('createChat', () => {
     expect(sent('sendMessage.php')).toEqual([
       { session_id: 'sess', user_id: '30', chat_id: '0', ...recipient, message: ' hello there ' },
     ]);
-    expect(banner()).toBe('Message sent');
+    expect(bannerText()).toBe('Message sent');
     expect(state._appStack).toEqual(['contact']);
     expect(shownScreen()).toBe('contact');
   });
@@ -506,7 +506,7 @@ describe('createChat', () => {
     await open('createChat');
     byId('createChatButton').click();
     await flush();
-    expect(banner()).toBe(text);
+    expect(bannerText()).toBe(text);
     expect(shownScreen()).toBe('createChat');
     expect(byId<HTMLButtonElement>('createChatButton').disabled).toBe(false);
     expect(byId('mainLoading').hidden).toBe(true);
@@ -518,7 +518,7 @@ describe('createChat', () => {
     await open('createChat');
     byId('createChatButton').click();
     await flush();
-    expect(banner()).toBe(NO_RECIPIENT);
+    expect(bannerText()).toBe(NO_RECIPIENT);
     expect(backend.calls('sendMessage.php')).toHaveLength(0);
     expect(byId<HTMLButtonElement>('createChatButton').disabled).toBe(false);
   });

@@ -1,15 +1,18 @@
+import { responseText } from '../backend_client/outcomes.ts';
+import type { Answer } from '../backend_client/request.ts';
 import { after, cancel, type Timer } from '../platform/timers.ts';
 import { showError } from '../shell/banner.ts';
+import { busy } from '../shell/busy.ts';
 import { byId, hide, show } from '../shell/dom.ts';
-import { hideLoading, showLoading } from '../shell/loading.ts';
+import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
+import type { ChatRecord, MessageRecord, MessagesAnswer } from '../state/chat_records.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { type ProfileRecord, text } from '../state/records.ts';
 import { state } from '../state/session.ts';
 import { setChat, setMessageId } from '../state/setters.ts';
-import type { ChatRecord, MessageRecord, MessagesAnswer } from './chat_records.ts';
 import { type Recipient, requestChats, requestMessages, requestSendMessage } from './chat_requests.ts';
 import {
   addRecipient,
@@ -48,21 +51,17 @@ export function buildChats(): void {
 }
 
 function fetchChats(): void {
-  requestChats({
-    accepted(chats) {
-      hideLoading();
-      state._chats = chats;
-      buildChats();
-    },
-    refused(answer) {
-      hideLoading();
-      showError(text(answer.message));
-    },
-    failed() {
-      hideLoading();
-      showError('Failed to fetch chats');
-    },
-  });
+  requestChats(
+    busy({
+      overlay: 'hide',
+      refusal: (answer) => text(answer.message),
+      failure: 'Failed to fetch chats',
+      accepted(chats) {
+        state._chats = chats;
+        buildChats();
+      },
+    }),
+  );
 }
 
 /** Entry of the chats tab: fetch when nothing is held, else draw only an empty tab. */
@@ -102,20 +101,17 @@ let drawn = new Set<Id>();
  */
 export function getChat(chatId: Id, followUp?: (answer: MessagesAnswer) => void): void {
   const id = chatId > 0 ? chatId : state._active_chat;
-  requestMessages(id, chatRecord(id), state._message_id, {
-    accepted(answer) {
-      hideLoading();
-      followUp?.(answer);
-    },
-    refused(answer) {
-      hideLoading();
-      showError(text(answer.results));
-    },
-    failed() {
-      hideLoading();
-      showError('Failed to fetch chat');
-    },
-  });
+  requestMessages(
+    id,
+    chatRecord(id),
+    state._message_id,
+    busy({
+      overlay: 'hide',
+      refusal: (answer) => text(answer.results),
+      failure: 'Failed to fetch chat',
+      accepted: (answer) => followUp?.(answer),
+    }),
+  );
 }
 
 /** Entry of `chat`: a new visit from the first message on. */
@@ -209,32 +205,22 @@ export function chatRecipient(chatId: Id, chat: ChatRecord | undefined): Recipie
 
 /** Sends the field's text, as typed, to the shown chat; once accepted, the chat is fetched at once. */
 export function sendMessage(): void {
-  showLoading();
-  setSendBusy(true);
-  const chatId = state._active_chat;
-  const typed = messageField()?.value ?? '';
-  requestSendMessage(chatRecipient(chatId, chatRecord(chatId)), typed, {
+  const outcomes = busy({
+    control: setSendBusy,
+    refusal: responseText,
+    failure: 'Send failed',
     accepted() {
       const field = messageField();
       if (field) field.value = '';
       const line = byId('message_line');
       if (line) line.textContent = field?.placeholder ?? PLACEHOLDER;
-      setSendBusy(false);
-      hideLoading();
       // The sent message shows now rather than at the next refresh: the chain's next fetch runs at once.
       chatRefresh.now();
     },
-    refused(answer) {
-      showError(text(answer.response));
-      setSendBusy(false);
-      hideLoading();
-    },
-    failed() {
-      showError('Send failed');
-      setSendBusy(false);
-      hideLoading();
-    },
   });
+  const chatId = state._active_chat;
+  const typed = messageField()?.value ?? '';
+  requestSendMessage(chatRecipient(chatId, chatRecord(chatId)), typed, outcomes);
 }
 
 // Starting a conversation.
@@ -275,33 +261,22 @@ export function createChat(button: HTMLElement): void {
     showError(NO_RECIPIENT);
     return;
   }
-  const sendButton = button as HTMLButtonElement;
-  sendButton.disabled = true;
-  showLoading();
+  const outcomes = busy<Answer>({
+    control: button as HTMLButtonElement,
+    refusal: responseText,
+    failure: 'Failed to send message',
+    accepted(answer) {
+      showError(responseText(answer));
+      onBackButton();
+    },
+  });
   const [kind, id = ''] = selected.split('_');
   const to: Recipient =
     kind === 'group'
       ? { chatId: 0, userId2: 0, groupId: toId(id) }
       : { chatId: 0, userId2: toId(id), groupId: 0 };
   const typed = byId<HTMLTextAreaElement>('chat_message')?.value ?? '';
-  requestSendMessage(to, typed, {
-    accepted(answer) {
-      sendButton.disabled = false;
-      hideLoading();
-      showError(text(answer.response));
-      onBackButton();
-    },
-    refused(answer) {
-      sendButton.disabled = false;
-      hideLoading();
-      showError(text(answer.response));
-    },
-    failed() {
-      showError('Failed to send message');
-      sendButton.disabled = false;
-      hideLoading();
-    },
-  });
+  requestSendMessage(to, typed, outcomes);
 }
 
 /** The operations the chat templates name. */

@@ -3,8 +3,10 @@ import { registerAll } from '../app.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
+import { parsePost } from '../state/social_records.ts';
 import {
   answerMainQuietly,
+  bannerText,
   type FakeBackend,
   flush,
   freshClient,
@@ -12,12 +14,10 @@ import {
   shownScreen,
 } from '../test/harness.ts';
 import { buildFeed, getFeed, showFeed } from './feed.ts';
-import { parsePost } from './requests.ts';
 
 let backend: FakeBackend;
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
 const cards = () => Array.from(document.querySelectorAll('#feed .post-card'));
-const banner = () => document.getElementById('error-msg')?.textContent ?? '';
 const post = (post_id: number, fields: Record<string, unknown> = {}) => ({
   post_id,
   user_id: 3,
@@ -125,7 +125,7 @@ describe('the feed tab', () => {
     document.getElementById('mainLoading')?.removeAttribute('hidden');
     getFeed();
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(state._feed.map((item) => item.post_id)).toEqual([1]);
     expect(cards()).toHaveLength(1);
     expect(document.getElementById('mainLoading')?.hasAttribute('hidden')).toBe(true);
@@ -166,7 +166,7 @@ describe('posting', () => {
       message: ' gg + 50% ',
     });
     expect(shownScreen()).toBe('main');
-    expect(banner()).toBe('');
+    expect(bannerText()).toBe('');
     expect(cards()[0]?.querySelector('.post-message')?.textContent).toBe(' gg + 50% ');
   });
 
@@ -187,7 +187,7 @@ describe('posting', () => {
       await flush();
       expect(backend.calls('sendPost.php')[0]?.params.message).toBe('');
       expect(shownScreen()).toBe('post');
-      expect(banner()).toBe(message);
+      expect(bannerText()).toBe(message);
       expect(button.disabled).toBe(false);
     },
   );

@@ -1,7 +1,7 @@
-import { responseText } from '../account/requests.ts';
-import { showError } from '../shell/banner.ts';
+import { responseText } from '../backend_client/outcomes.ts';
+import { busy } from '../shell/busy.ts';
 import { byId } from '../shell/dom.ts';
-import { hideLoading, showLoading } from '../shell/loading.ts';
+import { showLoading } from '../shell/loading.ts';
 import { onBackButton } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
 import { text } from '../state/records.ts';
@@ -12,21 +12,17 @@ import { requestFeed, requestSendPost } from './requests.ts';
 
 /** Fetches the feed; a good answer replaces `_feed` and redraws the tab. */
 export function getFeed(): void {
-  requestFeed({
-    accepted(posts) {
-      state._feed = posts;
-      buildFeed();
-      hideLoading();
-    },
-    refused(answer) {
-      showError(text(answer.message));
-      hideLoading();
-    },
-    failed() {
-      showError('Failed to fetch feed');
-      hideLoading();
-    },
-  });
+  requestFeed(
+    busy({
+      overlay: 'hide',
+      refusal: (answer) => text(answer.message),
+      failure: 'Failed to fetch feed',
+      accepted(posts) {
+        state._feed = posts;
+        buildFeed();
+      },
+    }),
+  );
 }
 
 /** Draws `_feed` into the feed tab, where it is on screen. */
@@ -49,27 +45,18 @@ export function showFeed(): void {
 /** Sends the text as typed (an empty one too: the backend decides); success goes back to the feed. */
 export function createPost(button: HTMLButtonElement): void {
   const message = byId<HTMLTextAreaElement>('post_message')?.value ?? '';
-  const done = () => {
-    button.disabled = false;
-    hideLoading();
-  };
-  button.disabled = true;
-  showLoading();
-  requestSendPost(message, {
-    accepted() {
-      done();
-      getFeed();
-      onBackButton();
-    },
-    refused(answer) {
-      done();
-      showError(responseText(answer));
-    },
-    failed() {
-      showError('Failed to create post');
-      done();
-    },
-  });
+  requestSendPost(
+    message,
+    busy({
+      control: button,
+      refusal: responseText,
+      failure: 'Failed to create post',
+      accepted() {
+        getFeed();
+        onBackButton();
+      },
+    }),
+  );
 }
 
 export const feedOperations: Record<string, Operation> = {

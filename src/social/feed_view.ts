@@ -1,8 +1,8 @@
 import { drawIfChanged } from '../shell/changes.ts';
 import { el } from '../shell/dom.ts';
 import { ageOf, parseTimestamp } from '../state/format.ts';
+import type { Post } from '../state/social_records.ts';
 import { avatar } from './profile_view.ts';
-import type { Post } from './requests.ts';
 import './feed.css';
 
 interface Ages {

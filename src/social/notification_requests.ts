@@ -1,7 +1,7 @@
-import type { Outcomes } from '../account/requests.ts';
+import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedQuery } from '../backend_client/signed.ts';
-import { type NotificationRecord, parseNotifications } from './notification_records.ts';
+import { type NotificationRecord, parseNotifications } from '../state/notification_records.ts';
 
 export interface NotificationsAnswer {
   notifications: NotificationRecord[];
@@ -18,9 +18,7 @@ export function requestAllNotifications(on: Outcomes<NotificationsAnswer>): void
     method: 'GET',
     endpoint: 'getAllNotifications.php',
     params: [...signedQuery()],
-    onSuccess: (answer) => on.accepted(read(answer)),
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on, (answer) => read(answer)),
   });
 }
 
@@ -30,8 +28,6 @@ export function requestNewNotifications(on: Outcomes<NotificationsAnswer>): void
     method: 'GET',
     endpoint: 'getNotifications.php',
     params: [['notification_id', 0], ...signedQuery()],
-    onSuccess: (answer) => on.accepted(read(answer)),
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on, (answer) => read(answer)),
   });
 }

@@ -1,6 +1,6 @@
 import { byId, el, hide, show } from '../shell/dom.ts';
 import { getAge } from '../state/format.ts';
-import type { NotificationRecord } from './notification_records.ts';
+import type { NotificationRecord } from '../state/notification_records.ts';
 import './chats.css';
 
 /** Drawing of the notification list and of the notification dots. Data enters only as text. */

@@ -4,9 +4,11 @@ import { registerAll } from '../app.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { buildSideMenu } from '../shell/sidemenu.ts';
+import { parseNotification } from '../state/notification_records.ts';
 import { state } from '../state/session.ts';
 import {
   answerMainQuietly,
+  bannerText,
   type FakeBackend,
   flush,
   freshClient,
@@ -15,12 +17,10 @@ import {
   type Reply,
   shownScreen,
 } from '../test/harness.ts';
-import { parseNotification } from './notification_records.ts';
 import { pollNotificationsStart, resetNotificationPoll } from './notifications.ts';
 
 let backend: FakeBackend;
 
-const banner = () => document.getElementById('error-msg')?.textContent;
 const headerDot = () => document.getElementById('notification_dot');
 const menuDot = () => document.querySelector<HTMLElement>('#sidemenu .notification-dot');
 const ids = () => state._notifications.map((n) => n.notification_id);
@@ -77,11 +77,11 @@ describe('the notification poll', () => {
     scriptPoll([list(item(3), item(4), item(5))]);
     await signIn();
     expect(ids()).toEqual([3, 4, 5, 11, 10]);
-    expect(banner()).toBe('new notifications');
+    expect(bannerText()).toBe('new notifications');
     expect(headerDot()?.hidden).toBe(false);
     expect(menuDot()?.hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(banner()).toBe('');
+    expect(bannerText()).toBe('');
   });
 
   it.each([
@@ -93,7 +93,7 @@ describe('the notification poll', () => {
     scriptPoll([list(...batch.map((id) => item(id)))]);
     await signIn();
     expect(ids()).toEqual(after);
-    expect(banner()).toBe('');
+    expect(bannerText()).toBe('');
     expect(headerDot()?.hidden).toBe(true);
     expect(menuDot()?.hidden).toBe(true);
   });
@@ -106,7 +106,7 @@ describe('the notification poll', () => {
       list(item(1)),
     ]);
     await signIn();
-    expect(banner()).toBe('Session not found');
+    expect(bannerText()).toBe('Session not found');
     await vi.advanceTimersByTimeAsync(5000);
     await vi.advanceTimersByTimeAsync(5000);
     expect(backend.calls('getNotifications.php')).toHaveLength(3);
@@ -122,7 +122,7 @@ describe('the notification poll', () => {
       backend.on('getAllNotifications.php', reply);
       scriptPoll([]);
       await signIn();
-      expect(banner()).toBe(text);
+      expect(bannerText()).toBe(text);
       await vi.advanceTimersByTimeAsync(20_000);
       expect(backend.calls('getNotifications.php')).toHaveLength(0);
       backend.on('getAllNotifications.php', list());
@@ -252,7 +252,7 @@ describe('the notifications screen', () => {
       answer.release(reply);
       await flush();
       expect(document.getElementById('mainLoading')?.hidden).toBe(true);
-      expect(banner()).toBe(text);
+      expect(bannerText()).toBe(text);
       expect(rows()).toHaveLength(drawn.length);
       expect(ids()).toEqual(drawn);
     },

@@ -1,17 +1,17 @@
-import type { Answer } from '../backend_client/request.ts';
 import { selectGroup } from '../events/groups.ts';
 import { kv } from '../platform/kv.ts';
 import { showError } from '../shell/banner.ts';
+import { busy } from '../shell/busy.ts';
 import { byId } from '../shell/dom.ts';
-import { hideLoading, showLoading } from '../shell/loading.ts';
+import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { bindRefresh } from '../shell/sidemenu.ts';
+import type { NotificationRecord } from '../state/notification_records.ts';
 import { KEY } from '../state/persisted.ts';
 import { text } from '../state/records.ts';
 import { state } from '../state/session.ts';
 import { selectChat } from './chats.ts';
-import type { NotificationRecord } from './notification_records.ts';
 import {
   type NotificationsAnswer,
   requestAllNotifications,
@@ -46,20 +46,16 @@ export function pollPending(): boolean {
 
 /** Fetches the whole list into `_notifications`; the follow-up runs on success only. */
 export function getAllNotifications(followUp?: (answer: NotificationsAnswer) => void): void {
-  requestAllNotifications({
-    accepted(answer) {
-      hideLoading();
-      state._notifications = answer.notifications;
-      followUp?.(answer);
-    },
-    refused(answer) {
-      hideLoading();
-      showError(text(answer.message));
-    },
-    failed() {
-      hideLoading();
-    },
-  });
+  requestAllNotifications(
+    busy({
+      overlay: 'hide',
+      refusal: (answer) => text(answer.message),
+      accepted(answer) {
+        state._notifications = answer.notifications;
+        followUp?.(answer);
+      },
+    }),
+  );
 }
 
 /**
@@ -72,21 +68,18 @@ export function pollNotificationsStart(): void {
     step.next(RESTART_MS);
     return;
   }
-  requestAllNotifications({
-    accepted: step.guard((answer: NotificationsAnswer) => {
-      started = true;
-      hideLoading();
-      state._notifications = answer.notifications;
-      pollStep(step);
+  requestAllNotifications(
+    busy({
+      overlay: 'hide',
+      live: step.live,
+      refusal: (answer) => text(answer.message),
+      accepted(answer) {
+        started = true;
+        state._notifications = answer.notifications;
+        pollStep(step);
+      },
     }),
-    refused: step.guard((answer: Answer) => {
-      hideLoading();
-      showError(text(answer.message));
-    }),
-    failed: step.guard(() => {
-      hideLoading();
-    }),
-  });
+  );
 }
 
 /** One poll step of the current chain. */

@@ -6,6 +6,7 @@ import { parseProfileRecord } from '../state/records.ts';
 import { state } from '../state/session.ts';
 import {
   answerMainQuietly,
+  bannerText,
   DEMO_PROFILE,
   type FakeBackend,
   flush,
@@ -17,7 +18,6 @@ import { locationLine, locationParts } from './profile_view.ts';
 
 let backend: FakeBackend;
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
-const banner = () => text('error-msg');
 const shown = (id: string) => {
   const node = document.getElementById(id);
   return node !== null && !node.hasAttribute('hidden');
@@ -162,7 +162,7 @@ describe('the follow button', () => {
       follow: value,
       followUser: String(userId),
     });
-    expect(banner()).toBe('Done');
+    expect(bannerText()).toBe('Done');
     // The own profile is fetched again and the button relabelled from it.
     expect(backend.calls('getProfile.php')[0]?.params.user_id).toBe('7');
     expect(button.textContent).toBe(label === 'Follow' ? 'Unfollow' : 'Follow');
@@ -184,7 +184,7 @@ describe('the follow button', () => {
     const button = document.getElementById('followButton') as HTMLButtonElement;
     button.click();
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(button.disabled).toBe(false);
     expect(button.textContent).toBe('Unfollow');
     expect(backend.calls('getProfile.php')).toHaveLength(0);
@@ -305,7 +305,7 @@ describe('editing the own profile', () => {
       state: 's',
       country: 'n',
     });
-    expect(banner()).toBe('Profile updated');
+    expect(bannerText()).toBe('Profile updated');
     expect(state._profile?.profile.city).toBe(' Austin ');
     expect(state._appStack).toEqual(['main']);
   });
@@ -323,7 +323,7 @@ describe('editing the own profile', () => {
     await open('editProfile');
     save().click();
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(save().disabled).toBe(false);
     expect(shownScreen()).toBe('editProfile');
     expect(backend.calls('getProfile.php')).toHaveLength(0);

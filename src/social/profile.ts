@@ -1,7 +1,8 @@
-import { responseText } from '../account/requests.ts';
+import { responseText } from '../backend_client/outcomes.ts';
 import { showError } from '../shell/banner.ts';
+import { busy } from '../shell/busy.ts';
 import { byId, hide, setText, show } from '../shell/dom.ts';
-import { hideLoading, showLoading } from '../shell/loading.ts';
+import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
@@ -25,29 +26,26 @@ import {
  */
 export function getProfile(userId: Id = 0, followUp?: (record: ProfileRecord) => void): void {
   const id = userId > 0 ? userId : state._active_user;
-  requestProfile(id, {
-    accepted(record) {
-      hideLoading();
-      if (!record) {
-        showError('Profile not found');
-        return;
-      }
-      const ownId = record.profile.user_id;
-      const own = ownId === state._user_id && ownId > 0;
-      if (own) state._profile = record;
-      state._profiles.set(ownId, record);
-      if (own) fillEditProfileWhenWaiting();
-      followUp?.(record);
-    },
-    refused() {
-      hideLoading();
-      showError('Profile not found');
-    },
-    failed() {
-      hideLoading();
-      showError('Failed to fetch profile');
-    },
-  });
+  requestProfile(
+    id,
+    busy({
+      overlay: 'hide',
+      refusal: () => 'Profile not found',
+      failure: 'Failed to fetch profile',
+      accepted(record) {
+        if (!record) {
+          showError('Profile not found');
+          return;
+        }
+        const ownId = record.profile.user_id;
+        const own = ownId === state._user_id && ownId > 0;
+        if (own) state._profile = record;
+        state._profiles.set(ownId, record);
+        if (own) fillEditProfileWhenWaiting();
+        followUp?.(record);
+      },
+    }),
+  );
 }
 
 /** Makes the user the one shown, then opens their profile. */
@@ -109,33 +107,25 @@ const profileAfterFollow = refreshLoop({ screen: 'profile' });
 
 export function follow(button: HTMLButtonElement): void {
   const value = button.textContent?.trim() === 'Follow' ? 1 : -1;
-  const done = () => {
-    button.disabled = false;
-    hideLoading();
-  };
-  showLoading();
-  button.disabled = true;
-  requestFollow(value, state._active_user, {
-    accepted(answer) {
-      showError(responseText(answer));
-      // The shown profile's counts are drawn only while its visit lasts.
-      const step = profileAfterFollow.begin();
-      const shown = state._active_user;
-      getProfile(state._user_id, () => {
-        buildProfile();
-        getProfile(shown, step.guard(buildProfile));
-      });
-      done();
-    },
-    refused(answer) {
-      showError(responseText(answer));
-      done();
-    },
-    failed() {
-      showError('Follow failed');
-      done();
-    },
-  });
+  requestFollow(
+    value,
+    state._active_user,
+    busy({
+      control: button,
+      refusal: responseText,
+      failure: 'Follow failed',
+      accepted(answer) {
+        showError(responseText(answer));
+        // The shown profile's counts are drawn only while its visit lasts.
+        const step = profileAfterFollow.begin();
+        const shown = state._active_user;
+        getProfile(state._user_id, () => {
+          buildProfile();
+          getProfile(shown, step.guard(buildProfile));
+        });
+      },
+    }),
+  );
 }
 
 // Rows of a follow list arrive with their profiles; a row for an earlier drawing or visit is not appended.
@@ -243,29 +233,20 @@ export function editProfile(button: HTMLButtonElement): void {
   const texts = Object.fromEntries(
     PROFILE_TEXTS.map((name) => [name, byId<HTMLInputElement>(`profile_${name}`)?.value ?? '']),
   ) as ProfileTexts;
-  const done = () => {
-    button.disabled = false;
-    hideLoading();
-  };
-  button.disabled = true;
-  showLoading();
-  requestEditProfile(texts, {
-    accepted(answer) {
-      done();
-      showError(responseText(answer));
-      keepSaved(texts);
-      onBackButton();
-      refreshOwnProfile();
-    },
-    refused(answer) {
-      done();
-      showError(responseText(answer));
-    },
-    failed() {
-      showError('Failed to edit profile');
-      done();
-    },
-  });
+  requestEditProfile(
+    texts,
+    busy({
+      control: button,
+      refusal: responseText,
+      failure: 'Failed to edit profile',
+      accepted(answer) {
+        showError(responseText(answer));
+        keepSaved(texts);
+        onBackButton();
+        refreshOwnProfile();
+      },
+    }),
+  );
 }
 
 /** The operations the people screens' templates name. */

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
 import { state } from '../state/session.ts';
-import { DEMO_PROFILE, type FakeBackend, flush, freshClient } from '../test/harness.ts';
+import { bannerText, DEMO_PROFILE, type FakeBackend, flush, freshClient } from '../test/harness.ts';
 import { getProfile } from './profile.ts';
 
 let backend: FakeBackend;
-const banner = () => document.getElementById('error-msg')?.textContent;
 const answerFor = (profile: Record<string, unknown>) => ({
   json: { success: 1, results: { profile } },
 });
@@ -48,7 +47,7 @@ describe('fetching a profile', () => {
     const followUp = vi.fn();
     getProfile(12, followUp);
     await flush();
-    expect(banner()).toBe(message);
+    expect(bannerText()).toBe(message);
     expect(followUp).not.toHaveBeenCalled();
     expect(document.getElementById('mainLoading')?.hasAttribute('hidden')).toBe(true);
     expect(state._profiles.size).toBe(0);

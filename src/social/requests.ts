@@ -1,10 +1,10 @@
-import type { Outcomes } from '../account/requests.ts';
 import type { Param } from '../backend_client/encoding.ts';
+import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedForm, signedQuery } from '../backend_client/signed.ts';
-import { type Group, parseGroup } from '../events/records.ts';
-import { type Id, toId } from '../state/ids.ts';
-import { field, isObject, type ProfileRecord, parseProfileRecord, text } from '../state/records.ts';
+import type { Id } from '../state/ids.ts';
+import { type ProfileRecord, parseProfileRecord } from '../state/records.ts';
+import { type Post, parseFeed, parseSearchAnswer, type SearchAnswer } from '../state/social_records.ts';
 
 /** `getProfile.php`: one user's profile record, read under `results`; null when it holds none. */
 export function requestProfile(userId: Id, on: Outcomes<ProfileRecord | null>): void {
@@ -12,58 +12,8 @@ export function requestProfile(userId: Id, on: Outcomes<ProfileRecord | null>): 
     method: 'GET',
     endpoint: 'getProfile.php',
     params: [['user_id', userId]],
-    onSuccess: (answer) => on.accepted(parseProfileRecord(answer.results)),
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on, (answer) => parseProfileRecord(answer.results)),
   });
-}
-
-/** One post of the feed. */
-export interface Post {
-  post_id: Id;
-  user_id: Id;
-  username: string;
-  picture: Id;
-  message: string;
-  log_datetime: string;
-}
-
-export function parsePost(value: unknown): Post {
-  const p = field(value);
-  return {
-    post_id: toId(p.post_id),
-    user_id: toId(p.user_id),
-    username: text(p.username),
-    picture: toId(p.picture),
-    message: text(p.message),
-    log_datetime: text(p.log_datetime),
-  };
-}
-
-/** The `feed` list of an answer; a missing list is an empty feed. */
-export function parseFeed(answer: Answer): Post[] {
-  return Array.isArray(answer.feed) ? answer.feed.map(parsePost) : [];
-}
-
-/** A search answer: the players found, then the events found (summaries without members or matches). */
-export interface SearchAnswer {
-  results: ProfileRecord[];
-  resultsGroups: Group[];
-  /** Whether the answer carried a `results` list at all (the player search keeps its row without one). */
-  hasResults: boolean;
-}
-
-export function parseSearchAnswer(answer: Answer): SearchAnswer {
-  const players = Array.isArray(answer.results) ? answer.results : [];
-  const events = Array.isArray(answer.resultsGroups) ? answer.resultsGroups : [];
-  return {
-    results: players.flatMap((item) => {
-      const record = parseProfileRecord(item);
-      return record ? [record] : [];
-    }),
-    resultsGroups: events.filter(isObject).map(parseGroup),
-    hasResults: Array.isArray(answer.results),
-  };
 }
 
 /** `getFeed.php`: the signed-in user's feed. */
@@ -72,9 +22,7 @@ export function requestFeed(on: Outcomes<Post[]>): void {
     method: 'GET',
     endpoint: 'getFeed.php',
     params: [...signedQuery()],
-    onSuccess: (answer) => on.accepted(parseFeed(answer)),
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on, (answer) => parseFeed(answer)),
   });
 }
 
@@ -84,9 +32,7 @@ export function requestSendPost(message: string, on: Outcomes<Answer>): void {
     method: 'POST',
     endpoint: 'sendPost.php',
     params: [...signedForm(), ['addImage', 0], ['message', message]],
-    onSuccess: on.accepted,
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on),
   });
 }
 
@@ -96,9 +42,7 @@ export function requestFollow(value: 1 | -1, userId: Id, on: Outcomes<Answer>): 
     method: 'POST',
     endpoint: 'follow.php',
     params: [...signedForm(), ['follow', value], ['followUser', userId]],
-    onSuccess: on.accepted,
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on),
   });
 }
 
@@ -118,23 +62,20 @@ export function requestEditProfile(texts: ProfileTexts, on: Outcomes<Answer>): v
     method: 'POST',
     endpoint: 'editProfile.php',
     params: [...signedForm(), ...PROFILE_TEXTS.map((name): Param => [name, texts[name]])],
-    onSuccess: on.accepted,
-    onRefusal: on.refused,
-    onFailure: on.failed,
+    ...outcomes(on),
   });
 }
 
 /** `search.php`: players and events whose names hold the text; a refusal is read the same way. */
-export function requestSearch(
-  searchText: string,
-  on: { accepted(answer: SearchAnswer): void; refused(answer: SearchAnswer): void; failed(): void },
-): void {
+export function requestSearch(searchText: string, on: Outcomes<SearchAnswer, SearchAnswer>): void {
   sendRequest({
     method: 'GET',
     endpoint: 'search.php',
     params: [['search', searchText]],
-    onSuccess: (answer) => on.accepted(parseSearchAnswer(answer)),
-    onRefusal: (answer) => on.refused(parseSearchAnswer(answer)),
-    onFailure: on.failed,
+    ...outcomes(
+      on,
+      (answer) => parseSearchAnswer(answer),
+      (answer) => parseSearchAnswer(answer),
+    ),
   });
 }

@@ -3,7 +3,15 @@ import { registerAll } from '../app.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
-import { DEMO_PROFILE, type FakeBackend, flush, freshClient, held, shownScreen } from '../test/harness.ts';
+import {
+  bannerText,
+  DEMO_PROFILE,
+  type FakeBackend,
+  flush,
+  freshClient,
+  held,
+  shownScreen,
+} from '../test/harness.ts';
 import { search } from './search.ts';
 
 let backend: FakeBackend;
@@ -138,7 +146,7 @@ describe('drawing the results', () => {
     press('Enter');
     await flush();
     expect(rows()).toEqual(['No results found.']);
-    expect(document.getElementById('error-msg')?.textContent).toBe('');
+    expect(bannerText()).toBe('');
   });
 
   it('after no connection shows "Failed to search" and forgets the stored answer', async () => {
@@ -147,7 +155,7 @@ describe('drawing the results', () => {
     await openSearch();
     press('Enter');
     await flush();
-    expect(document.getElementById('error-msg')?.textContent).toBe('Failed to search');
+    expect(bannerText()).toBe('Failed to search');
     expect(state._search_results).toBeNull();
     expect(rows()).toEqual([]);
     expect(document.getElementById('mainLoading')?.hasAttribute('hidden')).toBe(true);

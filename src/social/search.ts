@@ -1,14 +1,14 @@
 import { selectGroup } from '../events/groups.ts';
-import { showError } from '../shell/banner.ts';
+import { busy } from '../shell/busy.ts';
 import { forgetDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
 import { bindSearchField } from '../shell/forms.ts';
-import { hideLoading, showLoading } from '../shell/loading.ts';
 import { refreshLoop } from '../shell/loop.ts';
 import type { Operation } from '../shell/registry.ts';
 import { state } from '../state/session.ts';
+import type { SearchAnswer } from '../state/social_records.ts';
 import { selectProfile } from './profile.ts';
-import { requestSearch, type SearchAnswer } from './requests.ts';
+import { requestSearch } from './requests.ts';
 import { drawResults } from './search_view.ts';
 
 // Every search begins a new chain; only the answer to the newest one counts, so the results shown
@@ -21,25 +21,23 @@ const searches = refreshLoop({});
  */
 export function search(searchText: string, followUp?: (answer: SearchAnswer) => void): void {
   const step = searches.begin();
-  showLoading();
-  state._search_query = searchText;
-  requestSearch(searchText, {
-    accepted: step.guard((answer: SearchAnswer) => {
-      hideLoading();
+  const outcomes = busy<SearchAnswer, SearchAnswer>({
+    live: step.live,
+    failure: 'Failed to search',
+    accepted(answer) {
       state._search_results = answer;
       followUp?.(answer);
-    }),
-    refused: step.guard((answer: SearchAnswer) => {
-      hideLoading();
+    },
+    refused(answer) {
       state._search_results = null;
       followUp?.(answer);
-    }),
-    failed: step.guard(() => {
+    },
+    failed() {
       state._search_results = null;
-      showError('Failed to search');
-      hideLoading();
-    }),
+    },
   });
+  state._search_query = searchText;
+  requestSearch(searchText, outcomes);
 }
 
 const actions = {

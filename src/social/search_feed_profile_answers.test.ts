@@ -4,12 +4,12 @@ import { registerAll } from '../app.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { parseProfileRecord } from '../state/records.ts';
 import { state } from '../state/session.ts';
+import { parseFeed, parseSearchAnswer } from '../state/social_records.ts';
 import { type FakeBackend, flush, freshClient } from '../test/harness.ts';
 import { getFeed } from './feed.ts';
 import { drawFeed } from './feed_view.ts';
 import { buildProfile, getProfile } from './profile.ts';
 import { drawProfile } from './profile_view.ts';
-import { parseFeed, parseSearchAnswer } from './requests.ts';
 import { buildSearch, search } from './search.ts';
 import { drawResults } from './search_view.ts';
 

@@ -1,7 +1,7 @@
 import { drawIfChanged } from '../shell/changes.ts';
 import { el } from '../shell/dom.ts';
+import type { SearchAnswer } from '../state/social_records.ts';
 import { personRow } from './profile_view.ts';
-import type { SearchAnswer } from './requests.ts';
 import './search.css';
 
 export const NO_RESULTS = 'No results found.';

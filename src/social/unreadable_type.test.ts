@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseNotification } from './notification_records.ts';
+import { parseNotification } from '../state/notification_records.ts';
 import { notificationTitle } from './notification_view.ts';
 import { notificationTap } from './notifications.ts';
 

@@ -1,11 +1,11 @@
-import type { Group } from '../events/records.ts';
-import type { Challenge } from '../money_matches/records.ts';
-import type { ChatRecord } from '../social/chat_records.ts';
-import type { NotificationRecord } from '../social/notification_records.ts';
-import type { Post, SearchAnswer } from '../social/requests.ts';
+import type { Challenge } from './challenge_records.ts';
+import type { ChatRecord } from './chat_records.ts';
+import type { Group } from './event_records.ts';
 import type { Id } from './ids.ts';
+import type { NotificationRecord } from './notification_records.ts';
 import type { ProfileRecord } from './records.ts';
 import { settings } from './settings.ts';
+import type { Post, SearchAnswer } from './social_records.ts';
 
 /** The game numbers a challenge can name. */
 export const GAMES: ReadonlyArray<readonly [number, string]> = [
@@ -18,8 +18,8 @@ export const GAMES: ReadonlyArray<readonly [number, string]> = [
 ];
 
 /**
- * The one client-wide record. The list and cache element types are the records of the features
- * that fill them; until a feature parses its own records they are held as they arrived.
+ * The one client-wide record. Its lists and caches hold the records of the modules beside it,
+ * which the features parse their answers into, so the state names no feature.
  */
 export interface SessionState {
   _SERVER_ADDRESS: string;

@@ -179,8 +179,9 @@ export function freshClient(): FakeBackend {
   return backend;
 }
 
-export function topOfStack(): string | undefined {
-  return state._appStack[state._appStack.length - 1];
+/** The message banner's text; empty while no message shows. */
+export function bannerText(): string {
+  return document.getElementById('error-msg')?.textContent ?? '';
 }
 
 /** The screen the container shows: each layout names itself on its body; the splash has none. */

@@ -1,6 +1,6 @@
-import type { Id } from '../state/ids.ts';
-import { toId } from '../state/ids.ts';
-import { code, field, list, text } from '../state/records.ts';
+import type { Id } from './ids.ts';
+import { toId } from './ids.ts';
+import { code, field, list, text } from './records.ts';
 
 /** Notification records, read once where answers enter the client. */
 export interface NotificationRecord {

@@ -1,5 +1,5 @@
-import { type Id, toId } from '../state/ids.ts';
-import { field, num, text } from '../state/records.ts';
+import { type Id, toId } from './ids.ts';
+import { field, num, text } from './records.ts';
 
 /** A challenge as `getP2PMatches.php` lists it; user 1 issued it, user 2 was challenged. */
 export interface Challenge {

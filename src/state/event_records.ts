@@ -1,5 +1,5 @@
-import { type Id, toId } from '../state/ids.ts';
-import { code, field, list, num, type Profile, parseProfile, text } from '../state/records.ts';
+import { type Id, toId } from './ids.ts';
+import { code, field, list, num, type Profile, parseProfile, text } from './records.ts';
 
 /** Event, member and bet-pool records, read once where answers enter the client. */
 

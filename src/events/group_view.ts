@@ -1,13 +1,13 @@
 import { drawIfChanged, forgetRows } from '../shell/changes.ts';
 import { byId, el, setText } from '../shell/dom.ts';
 import { matchTitle, pointsText } from '../shell/render.ts';
+import type { Group, Match, Member } from '../state/event_records.ts';
 import { avatarAddress, eventDate, eventStatusWord, remotePicture, toneClass } from '../state/format.ts';
 import type { Id } from '../state/ids.ts';
 import { matchListStatus, pot } from './pool.ts';
-import type { Group, Match, Member } from './records.ts';
 import './events.css';
 
-/** Drawing of the event list and the event screen; operations hand in the callbacks of taps. */
+/** Drawing of the event screen; operations hand in the callbacks of taps. */
 
 const STATUS_STATES = ['upcoming', 'in-progress', 'finished'] as const;
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
-import { DEMO_PROFILE, type FakeBackend, flush, held } from '../test/harness.ts';
-import { wagerCents } from './create.ts';
+import { bannerText, DEMO_PROFILE, type FakeBackend, flush, held } from '../test/harness.ts';
+import { wagerCents } from './screen.ts';
 import {
   buttonOf,
   challengeJson,
@@ -14,7 +14,6 @@ import {
 } from './test_fixtures.ts';
 
 let backend: FakeBackend;
-const banner = () => document.getElementById('error-msg')?.textContent;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const profileOf = (user_id: number, username: string) => ({
   profile: { ...DEMO_PROFILE, user_id, username },
@@ -150,7 +149,7 @@ describe('the challenger list', () => {
     backend.on('getProfile.php', { networkError: true });
     await openMoneyMatch();
     expect(options().map(([value]) => value)).toEqual(['21']);
-    expect(banner()).toBe('Failed to fetch profile');
+    expect(bannerText()).toBe('Failed to fetch profile');
   });
 });
 
@@ -241,7 +240,7 @@ describe('issuing a challenge', () => {
     expect(sent?.body).toBe('user_id=7&session_id=sess-abc&user_id2=22&game_id=3&wager=110&rules=a+b%2Bc');
     answer.release({ json: { success: 1, response: 'Challenge sent' } });
     await flush();
-    expect([button.disabled, banner()]).toEqual([false, 'Challenge sent']);
+    expect([button.disabled, bannerText()]).toEqual([false, 'Challenge sent']);
     expect(byId('challenges').classList.contains('active')).toBe(true);
     expect(byId('nav_challenges').getAttribute('aria-current')).toBe('page');
     expect(byId('nav_create').hasAttribute('aria-current')).toBe(false);
@@ -265,7 +264,7 @@ describe('issuing a challenge', () => {
       const button = byId<HTMLButtonElement>('challengeButton');
       button.click();
       await flush();
-      expect([button.disabled, banner()]).toEqual([false, message]);
+      expect([button.disabled, bannerText()]).toEqual([false, message]);
       expect(byId('create').classList.contains('active')).toBe(true);
       expect(document.getElementById('mainLoading')?.hasAttribute('hidden')).toBe(true);
     },
@@ -305,7 +304,7 @@ describe('changing a challenge from its card', () => {
         .map(([name, value]) => `${name}=${value}`)
         .join(', '),
     ).toBe(expected);
-    expect(banner()).toBe('Done');
+    expect(bannerText()).toBe('Done');
   });
 
   it('sends the scores typed into each field by the identity of its user, whichever side it is drawn on', async () => {
@@ -353,7 +352,7 @@ describe('changing a challenge from its card', () => {
     expect(buttonOf(41, 'REJECT').disabled).toBe(false);
     answer.release(reply);
     await flush();
-    expect([accept.disabled, banner()]).toEqual([false, message]);
+    expect([accept.disabled, bannerText()]).toEqual([false, message]);
     expect(document.getElementById('mainLoading')?.hasAttribute('hidden')).toBe(true);
   });
 });
@@ -435,6 +434,6 @@ describe('the player search', () => {
     backend.on('search.php', { networkError: true });
     type('z');
     await flush();
-    expect([banner(), state._search_results]).toEqual(['Failed to search', null]);
+    expect([bannerText(), state._search_results]).toEqual(['Failed to search', null]);
   });
 });

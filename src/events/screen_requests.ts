@@ -1,14 +1,16 @@
-import type { Outcomes } from '../account/requests.ts';
 import type { Param } from '../backend_client/encoding.ts';
+import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
 import { type Answer, sendRequest } from '../backend_client/request.ts';
 import { signedForm, signedQuery } from '../backend_client/signed.ts';
 import { rememberLast } from '../shell/changes.ts';
+import { type Match, parseMatch } from '../state/event_records.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { isObject } from '../state/records.ts';
-import { type Match, parseMatch } from './records.ts';
-import { outcomes } from './requests.ts';
 
-/** The requests of the event screen, the bet pool and the creation screens. */
+/**
+ * The requests of the screens whose code loads when first opened: the event screen, the bet pool
+ * and the creation screens. The list's and one event's requests are in `requests.ts`.
+ */
 
 const readMatch = rememberLast(parseMatch);
 
@@ -17,7 +19,7 @@ export function requestJoinGroup(groupId: Id, on: Outcomes<Answer>): void {
     method: 'POST',
     endpoint: 'joinGroup.php',
     params: [...signedForm(), ['group_id', groupId]],
-    ...outcomes(on, (a) => a),
+    ...outcomes(on),
   });
 }
 
@@ -50,7 +52,7 @@ export function requestPlaceBet(
     method: 'POST',
     endpoint: 'placeBet.php',
     params: [...signedForm(), ['match_id', matchId], ['choice_id', choiceValue(choiceId)], ['wager', wager]],
-    ...outcomes(on, (a) => a),
+    ...outcomes(on),
   });
 }
 
@@ -59,7 +61,7 @@ export function requestLockMatch(matchId: Id, unlock: 0 | 1, on: Outcomes<Answer
     method: 'POST',
     endpoint: 'lockMatch.php',
     params: [...signedForm(), ['match_id', matchId], ['unlock', unlock]],
-    ...outcomes(on, (a) => a),
+    ...outcomes(on),
   });
 }
 
@@ -73,7 +75,7 @@ export function requestCallMatch(matchId: Id, choiceId: Id | -1 | undefined, on:
       ['match_id', matchId],
       ['choice_id', choiceId === -1 ? -1 : choiceValue(choiceId)],
     ],
-    ...outcomes(on, (a) => a),
+    ...outcomes(on),
   });
 }
 
@@ -82,7 +84,7 @@ export function requestCreateGroup(name: string, description: string, on: Outcom
     method: 'POST',
     endpoint: 'createGroup.php',
     params: [...signedForm(), ['name', name], ['description', description]],
-    ...outcomes(on, (a) => a),
+    ...outcomes(on),
   });
 }
 
@@ -111,6 +113,6 @@ export function requestCreateChoices(matchId: Id, choices: readonly string[], on
     method: 'POST',
     endpoint: 'createChoices.php',
     params: [...signedForm(), ['choiceCount', choices.length], ...fields, ['match_id', matchId]],
-    ...outcomes(on, (a) => a),
+    ...outcomes(on),
   });
 }

@@ -1,20 +1,24 @@
-import { responseText } from '../account/requests.ts';
+import { responseText } from '../backend_client/outcomes.ts';
+import type { Answer } from '../backend_client/request.ts';
 import { showError } from '../shell/banner.ts';
-import { byId, el } from '../shell/dom.ts';
+import { busy } from '../shell/busy.ts';
+import { byId } from '../shell/dom.ts';
 import { bindSearchField } from '../shell/forms.ts';
-import { hideLoading, showLoading } from '../shell/loading.ts';
 import { selectPage } from '../shell/navigation.ts';
 import { getProfile } from '../social/profile.ts';
-import type { SearchAnswer } from '../social/requests.ts';
 import { search } from '../social/search.ts';
-import { avatarAddress, moneyText, toneClass } from '../state/format.ts';
 import { type Id, toId } from '../state/ids.ts';
 import type { ProfileRecord } from '../state/records.ts';
 import { state } from '../state/session.ts';
+import type { SearchAnswer } from '../state/social_records.ts';
+import { challengerOption, drawFoundPlayers, drawGameOptions } from './form_view.ts';
 import { showP2PMatches } from './list.ts';
 import { requestCreateP2PMatch } from './requests.ts';
 
-/** The New Match tab: the challenger list, the player search, issuing and changing challenges. */
+/**
+ * The money-match screen's operations: its entry, the New Match tab's form (the challenger list,
+ * the player search, issuing a challenge) and its tabs. The lists are in `list.ts`.
+ */
 
 const DECIMAL = /^\s*([+-]?)(\d*)(?:\.(\d*))?\s*$/;
 
@@ -59,7 +63,7 @@ export function addChallengeOption(userId: Id, name: string): void {
   if (!list || userId <= 0) return;
   let option = findOption(list, userId);
   if (!option) {
-    option = el('option', { value: String(userId) }, name);
+    option = challengerOption(userId, name);
     list.append(option);
   }
   if (intentUser() === userId) {
@@ -69,7 +73,8 @@ export function addChallengeOption(userId: Id, name: string): void {
   if (list.selectedIndex === -1) list.selectedIndex = 0;
 }
 
-export function addChallengeOptionJson(record: ProfileRecord): void {
+/** Adds the player of a profile record to the challenger list. */
+export function addChallengeOptionFor(record: ProfileRecord): void {
   addChallengeOption(record.profile.user_id, record.profile.username);
 }
 
@@ -90,8 +95,8 @@ export function clearChallengeSearch(): void {
 /** Offers a player: from the cache at once, or when the profile arrives (not at all if it fails). */
 function offer(userId: Id): void {
   const cached = state._profiles.get(userId);
-  if (cached) addChallengeOptionJson(cached);
-  else getProfile(userId, addChallengeOptionJson);
+  if (cached) addChallengeOptionFor(cached);
+  else getProfile(userId, addChallengeOptionFor);
 }
 
 /** Entry work of `moneymatch`: the two lists, the saved form, then the challenge lists. */
@@ -103,10 +108,7 @@ export function enterMoneyMatch(): void {
   }
   const games = byId<HTMLSelectElement>('game');
   if (games) {
-    games.replaceChildren();
-    state._games.forEach((name, number) => {
-      if (number > 0 && name) games.append(el('option', { value: String(number) }, name));
-    });
+    drawGameOptions(games, state._games);
     games.value = String(state._tempGame);
   }
   const list = challengerList();
@@ -151,36 +153,13 @@ function bindChallengerSearch(): void {
 export function buildChallengeSearch(answer: SearchAnswer): void {
   const row = byId('search_results');
   if (!row || !answer.hasResults) return;
-  const found = answer.results;
-  if (found.length === 0) {
-    row.replaceChildren(el('p', { class: 'mm-no-results' }, 'No results found.'));
-    return;
-  }
-  row.replaceChildren(
-    ...found.map(({ profile }) => {
-      const item = el(
-        'button',
-        { type: 'button', class: 'mm-found' },
-        el('img', {
-          class: 'mm-found-avatar',
-          src: avatarAddress(profile.user_id, profile.picture),
-          alt: '',
-          width: 40,
-          height: 40,
-        }),
-        el(
-          'span',
-          { class: 'mm-found-text' },
-          el('b', { class: toneClass('brand') }, profile.username),
-          el('span', { class: toneClass('success') }, moneyText(profile.points)),
-        ),
-      );
-      item.addEventListener('click', () => {
-        addChallengeOptionWrapper(profile.user_id, profile.username);
-        clearChallengeSearch();
-      });
-      return item;
-    }),
+  drawFoundPlayers(
+    row,
+    answer.results.map((record) => record.profile),
+    (profile) => {
+      addChallengeOptionWrapper(profile.user_id, profile.username);
+      clearChallengeSearch();
+    },
   );
 }
 
@@ -195,38 +174,25 @@ export function selectMoneyTab(entry: HTMLElement): void {
 
 /** Issues the challenge the form describes; the form keeps its values whatever the outcome. */
 export function createP2PMatch(button: HTMLElement): void {
-  const busy = button as HTMLButtonElement;
-  busy.disabled = true;
-  showLoading();
+  const outcomes = busy<Answer>({
+    control: button as HTMLButtonElement,
+    refusal: responseText,
+    failure: 'Failed to create match',
+    accepted(answer) {
+      showError(responseText(answer));
+      const entry = byId('nav_challenges');
+      if (entry) selectMoneyTab(entry);
+    },
+  });
   const list = challengerList();
   const selected = list && list.selectedIndex >= 0 ? list.options[list.selectedIndex] : undefined;
   requestCreateP2PMatch(
-    state._user_id,
-    state._session_id,
     {
       user_id2: selected ? selected.value : 'null',
       game_id: byId<HTMLSelectElement>('game')?.value ?? '',
       wager: wagerCents(byId<HTMLInputElement>('wager')?.value ?? ''),
       rules: byId<HTMLInputElement>('rules')?.value ?? '',
     },
-    {
-      accepted(answer) {
-        busy.disabled = false;
-        hideLoading();
-        showError(responseText(answer));
-        const entry = byId('nav_challenges');
-        if (entry) selectMoneyTab(entry);
-      },
-      refused(answer) {
-        busy.disabled = false;
-        hideLoading();
-        showError(responseText(answer));
-      },
-      failed() {
-        hideLoading();
-        busy.disabled = false;
-        showError('Failed to create match');
-      },
-    },
+    outcomes,
   );
 }

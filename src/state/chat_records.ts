@@ -1,5 +1,5 @@
-import { type Id, toId } from '../state/ids.ts';
-import { field, list, text, whole } from '../state/records.ts';
+import { type Id, toId } from './ids.ts';
+import { field, list, text, whole } from './records.ts';
 
 /** Chat and message records, read once where answers enter the client. */
 

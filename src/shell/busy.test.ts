@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Answer } from '../backend_client/request.ts';
+import { bannerText, freshClient } from '../test/harness.ts';
+import { type BusyOptions, busy } from './busy.ts';
+import { el } from './dom.ts';
+import { showLoading } from './loading.ts';
+
+const overlayShown = () => !(document.getElementById('mainLoading') as HTMLElement).hidden;
+
+beforeEach(() => {
+  freshClient();
+});
+
+type Ending = 'accepted' | 'refused' | 'failed';
+
+function end(outcomes: ReturnType<typeof busy<Answer>>, ending: Ending): void {
+  if (ending === 'accepted') outcomes.accepted({ success: 1 });
+  else if (ending === 'refused') outcomes.refused({ success: 0, response: 'No funds' });
+  else outcomes.failed();
+}
+
+describe('a busy operation', () => {
+  it.each<[Ending, Partial<BusyOptions<Answer>>, boolean, boolean, string]>([
+    // ending, options, button disabled after, overlay shown after, banner
+    ['accepted', {}, false, false, ''],
+    ['refused', {}, false, false, 'Declined: No funds'],
+    ['failed', {}, false, false, 'No connection'],
+    ['accepted', { keep: 'control' }, true, false, ''],
+    ['accepted', { keep: 'both' }, true, true, ''],
+    ['refused', { keep: 'both' }, false, false, 'Declined: No funds'],
+    ['failed', { keep: 'control' }, false, false, 'No connection'],
+  ])('%s with %o: disabled %s, overlay %s, banner "%s"', (ending, options, disabled, overlay, banner) => {
+    const button = el('button', {});
+    const outcomes = busy<Answer>({
+      control: button,
+      refusal: (answer) => `Declined: ${String(answer.response)}`,
+      failure: 'No connection',
+      accepted: () => undefined,
+      ...options,
+    });
+    expect(button.disabled).toBe(true);
+    expect(overlayShown()).toBe(true);
+    end(outcomes, ending);
+    expect(button.disabled).toBe(disabled);
+    expect(overlayShown()).toBe(overlay);
+    expect(bannerText()).toBe(banner);
+  });
+
+  it('leaves the overlay as it is when told to, and only hides one another step showed', () => {
+    const untouched = busy({ overlay: 'none', accepted: () => undefined });
+    expect(overlayShown()).toBe(false);
+    showLoading();
+    untouched.failed();
+    expect(overlayShown()).toBe(true);
+
+    const hiding = busy({ overlay: 'hide', accepted: () => undefined });
+    hiding.accepted(undefined);
+    expect(overlayShown()).toBe(false);
+  });
+
+  it('marks a control given as a function, and hands each outcome its value after the banner', () => {
+    const marks: boolean[] = [];
+    const seen: string[] = [];
+    const outcomes = busy<number>({
+      control: (on) => marks.push(on),
+      refusal: () => 'refused',
+      accepted: (value) => seen.push(`accepted ${value}`),
+      refused: () => seen.push(`refused after "${bannerText()}"`),
+      failed: () => seen.push('failed'),
+    });
+    outcomes.accepted(7);
+    outcomes.refused({});
+    outcomes.failed();
+    expect(marks).toEqual([true, false, false, false]);
+    expect(seen).toEqual(['accepted 7', 'refused after "refused"', 'failed']);
+  });
+
+  it('does nothing at all for an outcome that no longer counts', () => {
+    let live = true;
+    const button = el('button', {});
+    const seen: string[] = [];
+    const outcomes = busy<Answer>({
+      control: button,
+      live: () => live,
+      failure: 'No connection',
+      accepted: () => seen.push('accepted'),
+    });
+    live = false;
+    outcomes.accepted({});
+    outcomes.failed();
+    expect(seen).toEqual([]);
+    expect(button.disabled).toBe(true);
+    expect(overlayShown()).toBe(true);
+    expect(bannerText()).toBe('');
+  });
+
+  it('gives everything back when the user calls it off before any request', () => {
+    const button = el('button', {});
+    busy({ control: button, accepted: () => undefined }).release();
+    expect(button.disabled).toBe(false);
+    expect(overlayShown()).toBe(false);
+  });
+});
