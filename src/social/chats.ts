@@ -32,7 +32,7 @@ const SLIDE_MS = 250;
 const PLACEHOLDER = 'Enter message...';
 /** Rows a first answer draws at once (more than a tall phone shows), then the older ones a frame at a time. */
 const FIRST_ROWS = 40;
-const SLICE_ROWS = 100;
+const SLICE_ROWS = 50;
 
 /** Makes the chat the active one, then opens it. */
 export function selectChat(chatId: unknown): void {
