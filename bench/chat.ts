@@ -4,11 +4,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Figures } from './chat_page.ts';
+import type { FrameFigures } from './frames.ts';
 import { type BenchEntry, median, ROOT, verdict, withBenchPage } from './support.ts';
 
 const ROUNDS = 7;
 const TARGET_GROWTH = 1.5;
 const TARGET_IDLE_RATIO = 2;
+const TARGET_FIRST_MS = 16;
 
 interface ChatBench {
   firstDraw(layout: string, size: number, iterations: number): Figures;
@@ -36,7 +38,7 @@ function scenario(label: string, call: (bench: ChatBench, layout: string) => Fig
 }
 
 const SCENARIOS = {
-  first5000: scenario('first draw, 5,000 messages', (bench, layout) => bench.firstDraw(layout, 5000, 3)),
+  first5000: scenario('first screenful, 5,000 messages', (bench, layout) => bench.firstDraw(layout, 5000, 3)),
   idle5000: scenario('refresh, no new message, 5,000 shown', (bench, layout) =>
     bench.refresh(layout, 5000, 0, 400),
   ),
@@ -66,6 +68,7 @@ export async function reportChat(browser: Browser): Promise<void> {
   };
   await withBenchPage(browser, entry, async (page) => {
     const results = new Map<string, { parse: number[]; client: number[] }>();
+    const frames: FrameFigures[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
       for (const [key, { run }] of Object.entries(SCENARIOS)) {
         const figures = await run(page, layout);
@@ -73,6 +76,7 @@ export async function reportChat(browser: Browser): Promise<void> {
         const entry = results.get(key) ?? { parse: [], client: [] };
         entry.parse.push(figures.parse);
         entry.client.push(figures.client);
+        if (figures.slices) frames.push(figures.slices);
         results.set(key, entry);
       }
     }
@@ -90,6 +94,13 @@ export async function reportChat(browser: Browser): Promise<void> {
         `  ${SCENARIOS[key].label.padEnd(40)} ${us(client)}  bare JSON.parse ${us(parse)}  ratio ${(client / parse).toFixed(2)}`,
       );
     }
+    const first = get('first5000').client;
+    console.log(
+      `  first screenful of 5,000 (script and layout before the first frame): ${(first).toFixed(1)} ms   target <= ${TARGET_FIRST_MS} ms   ${verdict(first <= TARGET_FIRST_MS)}`,
+    );
+    console.log(
+      `  the older rows after it: ${median(frames.map((f) => f.frames))} frames, slowest ${median(frames.map((f) => f.slowest)).toFixed(1)} ms, all together ${median(frames.map((f) => f.total)).toFixed(1)} ms (medians)`,
+    );
     const growth = get('ten5000').client / get('ten500').client;
     const idleGrowth = get('idle5000').client / get('idle500').client;
     const idleRatio = get('idle5000').client / get('idle5000').parse;

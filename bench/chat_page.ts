@@ -7,6 +7,7 @@ import { refreshLoop, type Step } from '../src/shell/loop.ts';
 import { buildChat, showChat } from '../src/social/chats.ts';
 import { parseMessagesAnswer } from '../src/state/chat_records.ts';
 import { state } from '../src/state/session.ts';
+import { dropFrames, type FrameFigures, holdFrames, runFrames } from './frames.ts';
 
 state._SERVER_ADDRESS = 'https://bench.invalid/backend/';
 state._user_id = 1;
@@ -14,6 +15,7 @@ state._active_chat = 3;
 // The refresh timers the drawings arm would fetch: their requests go nowhere.
 setHttpSender(() => new Promise(() => undefined));
 console.debug = () => undefined;
+holdFrames();
 
 const NAMES = ['HadoukenHana', 'ParryKing', 'TekkenTomo', 'ComboQueen', 'demo'];
 const PHRASES = [
@@ -54,6 +56,7 @@ export function newVisit(layout: string): void {
     fragmentFromTemplate(`<div id="app">${layout}</div><div id="mainLoading" hidden></div>` as OwnFile),
   );
   state._appStack = ['main', 'chat'];
+  dropFrames();
   showChat();
   step = chain.begin();
 }
@@ -70,7 +73,15 @@ function handle(text: string): void {
 
 export interface Figures {
   parse: number;
+  /** The answer's handler: what is drawn before the first frame. */
   client: number;
+  /** The frames that drew the rest, for a first draw. */
+  slices?: FrameFigures;
+}
+
+function checkRows(size: number): void {
+  const drawn = document.querySelectorAll('#chat_messages .message').length;
+  if (drawn !== size) throw new Error(`drew ${drawn} rows, not ${size}`);
 }
 
 function timeParse(text: string, iterations: number): number {
@@ -87,13 +98,19 @@ export function firstDraw(layout: string, size: number, iterations: number): Fig
   nextId = 1;
   const text = answerText(messages(size));
   let client = 0;
+  const slices: FrameFigures = { frames: 0, slowest: 0, total: 0 };
   for (let i = 0; i < iterations; i++) {
     newVisit(layout);
     const started = performance.now();
     handle(text);
     client += performance.now() - started;
+    const frames = runFrames();
+    slices.frames = frames.frames;
+    slices.slowest = Math.max(slices.slowest, frames.slowest);
+    slices.total += frames.total / iterations;
+    checkRows(size);
   }
-  return { parse: timeParse(text, iterations * 5), client: client / iterations };
+  return { parse: timeParse(text, iterations * 5), client: client / iterations, slices };
 }
 
 /** A refresh bringing `fresh` new messages to a chat that shows `size`; the list keeps its size. */
@@ -101,6 +118,8 @@ export function refresh(layout: string, size: number, fresh: number, iterations:
   nextId = 1;
   newVisit(layout);
   handle(answerText(messages(size)));
+  runFrames();
+  checkRows(size);
   const list = document.getElementById('chat_messages') as HTMLElement;
   let client = 0;
   let sample = answerText([]);

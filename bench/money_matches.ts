@@ -9,6 +9,7 @@ const BATCH = 10;
 const SIZES = [500, 50] as const;
 const TARGET_UNCHANGED = 2;
 const TARGET_SCALING = 1.5;
+const TARGET_FIRST_MS = 16;
 
 type BenchPage = {
   VelkorMoneyBench: { measure(kind: Measured, size: number, n: number): Promise<number[]> };
@@ -28,11 +29,15 @@ export async function reportMoneyMatches(browser: Browser): Promise<void> {
     for (const size of SIZES)
       results.set(
         size,
-        await interleaved<Measured>(['parse', 'entry', 'unchanged', 'changed5'], ROUNDS, (kind) =>
-          page.evaluate(
-            ([which, n, count]) => (window as unknown as BenchPage).VelkorMoneyBench.measure(which, n, count),
-            [kind, size, BATCH] as const,
-          ),
+        await interleaved<Measured>(
+          ['parse', 'entry', 'slowestSlice', 'slices', 'unchanged', 'changed5'],
+          ROUNDS,
+          (kind) =>
+            page.evaluate(
+              ([which, n, count]) =>
+                (window as unknown as BenchPage).VelkorMoneyBench.measure(which, n, count),
+              [kind, size, BATCH] as const,
+            ),
         ),
       );
     console.log(
@@ -43,8 +48,12 @@ export async function reportMoneyMatches(browser: Browser): Promise<void> {
       const parse = r.get('parse') as number;
       const ratio = (kind: Measured) => (r.get(kind) as number) / parse;
       console.log(`  ${size} challenges: bare JSON.parse of the answer ${ms(parse)}`);
+      const first = r.get('entry') as number;
       console.log(
-        `    entry draw                   ${ms(r.get('entry'))}   ratio ${ratio('entry').toFixed(2)}`,
+        `    entry, first screenful       ${ms(first)}   ratio ${ratio('entry').toFixed(2)}   target <= ${TARGET_FIRST_MS} ms   ${verdict(first <= TARGET_FIRST_MS)}`,
+      );
+      console.log(
+        `    the rest, frame by frame     slowest frame ${ms(r.get('slowestSlice'))}, all frames ${ms(r.get('slices'))}`,
       );
       console.log(
         `    refresh, answer unchanged    ${ms(r.get('unchanged'))}   ratio ${ratio('unchanged').toFixed(2)}` +

@@ -1,12 +1,13 @@
 // Page-side part of the money-match benchmark: the challenge list's entry draw and its refreshes,
 // through the client's own request path, against a bare parse of the same answer.
 import layout from '../layouts/moneymatch.html?raw';
-import { buildP2PMatches, getP2PMatches, showP2PMatches } from '../src/money_matches/list.ts';
+import { buildP2PMatches, getP2PMatches, refreshPending, showP2PMatches } from '../src/money_matches/list.ts';
 import type { OwnFile } from '../src/platform/files.ts';
 import { type HttpResult, setHttpSender } from '../src/platform/http.ts';
 import { fragmentFromTemplate } from '../src/shell/dom.ts';
 import { refreshLoop } from '../src/shell/loop.ts';
 import { state } from '../src/state/session.ts';
+import { dropFrames, holdFrames, runFrames } from './frames.ts';
 import { timeBareParse } from './page_timing.ts';
 
 const VIEWER = 7;
@@ -25,8 +26,10 @@ state._session_id = 'bench-session';
 state._appStack = ['moneymatch'];
 // The debug log line is not what is measured here (the protocol benchmark covers it).
 console.debug = () => undefined;
+holdFrames();
 
 function mount(): void {
+  dropFrames();
   document.body.replaceChildren(
     fragmentFromTemplate(
       '<div id="mainLoading" hidden></div><div id="error-msg-wrapper" hidden><span id="error-msg"></span></div><div id="app"></div>' as OwnFile,
@@ -85,14 +88,19 @@ setHttpSender(() => {
   return pending;
 });
 
-/** Sends through `act`, then times from the answer's arrival until its handler has drawn. */
-async function answered(text: string, act: () => void): Promise<number> {
+/**
+ * Sends through `act`, then times from the answer's arrival until its handler has drawn, which
+ * it has once it arms the next refresh (`armed`).
+ */
+async function answered(text: string, act: () => void, armed: () => boolean): Promise<number> {
   act();
-  const waiting = pending;
   const started = performance.now();
   deliver({ kind: 'response', status: 200, statusText: 'OK', body: text });
-  // The request's own continuation was queued first, so this resumes after the drawing.
-  await waiting;
+  // The answer passes a few promise steps before its handler runs.
+  for (let turns = 0; !armed(); turns++) {
+    if (turns > 1000) throw new Error('the answer was not drawn');
+    await Promise.resolve();
+  }
   return performance.now() - started;
 }
 
@@ -103,30 +111,38 @@ const refresh = () => {
   getP2PMatches(() => buildP2PMatches(step));
 };
 
-export type Measured = 'parse' | 'entry' | 'unchanged' | 'changed5';
+export type Measured = 'parse' | 'entry' | 'slowestSlice' | 'slices' | 'unchanged' | 'changed5';
 
-/** One batch of timings (ms) of one kind, for a list of `size` challenges. */
+/**
+ * One batch of timings (ms) of one kind, for a list of `size` challenges: the entry's answer up to
+ * its first screenful, the slowest of the frames that draw the rest and those frames together,
+ * and the refreshes.
+ */
 export async function measure(kind: Measured, size: number, iterations: number): Promise<number[]> {
   const base = answerText(size, false);
   const other = answerText(size, true);
   const times: number[] = [];
   if (kind === 'parse') return timeBareParse(base, iterations);
-  if (kind === 'entry') {
-    for (let i = 0; i < iterations; i++) {
-      mount();
-      state._p2pMatches = [];
-      times.push(await answered(base, showP2PMatches));
-    }
+  const enter = async () => {
+    mount();
+    state._p2pMatches = [];
+    const first = await answered(base, showP2PMatches, refreshPending);
+    const frames = runFrames();
     checkDrawn(size);
+    return { first, frames };
+  };
+  if (kind === 'entry' || kind === 'slowestSlice' || kind === 'slices') {
+    for (let i = 0; i < iterations; i++) {
+      const { first, frames } = await enter();
+      times.push(kind === 'entry' ? first : kind === 'slices' ? frames.total : frames.slowest);
+    }
     return times;
   }
-  mount();
-  state._p2pMatches = [];
-  await answered(base, showP2PMatches);
+  await enter();
   for (let i = 0; i < iterations; i++) {
     // Flipping between the two answers changes the same 5 cards on every refresh.
     const text = kind === 'unchanged' ? base : i % 2 === 0 ? other : base;
-    times.push(await answered(text, refresh));
+    times.push(await answered(text, refresh, chain.pending));
   }
   checkDrawn(size);
   return times;

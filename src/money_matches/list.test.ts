@@ -66,6 +66,57 @@ describe('entering the screen', () => {
   });
 });
 
+describe('a long list', () => {
+  // Ids 1..60 are open, 101..140 finished, interleaved in the answer.
+  const long = () =>
+    Array.from({ length: 100 }, (_, i) =>
+      i % 5 < 3
+        ? challengeJson({ p2pmatch_id: 1 + Math.floor(i / 5) * 3 + (i % 5), status: 0 })
+        : challengeJson({ p2pmatch_id: 101 + Math.floor(i / 5) * 2 + (i % 5) - 3, status: -1 }),
+    );
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `p2p_${from + i}`);
+
+  it('shows the first cards of each tab at once and the rest a few a frame, in list order', async () => {
+    matches = long();
+    await openMoneyMatch();
+    expect(ids('challenges')).toEqual(range(1, 6));
+    expect(ids('history')).toEqual(range(101, 106));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ids('challenges')).toEqual(range(1, 60));
+    expect(ids('history')).toEqual(range(101, 140));
+  });
+
+  it('takes in a refresh while cards wait: a changed card redrawn in place, none twice, none lost', async () => {
+    // Frames run only when the test says, so the refresh surely comes while cards wait.
+    const frames = new Map<number, FrameRequestCallback>();
+    let frameIds = 0;
+    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => {
+      frameIds += 1;
+      frames.set(frameIds, fn);
+      return frameIds;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    const runFrame = () => {
+      const [id, fn] = [...frames][0] ?? [];
+      if (id === undefined || !fn) return false;
+      frames.delete(id);
+      fn(0);
+      return true;
+    };
+    matches = long();
+    await openMoneyMatch();
+    runFrame();
+    expect(ids('challenges').length).toBeLessThan(60);
+    matches = long().map((m) => (m.p2pmatch_id === 2 ? { ...m, status: -2 } : m));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ids('history')[0]).toBe('p2p_2');
+    while (runFrame());
+    expect(ids('challenges')).toEqual(range(1, 60).filter((id) => id !== 'p2p_2'));
+    expect(ids('history')).toEqual(['p2p_2', ...range(101, 140)]);
+  });
+});
+
 describe('placing and updating cards on a refresh', () => {
   const awaiting = { status: 1, winner_id1: VIEWER };
   it.each([

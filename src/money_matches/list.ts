@@ -4,6 +4,7 @@ import { drawIfChanged, noteDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
+import { drawInSlices, type Slices } from '../shell/slices.ts';
 import { selectProfile } from '../social/profile.ts';
 import type { Challenge } from '../state/challenge_records.ts';
 import type { Id } from '../state/ids.ts';
@@ -27,6 +28,12 @@ const SCREEN = 'moneymatch';
 
 /** The cards of the current visit by challenge id; a new layout brings new, empty lists. */
 let cards = new Map<Id, HTMLElement>();
+/** The new cards still waiting for their frame. */
+let rest: Slices | undefined;
+
+/** Cards each tab shows at once (more than a tall phone's screen holds), then a few a frame. */
+const FIRST_CARDS = 6;
+const SLICE_CARDS = 20;
 
 const listRefresh = refreshLoop({
   screen: SCREEN,
@@ -42,6 +49,7 @@ const actions: CardActions = {
 
 /** Entry of the lists: both are empty, since the layout has just been loaded. */
 export function showP2PMatches(): void {
+  rest?.stop();
   cards = new Map();
   if (state._p2pMatches.length === 0) {
     showLoading();
@@ -68,8 +76,43 @@ export function getP2PMatches(draw: () => void): void {
 /** Places every cached record for the chain of `step`, then arms the next refresh. */
 export function buildP2PMatches(step: Step): void {
   if (!step.live()) return;
-  for (const record of state._p2pMatches) buildP2PMatchesItem(record);
+  // The newest answer decides what is still to be placed: the waiting cards of an older one go.
+  const waited = rest?.pending() ?? false;
+  rest?.stop();
+  const fresh: Challenge[] = [];
+  for (const record of state._p2pMatches) {
+    if (cards.get(record.p2pmatch_id)?.isConnected) buildP2PMatchesItem(record);
+    else fresh.push(record);
+  }
+  // A few new cards are drawn at once; many start with the first screenful of each tab.
+  const first = waited || fresh.length > SLICE_CARDS ? firstScreenful(fresh) : fresh;
+  const shown = new Set(first);
+  const order = [...first, ...fresh.filter((record) => !shown.has(record))];
+  rest = drawInSlices(order.length, {
+    first: first.length,
+    size: SLICE_CARDS,
+    draw: (from, to) => {
+      for (let i = from; i < to; i++) buildP2PMatchesItem(order[i] as Challenge);
+    },
+  });
   step.next();
+}
+
+/** The new records each tab still needs for its first screenful, in list order. */
+function firstScreenful(fresh: readonly Challenge[]): Challenge[] {
+  const room = new Map<string, number>();
+  for (const tab of ['challenges', 'history']) {
+    room.set(tab, Math.max(0, FIRST_CARDS - (byId(tab)?.childElementCount ?? 0)));
+  }
+  const taken: Challenge[] = [];
+  for (const record of fresh) {
+    const tab = isOpen(record.status) ? 'challenges' : 'history';
+    const left = room.get(tab) ?? 0;
+    if (left === 0) continue;
+    room.set(tab, left - 1);
+    taken.push(record);
+  }
+  return taken;
 }
 
 /** What of a record a card shows that can change: a card is drawn again only when it does. */

@@ -117,6 +117,31 @@ export function appendMessageRows(messages: readonly MessageRecord[], ownId: Id)
   list.append(added);
 }
 
+/**
+ * Puts rows in front of the ones shown, for a chat drawn newest first. `index` is the place of
+ * `messages[0]` counted from the first row of the list, so the blocks come out as one appending
+ * pass would have made them. The rows in view stay where they are on the screen.
+ */
+export function prependMessageRows(messages: readonly MessageRecord[], index: number, ownId: Id): void {
+  const list = byId('chat_messages');
+  if (!list || messages.length === 0) return;
+  const body = byId('body');
+  const fromBottom = body ? body.scrollHeight - body.scrollTop : 0;
+  let end = index + messages.length;
+  // The first block shown is only partly filled when the rows in front belong to it too.
+  let block = end % BLOCK === 0 ? null : list.firstElementChild;
+  while (end > index) {
+    const start = Math.max(index, Math.floor((end - 1) / BLOCK) * BLOCK);
+    const rows = document.createDocumentFragment();
+    for (let i = start; i < end; i++) rows.append(messageRow(messages[i - index] as MessageRecord, ownId));
+    if (block) block.prepend(rows);
+    else list.prepend(el('div', { class: 'message-block' }, rows));
+    block = null;
+    end = start;
+  }
+  if (body && fromBottom > 0) body.scrollTop = body.scrollHeight - fromBottom;
+}
+
 /** Scrolls the chat body to its bottom over `ms`, in a few even steps. */
 export function scrollChatToBottom(ms: number, step: (fn: () => void) => void): void {
   const body = byId('body');

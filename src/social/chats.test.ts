@@ -145,6 +145,53 @@ describe('the chat refresh loop', () => {
     expect(blocks.map((block) => block.childElementCount)).toEqual([64, 64, 64, 8]);
   });
 
+  describe('a long first answer', () => {
+    const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+    it('draws the newest rows at once and the older ones in front of them a frame at a time, as one pass would', async () => {
+      scriptMessages([messagesAnswer(ids(1, 300))]);
+      await openChat();
+      expect(rowIds()).toEqual(ids(261, 300));
+      expect(state._message_id).toBe(300);
+      vi.advanceTimersToNextFrame();
+      expect(rowIds()).toEqual(ids(211, 300));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(rowIds()).toEqual(ids(1, 300));
+      const blocks = Array.from(document.querySelectorAll('#chat_messages > .message-block'));
+      expect(blocks.map((block) => block.childElementCount)).toEqual([64, 64, 64, 64, 44]);
+    });
+
+    it('keeps the rows in view where they are while older ones go in front', async () => {
+      scriptMessages([messagesAnswer(ids(1, 300))]);
+      await openChat();
+      const body = byId('body');
+      // Every row is 10 px tall; the user looks at the rows 100 px above the bottom.
+      Object.defineProperty(body, 'scrollHeight', { configurable: true, get: () => rowIds().length * 10 });
+      body.scrollTop = 300;
+      vi.advanceTimersToNextFrame();
+      expect(rowIds()).toHaveLength(90);
+      expect(body.scrollTop).toBe(800);
+    });
+
+    it('takes in a refresh while older rows wait: new rows at the end, none twice, none lost', async () => {
+      scriptMessages([messagesAnswer(ids(1, 300)), messagesAnswer([150, 299, 300, 301, 302])]);
+      await openChat();
+      // The refresh comes while most older rows are still waiting, and repeats some of them.
+      await vi.advanceTimersByTimeAsync(2000);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(rowIds()).toEqual(ids(1, 302));
+    });
+
+    it('a new visit drops the rows still waiting from the last one', async () => {
+      scriptMessages([messagesAnswer(ids(1, 300)), messagesAnswer([7])]);
+      await openChat();
+      await open('contact');
+      await openChat();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(rowIds()).toEqual([7]);
+    });
+  });
+
   it('draws own messages on the right without picture or name, and every text as plain text', async () => {
     backend.on('getMessages.php', {
       json: {

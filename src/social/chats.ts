@@ -8,6 +8,7 @@ import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
+import { drawInSlices, type Slices } from '../shell/slices.ts';
 import type { ChatRecord, MessageRecord, MessagesAnswer } from '../state/chat_records.ts';
 import { type Id, toId } from '../state/ids.ts';
 import { type ProfileRecord, text } from '../state/records.ts';
@@ -20,6 +21,7 @@ import {
   chatsTab,
   drawChatRows,
   hasChatRows,
+  prependMessageRows,
   recipientList,
   scrollChatToBottom,
   setChatTitle,
@@ -31,6 +33,9 @@ const SCROLL_DELAY_MS = 100;
 const SCROLL_MS = 100;
 const SLIDE_MS = 250;
 const PLACEHOLDER = 'Enter message...';
+/** Rows a first answer draws at once (more than a tall phone shows), then the older ones a frame at a time. */
+const FIRST_ROWS = 40;
+const SLICE_ROWS = 50;
 
 /** Makes the chat the active one, then opens it. */
 export function selectChat(chatId: unknown): void {
@@ -92,8 +97,13 @@ const chatRefresh = refreshLoop({
       step.guard((answer: MessagesAnswer) => buildChat(answer, step)),
     ),
 });
-/** The message ids drawn in this visit, so a repeated row is skipped without searching the list. */
+/**
+ * The message ids drawn in this visit, or waiting for their slice, so a repeated row is skipped
+ * without searching the list.
+ */
 let drawn = new Set<Id>();
+/** The older rows of the visit's first answer still to be drawn. */
+let older: Slices | undefined;
 
 /**
  * Fetches the messages after `_message_id` for a chat (0 means `_active_chat`); the follow-up
@@ -116,6 +126,7 @@ export function getChat(chatId: Id, followUp?: (answer: MessagesAnswer) => void)
 
 /** Entry of `chat`: a new visit from the first message on. */
 export function showChat(): void {
+  older?.stop();
   drawn = new Set();
   showLoading();
   setMessageId(0);
@@ -132,13 +143,26 @@ export function buildChat(answer: MessagesAnswer, step: Step): void {
 
 /** Appends the rows not yet drawn; a non-empty answer scrolls down and moves the fetch mark. */
 export function buildMessageItems(messages: readonly MessageRecord[]): void {
+  const firstRows = drawn.size === 0;
   const fresh: MessageRecord[] = [];
   for (const message of messages) {
     if (drawn.has(message.message_id)) continue;
     drawn.add(message.message_id);
     fresh.push(message);
   }
-  appendMessageRows(fresh, state._user_id);
+  if (firstRows && fresh.length > FIRST_ROWS) {
+    // The chat opens at its bottom: the newest rows first, the older ones in front of them later.
+    // Later answers only append newer rows, so they never meet the rows still waiting.
+    const count = fresh.length;
+    const ownId = state._user_id;
+    older = drawInSlices(count, {
+      first: FIRST_ROWS,
+      size: SLICE_ROWS,
+      draw: (from, to) => prependMessageRows(fresh.slice(count - to, count - from), count - to, ownId),
+    });
+  } else {
+    appendMessageRows(fresh, state._user_id);
+  }
   const last = messages[messages.length - 1];
   if (!last) return;
   after(SCROLL_DELAY_MS, () => scrollChatToBottom(SCROLL_MS, (fn) => after(16, fn)));
