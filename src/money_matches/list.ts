@@ -91,6 +91,7 @@ export function buildP2PMatches(step: Step): void {
   rest = drawInSlices(order.length, {
     first: first.length,
     size: SLICE_CARDS,
+    step,
     draw: (from, to) => {
       for (let i = from; i < to; i++) buildP2PMatchesItem(order[i] as Challenge);
     },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newSignIn } from '../backend_client/signin.ts';
+import { refreshLoop } from './loop.ts';
 import { drawInSlices } from './slices.ts';
 
 let drawnRanges: Array<[number, number]>;
@@ -7,9 +8,13 @@ const draw = (from: number, to: number) => {
   drawnRanges.push([from, to]);
 };
 
+const loop = refreshLoop({});
+let step = loop.begin();
+
 beforeEach(() => {
   vi.useFakeTimers();
   drawnRanges = [];
+  step = loop.begin();
 });
 
 afterEach(() => {
@@ -18,7 +23,7 @@ afterEach(() => {
 
 describe('drawing in slices', () => {
   it('draws the first items at once and the rest one slice a frame, in consecutive ranges', () => {
-    const slices = drawInSlices(25, { first: 10, size: 6, draw });
+    const slices = drawInSlices(25, { first: 10, size: 6, draw, step });
     expect(drawnRanges).toEqual([[0, 10]]);
     expect(slices.pending()).toBe(true);
     vi.advanceTimersToNextFrame();
@@ -40,14 +45,14 @@ describe('drawing in slices', () => {
     ['fewer items than the first screenful', 4, 10],
     ['exactly the first screenful', 10, 10],
   ])('arms no frame for %s', (_, count, first) => {
-    const slices = drawInSlices(count, { first, size: 3, draw });
+    const slices = drawInSlices(count, { first, size: 3, draw, step });
     expect(drawnRanges).toEqual([[0, count]]);
     expect(slices.pending()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('with nothing to draw at once waits for the first frame', () => {
-    drawInSlices(5, { first: 0, size: 3, draw });
+    drawInSlices(5, { first: 0, size: 3, draw, step });
     expect(drawnRanges).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(drawnRanges).toEqual([
@@ -59,12 +64,13 @@ describe('drawing in slices', () => {
   it.each([
     ['stop', (slices: { stop(): void }) => slices.stop()],
     ['a sign-out', () => newSignIn()],
+    ['a newer chain of the loop', () => loop.begin()],
   ])('%s drops the slices still waiting and keeps the drawn ones', (_, end) => {
-    const slices = drawInSlices(30, { first: 5, size: 5, draw });
+    const slices = drawInSlices(30, { first: 5, size: 5, draw, step });
     vi.advanceTimersToNextFrame();
     end(slices);
-    expect(slices.pending()).toBe(false);
     vi.advanceTimersByTime(1000);
+    expect(slices.pending()).toBe(false);
     expect(drawnRanges).toEqual([
       [0, 5],
       [5, 10],
@@ -73,7 +79,7 @@ describe('drawing in slices', () => {
 
   it('uses a timer a frame apart where the host has no animation frames', () => {
     vi.stubGlobal('requestAnimationFrame', undefined);
-    drawInSlices(9, { first: 3, size: 3, draw });
+    drawInSlices(9, { first: 3, size: 3, draw, step });
     vi.advanceTimersByTime(15);
     expect(drawnRanges).toEqual([[0, 3]]);
     vi.advanceTimersByTime(1);

@@ -1,6 +1,5 @@
-import { onSignInEnd } from '../backend_client/signin.ts';
 import { cancelFrame, type Frame, nextFrame } from '../platform/timers.ts';
-import { currentVisit } from './navigation.ts';
+import type { Step } from './loop.ts';
 
 /**
  * Long lists drawn a piece at a time: what the user sees first is drawn at once, the rest in
@@ -21,21 +20,15 @@ export interface SliceOptions {
   size: number;
   /** Draws the items `from` up to `to` (excluded), counted from 0; called with consecutive ranges. */
   draw(from: number, to: number): void;
+  /** The loop step whose answer is drawn: once it no longer counts, the waiting rows are dropped. */
+  step: Pick<Step, 'live'>;
 }
 
-const running = new Set<Slices>();
-
-// Rows of one player never land on the screens of the next.
-onSignInEnd(() => {
-  for (const slices of running) slices.stop();
-});
-
 /**
- * Draws `count` items in slices. The rows still waiting belong to the visit that drew the first
- * ones: a new visit or a sign-out drops them, as does `stop`.
+ * Draws `count` items in slices. The rows still waiting belong to the step that drew the first
+ * ones: a new visit, a newer chain or a sign-out drops them, as does `stop`.
  */
 export function drawInSlices(count: number, options: SliceOptions): Slices {
-  const visit = currentVisit();
   const size = Math.max(1, options.size);
   let done = Math.min(count, Math.max(0, options.first));
   let frame: Frame | undefined;
@@ -45,7 +38,6 @@ export function drawInSlices(count: number, options: SliceOptions): Slices {
     stop: () => {
       cancelFrame(frame);
       frame = undefined;
-      running.delete(slices);
     },
   };
 
@@ -54,10 +46,9 @@ export function drawInSlices(count: number, options: SliceOptions): Slices {
       slices.stop();
       return;
     }
-    running.add(slices);
     frame = nextFrame(() => {
       frame = undefined;
-      if (visit !== currentVisit()) {
+      if (!options.step.live()) {
         slices.stop();
         return;
       }

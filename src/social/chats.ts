@@ -104,6 +104,9 @@ const chatRefresh = refreshLoop({
 let drawn = new Set<Id>();
 /** The older rows of the visit's first answer still to be drawn. */
 let older: Slices | undefined;
+// The older rows belong to the visit, not to one chain of the refresh: a send's fetch keeps them.
+const chatVisit = refreshLoop({ screen: 'chat' });
+let visitStep: Step = chatVisit.begin();
 
 /**
  * Fetches the messages after `_message_id` for a chat (0 means `_active_chat`); the follow-up
@@ -127,6 +130,7 @@ export function getChat(chatId: Id, followUp?: (answer: MessagesAnswer) => void)
 /** Entry of `chat`: a new visit from the first message on. */
 export function showChat(): void {
   older?.stop();
+  visitStep = chatVisit.begin();
   drawn = new Set();
   showLoading();
   setMessageId(0);
@@ -158,6 +162,7 @@ export function buildMessageItems(messages: readonly MessageRecord[]): void {
     older = drawInSlices(count, {
       first: FIRST_ROWS,
       size: SLICE_ROWS,
+      step: visitStep,
       draw: (from, to) => prependMessageRows(fresh.slice(count - to, count - from), count - to, ownId),
     });
   } else {
