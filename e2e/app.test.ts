@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sessionHash } from '../server/account.ts';
+import { userIdOf } from '../server/testkit.ts';
 import { includesBytes, type Journey, POLL } from './support/journey.ts';
 import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
@@ -7,13 +8,6 @@ import { clientSuite } from './support/suite.ts';
 const suite = clientSuite();
 
 const EXIT_PROMPT = 'Press back again to exit';
-
-function demoUserId(journey: Journey): number {
-  return journey.server.db
-    .prepare('SELECT id FROM users WHERE username = ?')
-    .pluck()
-    .get(DEMO_USER) as number;
-}
 
 async function signedInApp(): Promise<Journey> {
   const journey = await suite.open({ mode: 'app' });
@@ -145,7 +139,7 @@ describe('pause and resume', () => {
 
     expect(await journey.localStorage()).toMatchObject({
       _appStack: '["main"]',
-      _user_id: String(demoUserId(journey)),
+      _user_id: String(userIdOf(journey.server.db, DEMO_USER)),
       _active_group: '0',
       _active_match: '0',
       _active_chat: '0',
@@ -168,7 +162,10 @@ describe('pause and resume', () => {
     await journey.shellEvent('resume');
     const [check] = await journey.waitForCalls('checkSession.php');
     expect(check?.method).toBe('POST');
-    expect(formFields(check?.body)).toEqual({ session_id: sessionId, user_id: String(demoUserId(journey)) });
+    expect(formFields(check?.body)).toEqual({
+      session_id: sessionId,
+      user_id: String(userIdOf(journey.server.db, DEMO_USER)),
+    });
     expect((await check?.answer)?.success).toBe(1);
     // The screen was drawn again from its layout.
     await expect.poll(() => journey.page.locator('#body[data-before-pause]').count(), POLL).toBe(0);

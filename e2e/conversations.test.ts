@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { prepared } from '../server/db.ts';
 import { raiseNotification } from '../server/notify.ts';
+import { userIdOf } from '../server/testkit.ts';
 import { checkAccessible } from './support/axe.ts';
 import {
   dots,
@@ -21,12 +22,6 @@ async function signedIn(username: string): Promise<Journey> {
   const journey = await suite.open();
   await journey.signIn(username, DEMO_PASSWORD);
   return journey;
-}
-
-function userId(name: string): number {
-  return prepared<[string], number>(suite.server.db, 'SELECT id FROM users WHERE username = ?')
-    .pluck()
-    .get(name) as number;
 }
 
 describe('two players chatting', () => {
@@ -81,11 +76,17 @@ describe('two players chatting', () => {
 
   it('a new follower is announced and its tap opens the follower profile', async () => {
     const demo = await signedIn(DEMO_USER);
-    const follower = userId('GrappleGus');
+    const follower = userIdOf(suite.server.db, 'GrappleGus');
     // The first poll has been answered, so the follow comes after everything the client holds.
     const [firstPoll] = await demo.waitForCalls('getNotifications.php');
     await firstPoll?.answer;
-    raiseNotification(suite.server.db, userId(DEMO_USER), 1, follower, 'GrappleGus started following you');
+    raiseNotification(
+      suite.server.db,
+      userIdOf(suite.server.db, DEMO_USER),
+      1,
+      follower,
+      'GrappleGus started following you',
+    );
     await demo.advance(5000);
     await expect.poll(async () => (await demo.banner()).text, POLL).toBe('new notifications');
     expect(await dots(demo)).toEqual({ header: true, menu: true });
@@ -110,7 +111,7 @@ describe('two players chatting', () => {
       'SELECT COUNT(*) FROM group_members WHERE user_id = ?',
     )
       .pluck()
-      .get(userId(DEMO_USER)) as number;
+      .get(userIdOf(suite.server.db, DEMO_USER)) as number;
     await expect.poll(() => demo.page.locator('#chat_user option').count(), POLL).toBe(events + 3);
     await checkAccessible(demo, 'createChat');
     await demo.page.selectOption('#chat_user', { label: 'ComboQueen' });

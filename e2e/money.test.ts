@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { userIdOf } from '../server/testkit.ts';
 import { expectAccessible } from './support/axe.ts';
 import { formFields, type Journey, POLL } from './support/journey.ts';
 import {
@@ -9,7 +10,6 @@ import {
   refreshList,
   reportResult,
   tab,
-  userId,
   waitForCard,
 } from './support/money.ts';
 import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
@@ -53,7 +53,7 @@ describe('a money match played out in two pages', () => {
     const id = await issue(queen, 'FrameTrap', '12.34', 'FT3, <b>no</b> items');
     const sent = formFields(queen.calls('createP2PMatch.php')[0]?.body);
     expect(sent).toMatchObject({
-      user_id2: String(userId(server, 'FrameTrap')),
+      user_id2: String(userIdOf(server.db, 'FrameTrap')),
       game_id: '2',
       wager: '1234',
     });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { userIdOf } from '../server/testkit.ts';
 import { checkAccessible } from './support/axe.ts';
 import { formFields, type Journey, POLL } from './support/journey.ts';
-import { anEvent, counts, rowTexts, searchFor, toProfileTab, userIdOf } from './support/people.ts';
+import { anEvent, counts, rowTexts, searchFor, toProfileTab } from './support/people.ts';
 import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../server/db.ts';
 import { latestMail } from '../server/registration.ts';
+import { userIdOf } from '../server/testkit.ts';
 import { checkAccessible } from './support/axe.ts';
 import { openEvent, openMatch, quietPlayer, streamState, textOf } from './support/events.ts';
 import { type Journey, POLL } from './support/journey.ts';
 import { expectNothingCovered } from './support/overlap.ts';
-import { counts, searchFor, toProfileTab, userIdOf } from './support/people.ts';
+import { counts, searchFor, toProfileTab } from './support/people.ts';
 import { backendPost, DEMO_PASSWORD, DEMO_USER, registerAccount } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 

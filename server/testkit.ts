@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type RunningServer, type StartOptions, startServer } from './app.ts';
+import { type Db, prepared } from './db.ts';
 import { type Limits, WRITE_KINDS, type WriteKind } from './limits.ts';
 
 /** Encodes a text the way the client does for form bodies (legacy escape, spaces as `+`). */
@@ -25,6 +26,13 @@ export function formBody(fields: Record<string, string>): string {
   return Object.entries(fields)
     .map(([name, value]) => `${legacyEncode(name)}=${legacyEncode(value)}`)
     .join('&');
+}
+
+/** A user's id by exact name; an unknown name fails at once rather than as a later mismatch. */
+export function userIdOf(db: Db, username: string): number {
+  const id = prepared<[string], number>(db, 'SELECT id FROM users WHERE username = ?').pluck().get(username);
+  if (id === undefined) throw new Error(`no user named ${username}`);
+  return id;
 }
 
 export interface Sandbox {
