@@ -12,22 +12,16 @@ import {
   openNotifications,
   waitForMessage,
 } from './support/conversations.ts';
-import { type Journey, POLL } from './support/journey.ts';
-import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
+import { POLL } from './support/journey.ts';
+import { DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 
 const suite = clientSuite();
 
-async function signedIn(username: string): Promise<Journey> {
-  const journey = await suite.open();
-  await journey.signIn(username, DEMO_PASSWORD);
-  return journey;
-}
-
 describe('two players chatting', () => {
   it('a message sent in one page shows in the other within one refresh and raises a notification within one poll', async () => {
-    const demo = await signedIn(DEMO_USER);
-    const hana = await signedIn('HadoukenHana');
+    const demo = await suite.signedIn(DEMO_USER);
+    const hana = await suite.signedIn('HadoukenHana');
 
     await openChatsTab(demo);
     await checkAccessible(demo, 'chat list');
@@ -75,7 +69,7 @@ describe('two players chatting', () => {
   });
 
   it('a new follower is announced and its tap opens the follower profile', async () => {
-    const demo = await signedIn(DEMO_USER);
+    const demo = await suite.signedIn(DEMO_USER);
     const follower = userIdOf(suite.server.db, 'GrappleGus');
     // The first poll has been answered, so the follow comes after everything the client holds.
     const [firstPoll] = await demo.waitForCalls('getNotifications.php');
@@ -101,7 +95,7 @@ describe('two players chatting', () => {
   });
 
   it('createChat starts a conversation with a followed player and goes back', async () => {
-    const demo = await signedIn(DEMO_USER);
+    const demo = await suite.signedIn(DEMO_USER);
     await openChatsTab(demo);
     await demo.page.click('#fab');
     await demo.waitForScreen('createChat');
@@ -119,7 +113,7 @@ describe('two players chatting', () => {
     await demo.page.click('#createChatButton');
     await demo.waitForScreen('main');
     expect((await demo.banner()).text).toBe('Message sent');
-    const combo = await signedIn('ComboQueen');
+    const combo = await suite.signedIn('ComboQueen');
     await openChatsTab(combo);
     await openChat(combo, DEMO_USER);
     await waitForMessage(combo, 'Stream tonight?');

@@ -11,14 +11,13 @@ import {
   waitForText,
 } from './support/events.ts';
 import { type Journey, POLL } from './support/journey.ts';
-import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
+import { DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 
 const suite = clientSuite();
 
 async function signedIn(): Promise<Journey> {
-  const journey = await suite.open({ prepare: quietPlayer });
-  await journey.signIn(DEMO_USER, DEMO_PASSWORD);
+  const journey = await suite.signedIn(DEMO_USER, { prepare: quietPlayer });
   await expect.poll(() => journey.page.locator('#groups .event-item').count(), POLL).toBe(3);
   return journey;
 }

@@ -12,16 +12,10 @@ import {
   tab,
   waitForCard,
 } from './support/money.ts';
-import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
+import { DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 
 const suite = clientSuite();
-
-async function signedIn(name: string): Promise<Journey> {
-  const journey = await suite.open();
-  await journey.signIn(name, DEMO_PASSWORD);
-  return journey;
-}
 
 /** The issuer fills the New Match form and sends it; the challenge's id. */
 async function issue(journey: Journey, opponent: string, dollars: string, rules: string): Promise<number> {
@@ -45,8 +39,8 @@ async function issue(journey: Journey, opponent: string, dollars: string, rules:
 describe('a money match played out in two pages', () => {
   it('is issued, accepted, reported alike by both and paid to the winner', async () => {
     const { server } = suite;
-    const queen = await signedIn('ComboQueen');
-    const trap = await signedIn('FrameTrap');
+    const queen = await suite.signedIn('ComboQueen');
+    const trap = await suite.signedIn('FrameTrap');
     const before = { queen: balance(server, 'ComboQueen'), trap: balance(server, 'FrameTrap') };
 
     await openMoneyMatch(queen);
@@ -108,8 +102,8 @@ describe('a money match played out in two pages', () => {
   });
 
   it('shows "Match Disputed!" to both players when their reports differ', async () => {
-    const hana = await signedIn('HadoukenHana');
-    const tomo = await signedIn('TekkenTomo');
+    const hana = await suite.signedIn('HadoukenHana');
+    const tomo = await suite.signedIn('TekkenTomo');
     await openMoneyMatch(hana);
     const id = await issue(hana, 'TekkenTomo', '5', 'FT2');
     await openMoneyMatch(tomo);
@@ -131,7 +125,7 @@ describe('a money match played out in two pages', () => {
 
 describe('accessibility of the money-match screen and the leaderboard', () => {
   it('has no serious or critical violation on the three tabs, with cards of every state, nor on the ranking', async () => {
-    const demo = await signedIn(DEMO_USER);
+    const demo = await suite.signedIn(DEMO_USER);
     await openMoneyMatch(demo);
     // axe-core waits on timers of its own: the page clock runs in real time from here.
     await demo.page.clock.resume();
