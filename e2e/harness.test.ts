@@ -1,6 +1,5 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { userIdOf } from '../server/testkit.ts';
 import { expectAccessible } from './support/axe.ts';
 import { launchBrowser } from './support/browser.ts';
 import { POLL } from './support/journey.ts';
@@ -155,7 +154,7 @@ describe('the seeded data', () => {
       const contents = () =>
         Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}"`).all()]));
       const seeded = contents();
-      const demo = userIdOf(db, 'demo');
+      const demo = db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get() as number;
       // Half a journey's changes: a follow gone, a player added, a message sent, a balance spent.
       db.prepare('DELETE FROM follows WHERE follower_id = ?').run(demo);
       db.prepare(

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,6 +17,7 @@ import {
   rawRequest,
   type Sandbox,
   startTest,
+  storedDatabase,
   userIdOf,
 } from './testkit.ts';
 
@@ -912,16 +913,7 @@ describe('secrets', () => {
     const tokenLines = lines.filter((entry) => entry.includes('token='));
     expect(tokenLines.length).toBeGreaterThan(0);
     for (const line of tokenLines) expect(line).toMatch(/^mail to /);
-    server.db.pragma('wal_checkpoint(TRUNCATE)');
-    const stored = Buffer.concat(
-      ['', '-wal'].map((suffix) => {
-        try {
-          return readFileSync(join(sandbox.dataDir, DATABASE_FILE + suffix));
-        } catch {
-          return Buffer.alloc(0);
-        }
-      }),
-    );
+    const stored = storedDatabase(server.db, sandbox.dataDir);
     for (const password of passwords) expect(stored.includes(Buffer.from(password))).toBe(false);
     // Nor do session ids: only their hashes are kept.
     const live = [...sessionIds].filter((id) => sessionOwner(server.db, id) !== undefined);
