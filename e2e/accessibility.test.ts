@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe.ts';
 import { type Journey, POLL } from './support/journey.ts';
-import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
+import { DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 
 const suite = clientSuite();
@@ -19,11 +19,7 @@ async function atLogin(): Promise<Journey> {
   return journey;
 }
 
-async function signedIn(): Promise<Journey> {
-  const journey = await suite.open({ contextOptions: PHONE });
-  await journey.signIn(DEMO_USER, DEMO_PASSWORD);
-  return journey;
-}
+const signedIn = () => suite.signedIn(DEMO_USER, { contextOptions: PHONE });
 
 async function toSignup(journey: Journey): Promise<void> {
   await tap(journey, 'Sign up');

@@ -1,25 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { sessionHash } from '../server/account.ts';
+import { userIdOf } from '../server/testkit.ts';
 import { includesBytes, type Journey, POLL } from './support/journey.ts';
-import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
+import { DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 
 const suite = clientSuite();
 
 const EXIT_PROMPT = 'Press back again to exit';
-
-function demoUserId(journey: Journey): number {
-  return journey.server.db
-    .prepare('SELECT id FROM users WHERE username = ?')
-    .pluck()
-    .get(DEMO_USER) as number;
-}
-
-async function signedInApp(): Promise<Journey> {
-  const journey = await suite.open({ mode: 'app' });
-  await journey.signIn(DEMO_USER, DEMO_PASSWORD);
-  return journey;
-}
 
 async function lastSessionId(journey: Journey): Promise<string> {
   const logins = journey.calls('login.php');
@@ -71,7 +59,7 @@ describe('back button', () => {
   ])(
     'on main: a second press $secondPressAfter ms after the first exits: $exits',
     async ({ secondPressAfter, exits }) => {
-      const journey = await signedInApp();
+      const journey = await suite.signedIn(DEMO_USER, { mode: 'app' });
       await journey.shellEvent('backbutton');
       expect(await journey.banner()).toEqual({ shown: true, text: EXIT_PROMPT });
       expect(await journey.exitCalls()).toBe(0);
@@ -90,7 +78,7 @@ describe('back button', () => {
     ['the back button', (journey: Journey) => journey.shellEvent('backbutton')],
     ['the back icon', (journey: Journey) => journey.page.click('[data-action="back"]')],
   ])('goes from a deeper screen one screen back with %s', async (_how, goBack) => {
-    const journey = await signedInApp();
+    const journey = await suite.signedIn(DEMO_USER, { mode: 'app' });
     await journey.page.click('#nav_challenge');
     await journey.waitForScreen('moneymatch');
     await journey.shellEvent('pause');
@@ -140,12 +128,12 @@ describe('the message banner', () => {
 
 describe('pause and resume', () => {
   it('pause keeps the stack and ids on the device, and the session id only in the credential store', async () => {
-    const journey = await signedInApp();
+    const journey = await suite.signedIn(DEMO_USER, { mode: 'app' });
     const sessionId = await pause(journey);
 
     expect(await journey.localStorage()).toMatchObject({
       _appStack: '["main"]',
-      _user_id: String(demoUserId(journey)),
+      _user_id: String(userIdOf(journey.server.db, DEMO_USER)),
       _active_group: '0',
       _active_match: '0',
       _active_chat: '0',
@@ -159,7 +147,7 @@ describe('pause and resume', () => {
   });
 
   it('resume shows the stored top screen again and keeps the session the backend still holds', async () => {
-    const journey = await signedInApp();
+    const journey = await suite.signedIn(DEMO_USER, { mode: 'app' });
     await journey.page.click('#nav_challenge');
     await journey.waitForScreen('moneymatch');
     const sessionId = await pause(journey);
@@ -168,7 +156,10 @@ describe('pause and resume', () => {
     await journey.shellEvent('resume');
     const [check] = await journey.waitForCalls('checkSession.php');
     expect(check?.method).toBe('POST');
-    expect(formFields(check?.body)).toEqual({ session_id: sessionId, user_id: String(demoUserId(journey)) });
+    expect(formFields(check?.body)).toEqual({
+      session_id: sessionId,
+      user_id: String(userIdOf(journey.server.db, DEMO_USER)),
+    });
     expect((await check?.answer)?.success).toBe(1);
     // The screen was drawn again from its layout.
     await expect.poll(() => journey.page.locator('#body[data-before-pause]').count(), POLL).toBe(0);
@@ -178,7 +169,7 @@ describe('pause and resume', () => {
   });
 
   it('a resume straight after a pause, in the same task, keeps the session', async () => {
-    const journey = await signedInApp();
+    const journey = await suite.signedIn(DEMO_USER, { mode: 'app' });
     const sessionId = await lastSessionId(journey);
     await journey.page.evaluate(() => {
       document.dispatchEvent(new Event('pause'));
@@ -193,7 +184,7 @@ describe('pause and resume', () => {
   });
 
   it('resume signs in again with the stored credentials when the backend dropped the session', async () => {
-    const journey = await signedInApp();
+    const journey = await suite.signedIn(DEMO_USER, { mode: 'app' });
     const oldSession = await pause(journey);
     journey.server.db.prepare('DELETE FROM sessions').run();
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { prepared } from '../server/db.ts';
 import { raiseNotification } from '../server/notify.ts';
+import { userIdOf } from '../server/testkit.ts';
 import { checkAccessible } from './support/axe.ts';
 import {
   dots,
@@ -11,28 +12,16 @@ import {
   openNotifications,
   waitForMessage,
 } from './support/conversations.ts';
-import { type Journey, POLL } from './support/journey.ts';
-import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
+import { POLL } from './support/journey.ts';
+import { DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 
 const suite = clientSuite();
 
-async function signedIn(username: string): Promise<Journey> {
-  const journey = await suite.open();
-  await journey.signIn(username, DEMO_PASSWORD);
-  return journey;
-}
-
-function userId(name: string): number {
-  return prepared<[string], number>(suite.server.db, 'SELECT id FROM users WHERE username = ?')
-    .pluck()
-    .get(name) as number;
-}
-
 describe('two players chatting', () => {
   it('a message sent in one page shows in the other within one refresh and raises a notification within one poll', async () => {
-    const demo = await signedIn(DEMO_USER);
-    const hana = await signedIn('HadoukenHana');
+    const demo = await suite.signedIn(DEMO_USER);
+    const hana = await suite.signedIn('HadoukenHana');
 
     await openChatsTab(demo);
     await checkAccessible(demo, 'chat list');
@@ -80,12 +69,18 @@ describe('two players chatting', () => {
   });
 
   it('a new follower is announced and its tap opens the follower profile', async () => {
-    const demo = await signedIn(DEMO_USER);
-    const follower = userId('GrappleGus');
+    const demo = await suite.signedIn(DEMO_USER);
+    const follower = userIdOf(suite.server.db, 'GrappleGus');
     // The first poll has been answered, so the follow comes after everything the client holds.
     const [firstPoll] = await demo.waitForCalls('getNotifications.php');
     await firstPoll?.answer;
-    raiseNotification(suite.server.db, userId(DEMO_USER), 1, follower, 'GrappleGus started following you');
+    raiseNotification(
+      suite.server.db,
+      userIdOf(suite.server.db, DEMO_USER),
+      1,
+      follower,
+      'GrappleGus started following you',
+    );
     await demo.advance(5000);
     await expect.poll(async () => (await demo.banner()).text, POLL).toBe('new notifications');
     expect(await dots(demo)).toEqual({ header: true, menu: true });
@@ -100,7 +95,7 @@ describe('two players chatting', () => {
   });
 
   it('createChat starts a conversation with a followed player and goes back', async () => {
-    const demo = await signedIn(DEMO_USER);
+    const demo = await suite.signedIn(DEMO_USER);
     await openChatsTab(demo);
     await demo.page.click('#fab');
     await demo.waitForScreen('createChat');
@@ -110,7 +105,7 @@ describe('two players chatting', () => {
       'SELECT COUNT(*) FROM group_members WHERE user_id = ?',
     )
       .pluck()
-      .get(userId(DEMO_USER)) as number;
+      .get(userIdOf(suite.server.db, DEMO_USER)) as number;
     await expect.poll(() => demo.page.locator('#chat_user option').count(), POLL).toBe(events + 3);
     await checkAccessible(demo, 'createChat');
     await demo.page.selectOption('#chat_user', { label: 'ComboQueen' });
@@ -118,7 +113,7 @@ describe('two players chatting', () => {
     await demo.page.click('#createChatButton');
     await demo.waitForScreen('main');
     expect((await demo.banner()).text).toBe('Message sent');
-    const combo = await signedIn('ComboQueen');
+    const combo = await suite.signedIn('ComboQueen');
     await openChatsTab(combo);
     await openChat(combo, DEMO_USER);
     await waitForMessage(combo, 'Stream tonight?');

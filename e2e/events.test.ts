@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { userIdOf } from '../server/testkit.ts';
 import { checkAccessible } from './support/axe.ts';
 import {
   openEvent,
@@ -7,18 +8,16 @@ import {
   scoreOf,
   streamState,
   textOf,
-  userIdOf,
   waitForText,
 } from './support/events.ts';
 import { type Journey, POLL } from './support/journey.ts';
-import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
+import { DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 
 const suite = clientSuite();
 
 async function signedIn(): Promise<Journey> {
-  const journey = await suite.open({ prepare: quietPlayer });
-  await journey.signIn(DEMO_USER, DEMO_PASSWORD);
+  const journey = await suite.signedIn(DEMO_USER, { prepare: quietPlayer });
   await expect.poll(() => journey.page.locator('#groups .event-item').count(), POLL).toBe(3);
   return journey;
 }
@@ -141,8 +140,8 @@ describe('events', () => {
   it('lets a judge lock, unlock and declare a winner, paying the winners', async () => {
     const journey = await signedIn();
     const server = suite.server;
-    const tomo = userIdOf(server, 'TekkenTomo');
-    const gus = userIdOf(server, 'GrappleGus');
+    const tomo = userIdOf(server.db, 'TekkenTomo');
+    const gus = userIdOf(server.db, 'GrappleGus');
     const before = [await scoreOf(server, tomo), await scoreOf(server, gus)];
     await openEvent(journey, 'Friday Night Fights: Austin');
     await openMatch(journey, 'HadoukenHana VS ParryKing');
@@ -278,7 +277,7 @@ describe('events', () => {
     const bet = server.db.prepare(
       'INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, 10)',
     );
-    for (const choiceId of choiceIds) bet.run(matchId, choiceId, userIdOf(server, 'TekkenTomo'));
+    for (const choiceId of choiceIds) bet.run(matchId, choiceId, userIdOf(server.db, 'TekkenTomo'));
     await nextRefresh(journey, 'getMatch.php');
     await waitForText(journey, '#match_pot', '100');
     await expect

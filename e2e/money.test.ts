@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { userIdOf } from '../server/testkit.ts';
 import { expectAccessible } from './support/axe.ts';
 import { formFields, type Journey, POLL } from './support/journey.ts';
 import {
@@ -9,19 +10,12 @@ import {
   refreshList,
   reportResult,
   tab,
-  userId,
   waitForCard,
 } from './support/money.ts';
-import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
+import { DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 
 const suite = clientSuite();
-
-async function signedIn(name: string): Promise<Journey> {
-  const journey = await suite.open();
-  await journey.signIn(name, DEMO_PASSWORD);
-  return journey;
-}
 
 /** The issuer fills the New Match form and sends it; the challenge's id. */
 async function issue(journey: Journey, opponent: string, dollars: string, rules: string): Promise<number> {
@@ -45,15 +39,15 @@ async function issue(journey: Journey, opponent: string, dollars: string, rules:
 describe('a money match played out in two pages', () => {
   it('is issued, accepted, reported alike by both and paid to the winner', async () => {
     const { server } = suite;
-    const queen = await signedIn('ComboQueen');
-    const trap = await signedIn('FrameTrap');
+    const queen = await suite.signedIn('ComboQueen');
+    const trap = await suite.signedIn('FrameTrap');
     const before = { queen: balance(server, 'ComboQueen'), trap: balance(server, 'FrameTrap') };
 
     await openMoneyMatch(queen);
     const id = await issue(queen, 'FrameTrap', '12.34', 'FT3, <b>no</b> items');
     const sent = formFields(queen.calls('createP2PMatch.php')[0]?.body);
     expect(sent).toMatchObject({
-      user_id2: String(userId(server, 'FrameTrap')),
+      user_id2: String(userIdOf(server.db, 'FrameTrap')),
       game_id: '2',
       wager: '1234',
     });
@@ -108,8 +102,8 @@ describe('a money match played out in two pages', () => {
   });
 
   it('shows "Match Disputed!" to both players when their reports differ', async () => {
-    const hana = await signedIn('HadoukenHana');
-    const tomo = await signedIn('TekkenTomo');
+    const hana = await suite.signedIn('HadoukenHana');
+    const tomo = await suite.signedIn('TekkenTomo');
     await openMoneyMatch(hana);
     const id = await issue(hana, 'TekkenTomo', '5', 'FT2');
     await openMoneyMatch(tomo);
@@ -131,7 +125,7 @@ describe('a money match played out in two pages', () => {
 
 describe('accessibility of the money-match screen and the leaderboard', () => {
   it('has no serious or critical violation on the three tabs, with cards of every state, nor on the ranking', async () => {
-    const demo = await signedIn(DEMO_USER);
+    const demo = await suite.signedIn(DEMO_USER);
     await openMoneyMatch(demo);
     // axe-core waits on timers of its own: the page clock runs in real time from here.
     await demo.page.clock.resume();

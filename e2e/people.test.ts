@@ -1,19 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { userIdOf } from '../server/testkit.ts';
 import { checkAccessible } from './support/axe.ts';
 import { formFields, type Journey, POLL } from './support/journey.ts';
-import { anEvent, counts, rowTexts, searchFor, toProfileTab, userIdOf } from './support/people.ts';
-import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
+import { anEvent, counts, rowTexts, searchFor, toProfileTab } from './support/people.ts';
+import { DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 
 const suite = clientSuite();
 
-async function signedIn(username = DEMO_USER): Promise<Journey> {
-  const journey = await suite.open();
-  // A missing element fails the step at once rather than the whole test at its time limit.
-  journey.page.setDefaultTimeout(10_000);
-  await journey.signIn(username, DEMO_PASSWORD);
-  return journey;
-}
+// A missing element fails the step at once rather than the whole test at its time limit.
+const signedIn = (username?: string) => suite.signedIn(username, { stepTimeoutMs: 10_000 });
 
 /** From `main`, through search, to a player's profile. */
 async function openPlayer(journey: Journey, username: string): Promise<void> {

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../server/db.ts';
 import { latestMail } from '../server/registration.ts';
+import { userIdOf } from '../server/testkit.ts';
 import { checkAccessible } from './support/axe.ts';
 import { openEvent, openMatch, quietPlayer, streamState, textOf } from './support/events.ts';
 import { type Journey, POLL } from './support/journey.ts';
 import { expectNothingCovered } from './support/overlap.ts';
-import { counts, searchFor, toProfileTab, userIdOf } from './support/people.ts';
-import { backendPost, DEMO_PASSWORD, DEMO_USER, registerAccount } from './support/server.ts';
+import { counts, searchFor, toProfileTab } from './support/people.ts';
+import { backendPost, DEMO_USER, registerAccount } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 
 /** What a phone user sees: a 390 × 844 screen, touch, and the whole evening's screens. */
@@ -16,12 +17,8 @@ const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true } as const
 const LONG_WORD = 'W'.repeat(300);
 const RLO = '\u202e';
 
-async function onPhone(username = DEMO_USER): Promise<Journey> {
-  const journey = await suite.open({ contextOptions: PHONE, prepare: quietPlayer });
-  journey.page.setDefaultTimeout(10_000);
-  await journey.signIn(username, DEMO_PASSWORD);
-  return journey;
-}
+const onPhone = (username?: string) =>
+  suite.signedIn(username, { contextOptions: PHONE, prepare: quietPlayer, stepTimeoutMs: 10_000 });
 
 interface NewEvent {
   name: string;

@@ -9,12 +9,6 @@ const suite = clientSuite();
 const EXIT_PROMPT = 'Press back again to exit';
 const SLIDE_MS = 250;
 
-async function signedIn(mode: 'browser' | 'app' = 'browser'): Promise<Journey> {
-  const journey = await suite.open({ mode });
-  await journey.signIn(DEMO_USER, DEMO_PASSWORD);
-  return journey;
-}
-
 /** The panel's left edge on screen, once its slide has run (the slide runs in real time). */
 function panelLeft(journey: Journey): Promise<number> {
   return journey.page.evaluate(
@@ -24,7 +18,7 @@ function panelLeft(journey: Journey): Promise<number> {
 
 describe('side menu', () => {
   it('slides in over 250 ms from the menu button, with every entry', async () => {
-    const journey = await signedIn();
+    const journey = await suite.signedIn();
     expect((await journey.sideMenu()).shown).toBe(false);
 
     // Tapped and read in one go: the slide has only just begun.
@@ -53,7 +47,7 @@ describe('side menu', () => {
   ];
 
   it.each(taps)('closes on a tap on $where, hidden when the slide ends', async ({ selector, atRight }) => {
-    const journey = await signedIn();
+    const journey = await suite.signedIn();
     await journey.openSideMenu();
     await expect.poll(() => panelLeft(journey), POLL).toBe(0);
     const box = await journey.page.locator(selector).boundingBox();
@@ -77,7 +71,7 @@ describe('side menu', () => {
     ['Contact', 'contact'],
     ['Tutorial', 'tutorial'],
   ])('entry %s opens its screen, closes the menu, and back returns to main', async (label, screen) => {
-    const journey = await signedIn();
+    const journey = await suite.signedIn();
     await journey.openSideMenu();
     await journey.sideMenuEntry(label);
     await journey.waitForScreen(screen);
@@ -90,7 +84,7 @@ describe('side menu', () => {
   });
 
   it('Logout signs out at once, keeping only the user name, and the next start shows login', async () => {
-    const journey = await signedIn();
+    const journey = await suite.signedIn();
     await expect.poll(() => journey.readSecret('password'), POLL).toBe(DEMO_PASSWORD);
     const sent = journey.backend.length;
 
@@ -112,7 +106,7 @@ describe('side menu', () => {
   });
 
   it('the back button closes an open menu before it does anything else (app mode)', async () => {
-    const journey = await signedIn('app');
+    const journey = await suite.signedIn(DEMO_USER, { mode: 'app' });
     await journey.openSideMenu();
 
     await journey.shellEvent('backbutton');
@@ -140,7 +134,7 @@ describe('settings', () => {
   }
 
   it('the notification switch is kept on the device at once and survives a reload', async () => {
-    const journey = await signedIn();
+    const journey = await suite.signedIn();
     expect(await switchState(journey)).toBe(true);
 
     await journey.page.click('#notificationSwitch');

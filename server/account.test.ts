@@ -6,23 +6,17 @@ import { accept, get } from './endpoint.ts';
 import { combineEndpoints, endpoints } from './endpoints.ts';
 import { hashPassword } from './passwords.ts';
 import { DEMO_USERNAME, SEED_FOLLOWS, SEED_USERS } from './seed.ts';
-import { makeSandbox, postForm, type Sandbox, startTest } from './testkit.ts';
+import { makeSandbox, postForm, type Sandbox, startTest, userIdOf } from './testkit.ts';
 
 const PASSWORD = 'a b+c%€😀';
 
 let sandbox: Sandbox;
 let server: RunningServer;
 
-function userId(name: string): number {
-  return prepared<[string], number>(server.db, 'SELECT id FROM users WHERE username = ?')
-    .pluck()
-    .get(name) as number;
-}
-
 async function loginDemo(): Promise<{ sessionId: string; userId: number }> {
   const { json } = await postForm(server, 'login.php', { username: DEMO_USERNAME, password: PASSWORD });
   expect(json.success).toBe(1);
-  return { sessionId: json.session_id as string, userId: userId(DEMO_USERNAME) };
+  return { sessionId: json.session_id as string, userId: userIdOf(server.db, DEMO_USERNAME) };
 }
 
 beforeAll(async () => {
@@ -59,12 +53,12 @@ describe('login.php', () => {
     expect(json).toMatchObject({ success: 1, response: 'Login successful' });
     expect(json.session_id).toMatch(/^[0-9a-f]{48}$/);
     const profile = (json.profile as { profile: Record<string, unknown> }).profile;
-    expect(profile).toEqual(profileRecord(server.db, userId('demo')));
+    expect(profile).toEqual(profileRecord(server.db, userIdOf(server.db, 'demo')));
     expect(
       prepared(server.db, 'SELECT user_id FROM sessions WHERE token_hash = ?')
         .pluck()
         .get(sessionHash(json.session_id as string)),
-    ).toBe(userId('demo'));
+    ).toBe(userIdOf(server.db, 'demo'));
   });
 
   it('gives the full profile record and a new session on every log-in', async () => {
@@ -91,7 +85,12 @@ describe('login.php', () => {
         'followersCount',
       ].sort(),
     );
-    expect(profile).toMatchObject({ user_id: userId('demo'), username: 'demo', picture: 0, city: 'Austin' });
+    expect(profile).toMatchObject({
+      user_id: userIdOf(server.db, 'demo'),
+      username: 'demo',
+      picture: 0,
+      city: 'Austin',
+    });
     for (const key of ['points', 'score', 'followingCount', 'followersCount']) {
       expect(Number.isInteger(profile[key])).toBe(true);
     }
@@ -141,7 +140,7 @@ describe('login.php', () => {
 describe('checkSession.php and the signed-session helper', () => {
   it('accepts a session with its own user and refuses every other pairing', async () => {
     const { sessionId, userId: demoId } = await loginDemo();
-    const otherId = userId('HadoukenHana');
+    const otherId = userIdOf(server.db, 'HadoukenHana');
     const cases: [string, Record<string, string>, boolean][] = [
       ['its own user', { session_id: sessionId, user_id: String(demoId) }, true],
       ['its own user, padded', { session_id: sessionId, user_id: ` ${demoId}` }, true],
@@ -212,9 +211,13 @@ describe('GET parameters', () => {
 describe('profileRecord', () => {
   it('lists follows both ways as seeded', () => {
     for (const user of SEED_USERS) {
-      const profile = profileRecord(server.db, userId(user.username));
-      const following = SEED_FOLLOWS.filter(([from]) => from === user.username).map(([, to]) => userId(to));
-      const followers = SEED_FOLLOWS.filter(([, to]) => to === user.username).map(([from]) => userId(from));
+      const profile = profileRecord(server.db, userIdOf(server.db, user.username));
+      const following = SEED_FOLLOWS.filter(([from]) => from === user.username).map(([, to]) =>
+        userIdOf(server.db, to),
+      );
+      const followers = SEED_FOLLOWS.filter(([, to]) => to === user.username).map(([from]) =>
+        userIdOf(server.db, from),
+      );
       expect(profile).toMatchObject({
         username: user.username,
         points: user.points,
@@ -240,7 +243,7 @@ describe('getProfile.php', () => {
   }
 
   it('answers the record of an activated user by id, without a session', async () => {
-    const id = userId(DEMO_USERNAME);
+    const id = userIdOf(server.db, DEMO_USERNAME);
     const json = await getProfile(`user_id=${id}&_=1`);
     expect(json).toMatchObject({
       success: 1,
@@ -252,7 +255,7 @@ describe('getProfile.php', () => {
     ['an unknown id', 'user_id=999999'],
     ['no id', ''],
     ['a non-number', 'user_id=1%20OR%201'],
-    ['an inactive account', () => `user_id=${userId('GrappleGus')}`],
+    ['an inactive account', () => `user_id=${userIdOf(server.db, 'GrappleGus')}`],
   ])('refuses %s', async (_label, query) => {
     const json = await getProfile(typeof query === 'function' ? query() : query);
     expect(json).toEqual({ success: 0, response: 'Profile not found' });

@@ -6,7 +6,7 @@ import { DATABASE_FILE, migrations } from './db.ts';
 import { accept, DEFAULT_BODY_BYTES, post } from './endpoint.ts';
 import { endpoints } from './endpoints.ts';
 import { DEMO_USERNAME, SEED_USERS } from './seed.ts';
-import { makeSandbox, postForm, rawRequest, type Sandbox, startTest } from './testkit.ts';
+import { makeSandbox, postForm, rawRequest, type Sandbox, startTest, userIdOf } from './testkit.ts';
 
 describe('the database', () => {
   let sandbox: Sandbox;
@@ -25,7 +25,7 @@ describe('the database', () => {
     const login = await postForm(first, 'login.php', { username: 'demo', password: 'first pass' });
     const session = {
       session_id: login.json.session_id as string,
-      user_id: String(first.db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get()),
+      user_id: String(userIdOf(first.db, 'demo')),
     };
     first.db.prepare("UPDATE users SET city = 'Tokyo' WHERE username = 'demo'").run();
     await first.close();

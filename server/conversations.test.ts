@@ -5,7 +5,7 @@ import { MESSAGE_MAX } from './conversations.ts';
 import { prepared } from './db.ts';
 import { raiseNotification } from './notify.ts';
 import { DEMO_USERNAME } from './seed.ts';
-import { makeSandbox, postForm, type Sandbox, startTest } from './testkit.ts';
+import { makeSandbox, postForm, type Sandbox, startTest, userIdOf } from './testkit.ts';
 
 let sandbox: Sandbox;
 let server: RunningServer;
@@ -311,9 +311,7 @@ describe('notifications', () => {
 
 describe('demo data', () => {
   it('gives the demo user chats with dozens of messages of different ages and notifications of every kind', async () => {
-    const demo = prepared<[string], number>(server.db, 'SELECT id FROM users WHERE username = ?')
-      .pluck()
-      .get(DEMO_USERNAME) as number;
+    const demo = userIdOf(server.db, DEMO_USERNAME);
     const me = { id: demo, session: createSession(server.db, demo) };
     const list = (await chats(me)).chats as { chat_id: number; type: number; name: string }[];
     expect(list.filter((chat) => chat.type === 0).map((chat) => chat.name)).toEqual([

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { prepared } from './db.ts';
 import { payouts, type StakedBet } from './events.ts';
-import { makeSandbox, postForm, rawRequest, type Sandbox, startTest } from './testkit.ts';
+import { makeSandbox, postForm, rawRequest, type Sandbox, startTest, userIdOf } from './testkit.ts';
 
 const PASSWORD = 'open sesame';
 
@@ -10,17 +10,11 @@ let sandbox: Sandbox;
 let server: RunningServer;
 const sessions = new Map<string, { session_id: string; user_id: string }>();
 
-function userId(name: string): number {
-  return prepared<[string], number>(server.db, 'SELECT id FROM users WHERE username = ?')
-    .pluck()
-    .get(name) as number;
-}
-
 async function as(name: string): Promise<{ session_id: string; user_id: string }> {
   const known = sessions.get(name);
   if (known) return known;
   const { json } = await postForm(server, 'login.php', { username: name, password: PASSWORD });
-  const signed = { session_id: json.session_id as string, user_id: String(userId(name)) };
+  const signed = { session_id: json.session_id as string, user_id: String(userIdOf(server.db, name)) };
   sessions.set(name, signed);
   return signed;
 }
@@ -120,7 +114,7 @@ describe('event records', () => {
 
   it('refuses the list without a valid session, in message', async () => {
     const answer = await getJson('getGroups.php', {
-      user_id: String(userId('demo')),
+      user_id: String(userIdOf(server.db, 'demo')),
       session_id: 'f'.repeat(48),
     });
     expect(answer).toMatchObject({ success: 0, message: expect.any(String) });
@@ -143,7 +137,7 @@ describe('event records', () => {
     const final = results.matches.find((m) => m.title === 'Grand final');
     expect(final?.choices).toHaveLength(2);
     expect(final?.bets.map((b) => b.username)).toContain('TekkenTomo');
-    expect(final?.judges).toEqual([{ user_id: userId('demo') }]);
+    expect(final?.judges).toEqual([{ user_id: userIdOf(server.db, 'demo') }]);
     expect(await getJson('getGroup.php', { group_id: '999' })).toMatchObject({ success: 0 });
   });
 
@@ -242,7 +236,7 @@ describe('judging', () => {
         'SELECT group_score FROM group_members WHERE group_id = 1 AND user_id = ?',
       )
         .pluck()
-        .get(userId('TekkenTomo')) as number;
+        .get(userIdOf(server.db, 'TekkenTomo')) as number;
     const eventBefore = eventScore();
     expect(
       await call('ParryKing', 'callMatch.php', { match_id: String(match), choice_id: '-1' }),
@@ -325,7 +319,9 @@ describe('creating', () => {
       'SELECT user_id, type, intent, message FROM notifications WHERE message LIKE ? ORDER BY user_id',
     ).all('%Side bet%' as never);
     expect(told).toHaveLength(6);
-    expect(told.every((n) => n.type === 2 && n.intent === 1 && n.user_id !== userId('demo'))).toBe(true);
+    expect(
+      told.every((n) => n.type === 2 && n.intent === 1 && n.user_id !== userIdOf(server.db, 'demo')),
+    ).toBe(true);
     expect(
       await call('ParryKing', 'createChoices.php', {
         match_id: match,
@@ -353,7 +349,7 @@ describe('creating', () => {
       status: number;
     };
     expect(record.choices.map((c) => c.title)).toEqual(['Ryu', 'Ken', 'Ryu']);
-    expect(record.judges).toEqual([{ user_id: userId('demo') }]);
+    expect(record.judges).toEqual([{ user_id: userIdOf(server.db, 'demo') }]);
     expect(record.status).toBe(1);
     expect(
       await call('demo', 'createChoices.php', {

@@ -6,7 +6,7 @@ import { endpoints } from './endpoints.ts';
 import { parseForm } from './forms.ts';
 import { Counter, DEFAULT_LIMITS, tooManyAttempts } from './limits.ts';
 import { latestMail } from './registration.ts';
-import { formBody, makeSandbox, postForm, type Sandbox, startTest } from './testkit.ts';
+import { formBody, makeSandbox, postForm, type Sandbox, startTest, userIdOf } from './testkit.ts';
 
 const PASSWORD = 'demo password 1';
 const MINUTE = 60_000;
@@ -260,9 +260,7 @@ describe('sign-up and recovery limits', () => {
   });
 
   it('mail a few links to 50 parallel recovery requests, and refuse the rest', async () => {
-    const demoId = Number(
-      prepared(server.db, "SELECT id FROM users WHERE username = 'FrameTrap'").pluck().get(),
-    );
+    const demoId = userIdOf(server.db, 'FrameTrap');
     const before = mailsTo(demoId);
     const answers = await Promise.all(
       Array.from({ length: 50 }, () => postForm(server, 'forgotPassword.php', { username: 'FrameTrap' })),

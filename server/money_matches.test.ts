@@ -19,7 +19,7 @@ import {
 import { NOTIFICATION } from './notify.ts';
 import { SEED_USERS, seed } from './seed.ts';
 import { SEED_CHALLENGES } from './seed_money_matches.ts';
-import { LOOSE_LIMITS } from './testkit.ts';
+import { LOOSE_LIMITS, userIdOf } from './testkit.ts';
 
 let dir: string;
 let db: Db;
@@ -46,12 +46,6 @@ beforeEach(() => {
   };
 });
 
-function idOf(name: string): number {
-  return prepared<[string], number>(db, 'SELECT id FROM users WHERE username = ?')
-    .pluck()
-    .get(name) as number;
-}
-
 function pointsOf(name: string): number {
   return prepared<[string], number>(db, 'SELECT points FROM users WHERE username = ?')
     .pluck()
@@ -64,7 +58,7 @@ interface Player {
 }
 
 function player(name: string): Player {
-  const id = idOf(name);
+  const id = userIdOf(db, name);
   return { id, session: createSession(db, id) };
 }
 
@@ -246,7 +240,7 @@ describe('createP2PMatch.php', () => {
         fields.user_id2 === 'self'
           ? String(demo.id)
           : fields.user_id2 === 'GrappleGus'
-            ? String(idOf('GrappleGus'))
+            ? String(userIdOf(db, 'GrappleGus'))
             : fields.user_id2;
       const count = () => prepared(db, 'SELECT COUNT(*) FROM p2p_matches').pluck().get();
       const notes = () => prepared(db, 'SELECT COUNT(*) FROM notifications').pluck().get();
@@ -256,7 +250,7 @@ describe('createP2PMatch.php', () => {
         wager: '100',
         rules: 'FT3',
         ...fields,
-        user_id2: target ?? String(idOf('ParryKing')),
+        user_id2: target ?? String(userIdOf(db, 'ParryKing')),
       });
       expect(answer).toEqual({ success: 0, response: text });
       expect([count(), notes()]).toEqual([matchesBefore, notesBefore]);
@@ -386,7 +380,9 @@ describe('setMatchStatus.php: reporting results', () => {
     (_case, fields, text) => {
       const { demo, id } = underway();
       const winner =
-        fields.winner_id === 'stranger' ? String(idOf('FrameTrap')) : (fields.winner_id ?? String(demo.id));
+        fields.winner_id === 'stranger'
+          ? String(userIdOf(db, 'FrameTrap'))
+          : (fields.winner_id ?? String(demo.id));
       const answer = setStatus(demo, id, STATUS.completed, {
         score1: '2',
         score2: '1',
@@ -503,7 +499,7 @@ describe('getLeaderboard.php', () => {
     expect(results.map((r) => r.score)).toEqual([...results.map((r) => r.score)].sort((a, b) => b - a));
     const hana = results.find((r) => r.username === 'HadoukenHana');
     expect(hana).toEqual({
-      user_id: idOf('HadoukenHana'),
+      user_id: userIdOf(db, 'HadoukenHana'),
       username: 'HadoukenHana',
       picture: prepared(db, "SELECT picture FROM users WHERE username = 'HadoukenHana'").pluck().get(),
       score: pointsOf('HadoukenHana'),

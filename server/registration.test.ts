@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,6 +17,8 @@ import {
   rawRequest,
   type Sandbox,
   startTest,
+  storedDatabase,
+  userIdOf,
 } from './testkit.ts';
 
 const DEMO_PASSWORD = 'Demo pass+word ñ€';
@@ -71,10 +73,6 @@ function count(sql: string, ...values: unknown[]): number {
   return Number(scalar(sql, ...values));
 }
 
-function userIdOf(username: string): number {
-  return count('SELECT id FROM users WHERE username = ? COLLATE NOCASE', username);
-}
-
 function codeOf(email: string): string {
   const code = latestMail(server.db, email)?.code;
   expect(code, `activation code mailed to ${email}`).toMatch(/^[0-9]{6}$/);
@@ -113,7 +111,7 @@ async function signUp(overrides: Partial<SignupFields> = {}): Promise<Player> {
   const fields = newPlayer(overrides);
   const json = await call('signup.php', fields);
   expect(json.success, String(json.response)).toBe(1);
-  return { fields, id: userIdOf(fields.username), sessionId: text(json.session_id) };
+  return { fields, id: userIdOf(server.db, fields.username), sessionId: text(json.session_id) };
 }
 
 async function signUpActive(): Promise<Player> {
@@ -143,7 +141,7 @@ describe('the registration path', () => {
       phone: '+44 (20) 7946-0958',
     });
     const json = await call('signup.php', fields);
-    const id = userIdOf(fields.username);
+    const id = userIdOf(server.db, fields.username);
     expect(json).toEqual({
       success: 1,
       response: 'Account created. Check your email for the activation code',
@@ -854,7 +852,7 @@ async function secretTour(): Promise<number> {
   };
   const fields = newPlayer();
   const signup = await send('signup.php', fields);
-  const id = userIdOf(fields.username);
+  const id = userIdOf(server.db, fields.username);
   const player: Player = { fields, id, sessionId: text(signup.session_id) };
   expect((await send('activate.php', { ...session(player), activation: codeOf(fields.email) })).success).toBe(
     1,
@@ -915,16 +913,7 @@ describe('secrets', () => {
     const tokenLines = lines.filter((entry) => entry.includes('token='));
     expect(tokenLines.length).toBeGreaterThan(0);
     for (const line of tokenLines) expect(line).toMatch(/^mail to /);
-    server.db.pragma('wal_checkpoint(TRUNCATE)');
-    const stored = Buffer.concat(
-      ['', '-wal'].map((suffix) => {
-        try {
-          return readFileSync(join(sandbox.dataDir, DATABASE_FILE + suffix));
-        } catch {
-          return Buffer.alloc(0);
-        }
-      }),
-    );
+    const stored = storedDatabase(server.db, sandbox.dataDir);
     for (const password of passwords) expect(stored.includes(Buffer.from(password))).toBe(false);
     // Nor do session ids: only their hashes are kept.
     const live = [...sessionIds].filter((id) => sessionOwner(server.db, id) !== undefined);

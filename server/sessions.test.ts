@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,7 +7,7 @@ import { sessionHash, sessionOwner } from './account.ts';
 import type { RunningServer } from './app.ts';
 import { DATABASE_FILE, migrate, migrations, prepared } from './db.ts';
 import { DEFAULT_POLICY_SETTINGS } from './limits.ts';
-import { makeSandbox, postForm, type Sandbox, startTest } from './testkit.ts';
+import { makeSandbox, postForm, type Sandbox, startTest, storedDatabase } from './testkit.ts';
 
 const PASSWORD = 'session password 1';
 const DAY = 24 * 60 * 60 * 1000;
@@ -44,16 +44,7 @@ async function check(session: { sessionId: string; userId: number }): Promise<un
 describe('sessions', () => {
   it('are stored only as hashes: the database files hold no live session id', async () => {
     const sessions = [await signIn('demo'), await signIn('TekkenTomo')];
-    server.db.pragma('wal_checkpoint(TRUNCATE)');
-    const stored = Buffer.concat(
-      ['', '-wal'].map((suffix) => {
-        try {
-          return readFileSync(join(sandbox.dataDir, DATABASE_FILE + suffix));
-        } catch {
-          return Buffer.alloc(0);
-        }
-      }),
-    );
+    const stored = storedDatabase(server.db, sandbox.dataDir);
     for (const { sessionId } of sessions) {
       expect(await check({ sessionId, userId: sessionOwner(server.db, sessionId) as number })).toBe(1);
       expect(stored.includes(Buffer.from(sessionId))).toBe(false);

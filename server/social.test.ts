@@ -4,21 +4,15 @@ import type { RunningServer } from './app.ts';
 import { prepared } from './db.ts';
 import { SEED_POSTS } from './seed_social.ts';
 import { containsPattern, FEED_LIMIT, SEARCH_LIMIT } from './social.ts';
-import { makeSandbox, postForm, type Sandbox, startTest } from './testkit.ts';
+import { makeSandbox, postForm, type Sandbox, startTest, userIdOf } from './testkit.ts';
 
 const PASSWORD = 'demo pass';
 let sandbox: Sandbox;
 let server: RunningServer;
 
-function userId(name: string): number {
-  return prepared<[string], number>(server.db, 'SELECT id FROM users WHERE username = ?')
-    .pluck()
-    .get(name) as number;
-}
-
 async function signIn(username: string): Promise<{ session_id: string; user_id: string }> {
   const { json } = await postForm(server, 'login.php', { username, password: PASSWORD });
-  return { session_id: json.session_id as string, user_id: String(userId(username)) };
+  return { session_id: json.session_id as string, user_id: String(userIdOf(server.db, username)) };
 }
 
 async function getJson(endpoint: string, query: Record<string, string>): Promise<Record<string, unknown>> {
@@ -41,7 +35,7 @@ afterAll(async () => {
 describe('follow.php', () => {
   it('follows once, raises one "New Follower" notification, and unfollows; the counts agree', async () => {
     const demo = await signIn('demo');
-    const gus = userId('GrappleGus');
+    const gus = userIdOf(server.db, 'GrappleGus');
     const follow = (value: string) =>
       postForm(server, 'follow.php', { ...demo, follow: value, followUser: String(gus) });
     const notes = () =>
@@ -104,11 +98,11 @@ describe('editProfile.php', () => {
 
   it("stores the signed-in user's six texts exactly as sent, and nobody else's", async () => {
     const hana = await signIn('HadoukenHana');
-    const parryBefore = profileRecord(server.db, userId('ParryKing'));
+    const parryBefore = profileRecord(server.db, userIdOf(server.db, 'ParryKing'));
     const { json } = await postForm(server, 'editProfile.php', { ...hana, ...texts });
     expect(json).toEqual({ success: 1, response: 'Profile updated' });
-    expect(profileRecord(server.db, userId('HadoukenHana'))).toMatchObject(texts);
-    expect(profileRecord(server.db, userId('ParryKing'))).toEqual(parryBefore);
+    expect(profileRecord(server.db, userIdOf(server.db, 'HadoukenHana'))).toMatchObject(texts);
+    expect(profileRecord(server.db, userIdOf(server.db, 'ParryKing'))).toEqual(parryBefore);
   });
 
   it.each([
@@ -120,10 +114,10 @@ describe('editProfile.php', () => {
     ['a city over 100 characters', { city: 'é'.repeat(101) }, 'The city can be at most 100 characters'],
   ])('refuses %s and changes nothing', async (_name, change, response) => {
     const tomo = await signIn('TekkenTomo');
-    const before = profileRecord(server.db, userId('TekkenTomo'));
+    const before = profileRecord(server.db, userIdOf(server.db, 'TekkenTomo'));
     const { json } = await postForm(server, 'editProfile.php', { ...tomo, ...texts, ...change });
     expect(json).toEqual({ success: 0, response });
-    expect(profileRecord(server.db, userId('TekkenTomo'))).toEqual(before);
+    expect(profileRecord(server.db, userIdOf(server.db, 'TekkenTomo'))).toEqual(before);
   });
 
   it('accepts the longest texts allowed and refuses a form that lacks a field', async () => {

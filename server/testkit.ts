@@ -1,9 +1,10 @@
 // Helpers for the server's tests (not a test file itself).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type RunningServer, type StartOptions, startServer } from './app.ts';
+import { DATABASE_FILE, type Db, prepared } from './db.ts';
 import { type Limits, WRITE_KINDS, type WriteKind } from './limits.ts';
 
 /** Encodes a text the way the client does for form bodies (legacy escape, spaces as `+`). */
@@ -25,6 +26,30 @@ export function formBody(fields: Record<string, string>): string {
   return Object.entries(fields)
     .map(([name, value]) => `${legacyEncode(name)}=${legacyEncode(value)}`)
     .join('&');
+}
+
+/** A user's id by exact name; an unknown name fails at once rather than as a later mismatch. */
+export function userIdOf(db: Db, username: string): number {
+  const id = prepared<[string], number>(db, 'SELECT id FROM users WHERE username = ?').pluck().get(username);
+  if (id === undefined) throw new Error(`no user named ${username}`);
+  return id;
+}
+
+/**
+ * The database's files as they lie on disk, after a checkpoint so that the write-ahead log holds
+ * only what has not reached the main file.
+ */
+export function storedDatabase(db: Db, dataDir: string): Buffer {
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  return Buffer.concat(
+    ['', '-wal'].map((suffix) => {
+      try {
+        return readFileSync(join(dataDir, DATABASE_FILE + suffix));
+      } catch {
+        return Buffer.alloc(0);
+      }
+    }),
+  );
 }
 
 export interface Sandbox {

@@ -47,8 +47,3 @@ export async function scoreOf(server: RunningServer, userId: number): Promise<nu
   const answer = (await response.json()) as { results?: { profile?: { score?: number } } };
   return answer.results?.profile?.score ?? Number.NaN;
 }
-
-export function userIdOf(server: RunningServer, username: string): number {
-  const row = server.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number };
-  return row.id;
-}

@@ -6,10 +6,6 @@ import { type Journey, POLL } from './journey.ts';
 
 export const REFRESH_MS = 5000;
 
-export function userId(server: RunningServer, name: string): number {
-  return server.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(name) as number;
-}
-
 export function balance(server: RunningServer, name: string): number {
   return server.db.prepare('SELECT points FROM users WHERE username = ?').pluck().get(name) as number;
 }

@@ -4,11 +4,6 @@ import { findEvents } from '../../server/social.ts';
 
 import { type Journey, POLL } from './journey.ts';
 
-/** A user's id by name, from the backend's database. */
-export function userIdOf(db: Db, username: string): number {
-  return db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username) as number;
-}
-
 export interface SeededEvent {
   id: number;
   name: string;
