@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { userIdOf } from '../server/testkit.ts';
 import { expectAccessible } from './support/axe.ts';
 import { launchBrowser } from './support/browser.ts';
 import { POLL } from './support/journey.ts';
@@ -172,7 +173,7 @@ describe('the seeded data', () => {
         );
       const seeded = contents();
       const seededStamps = stamps();
-      const demo = db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get() as number;
+      const demo = userIdOf(db, 'demo');
       // Half a journey's changes: a follow gone, a player added, a message sent, a balance spent.
       db.prepare('DELETE FROM follows WHERE follower_id = ?').run(demo);
       db.prepare(
