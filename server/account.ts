@@ -56,30 +56,16 @@ export interface ProfileRecord extends ProfileFields {
   followersCount: number;
 }
 
-interface UserRow extends ProfileFields {
+export interface UserRow extends ProfileFields {
   id: number;
 }
 
-/** The profile record of a user, or undefined when there is no such user. */
-export function profileRecord(db: Db, userId: number): ProfileRecord | undefined {
-  const row = prepared<[number], UserRow>(
-    db,
-    `SELECT id, username, picture, points, score, description, occupation, organization, city, state, country
-       FROM users WHERE id = ?`,
-  ).get(userId);
-  if (!row) return undefined;
-  const following = prepared<[number], number>(
-    db,
-    'SELECT followed_id FROM follows WHERE follower_id = ? ORDER BY followed_id',
-  )
-    .pluck()
-    .all(userId);
-  const followers = prepared<[number], number>(
-    db,
-    'SELECT follower_id FROM follows WHERE followed_id = ? ORDER BY follower_id',
-  )
-    .pluck()
-    .all(userId);
+/** The columns of `users` a profile shows, in the order of `UserRow`. */
+export const PROFILE_COLUMNS =
+  'id, username, picture, points, score, description, occupation, organization, city, state, country';
+
+/** The profile record of a user's row and follow lists; every endpoint's profile is made here. */
+export function profileOf(row: UserRow, following: number[], followers: number[]): ProfileRecord {
   return {
     user_id: row.id,
     username: row.username,
@@ -97,6 +83,27 @@ export function profileRecord(db: Db, userId: number): ProfileRecord | undefined
     followingCount: following.length,
     followersCount: followers.length,
   };
+}
+
+/** The profile record of a user, or undefined when there is no such user. */
+export function profileRecord(db: Db, userId: number): ProfileRecord | undefined {
+  const row = prepared<[number], UserRow>(db, `SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ?`).get(
+    userId,
+  );
+  if (!row) return undefined;
+  const following = prepared<[number], number>(
+    db,
+    'SELECT followed_id FROM follows WHERE follower_id = ? ORDER BY followed_id',
+  )
+    .pluck()
+    .all(userId);
+  const followers = prepared<[number], number>(
+    db,
+    'SELECT follower_id FROM follows WHERE followed_id = ? ORDER BY follower_id',
+  )
+    .pluck()
+    .all(userId);
+  return profileOf(row, following, followers);
 }
 
 /** The stored form of a session id: its SHA-256, so a copy of the database opens no session. */

@@ -363,6 +363,28 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX former_members_by_user ON former_members (user_id);
       `),
   },
+  {
+    name: 'profile versions',
+    up: (db) =>
+      db.exec(`
+        -- Each member's profile is kept encoded on its own, so a change to one member re-encodes
+        -- that member alone: every write that shows in a profile advances its version.
+        ALTER TABLE users ADD COLUMN profile_version INTEGER NOT NULL DEFAULT 0;
+        CREATE TRIGGER profile_version AFTER UPDATE OF username, picture, points, score, description,
+            occupation, organization, city, state, country ON users
+          BEGIN UPDATE users SET profile_version = profile_version + 1 WHERE id = NEW.id; END;
+        CREATE TRIGGER follow_added_version AFTER INSERT ON follows
+          BEGIN
+            UPDATE users SET profile_version = profile_version + 1
+             WHERE id IN (NEW.follower_id, NEW.followed_id);
+          END;
+        CREATE TRIGGER follow_removed_version AFTER DELETE ON follows
+          BEGIN
+            UPDATE users SET profile_version = profile_version + 1
+             WHERE id IN (OLD.follower_id, OLD.followed_id);
+          END;
+      `),
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. Returns the version before. */

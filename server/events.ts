@@ -1,7 +1,7 @@
 // Events and bet pools: the event list and record, joining, the pools with their bets, locks and
 // calls, and creating events and matches. Points move only inside checked transactions.
-import { type ProfileRecord, signedEndpoint } from './account.ts';
-import { sharedAnswer } from './answers.ts';
+import { PROFILE_COLUMNS, type ProfileRecord, profileOf, signedEndpoint, type UserRow } from './account.ts';
+import { type Kept, keptOf, sharedAnswer } from './answers.ts';
 import { type Db, prepared } from './db.ts';
 import {
   accept,
@@ -170,20 +170,58 @@ export function matchRecord(db: Db, matchId: number): MatchRecord | undefined {
   return row ? matchRecords(db, [row], 'match', matchId)[0] : undefined;
 }
 
-interface MemberRow {
-  user_id: number;
-  username: string;
-  picture: number;
-  points: number;
-  score: number;
-  description: string;
-  occupation: string;
-  organization: string;
-  city: string;
-  state: string;
-  country: string;
-  group_role: number;
-  group_score: number;
+/** Encoded pool records by pool id and version, shared by the pool's answer and its event's. */
+function keptPools(db: Db): Kept<string> {
+  return keptOf<string>(db, 'pool', 20_000, 128 * 1024 * 1024);
+}
+
+/** Encoded profiles by user id and profile version, shared by every event the user is in. */
+function keptProfiles(db: Db): Kept<string> {
+  return keptOf<string>(db, 'profile', 100_000, 128 * 1024 * 1024);
+}
+
+interface VersionRow {
+  id: number;
+  version: number;
+}
+
+function keepPool(db: Db, row: VersionRow, record: MatchRecord | undefined): string {
+  if (record === undefined) throw new Error('a pool went missing while its event was read');
+  const text = JSON.stringify(record);
+  keptPools(db).set(row.id, row.version, text, text.length);
+  return text;
+}
+
+/** The encoded record of one pool at its current version, or undefined when there is no such pool. */
+function poolText(db: Db, matchId: number, version: number): string | undefined {
+  const kept = keptPools(db).get(matchId, version);
+  if (kept !== undefined) return kept;
+  const record = matchRecord(db, matchId);
+  return record === undefined ? undefined : keepPool(db, { id: matchId, version }, record);
+}
+
+/**
+ * The encoded records of an event's newest pools (`rows`, newest first): the kept ones as they
+ * are; one changed pool built alone, more built together with three queries in all.
+ */
+function poolTexts(db: Db, groupId: number, rows: readonly VersionRow[]): string[] {
+  const kept = keptPools(db);
+  const texts = rows.map((row) => kept.get(row.id, row.version));
+  const missing = rows.filter((_, i) => texts[i] === undefined);
+  if (missing.length === 0) return texts as string[];
+  const built = new Map<number, MatchRecord>();
+  if (missing.length === 1) {
+    const record = matchRecord(db, (missing[0] as VersionRow).id);
+    if (record) built.set(record.match_id, record);
+  } else {
+    const full = prepared<[number, number], MatchRow>(
+      db,
+      'SELECT id, title, description, status FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
+    ).all(groupId, LIST_BOUNDS.poolsPerEvent);
+    const oldest = full.length === 0 ? 0 : (full[full.length - 1] as MatchRow).id;
+    for (const record of matchRecords(db, full, 'group', groupId, oldest)) built.set(record.match_id, record);
+  }
+  return rows.map((row, i) => texts[i] ?? keepPool(db, row, built.get(row.id)));
 }
 
 /** Follow edges, grouped by their first id. */
@@ -198,69 +236,83 @@ function edgesBy(rows: readonly { a: number; b: number }[]): Map<number, number[
 }
 
 /**
- * The full event record: members (with their profiles) in leaderboard order, and the newest
- * matches with choices, bets and judges. A fixed number of queries whatever the event's size.
+ * The encoded profiles of some users (`rows` give each one's current profile version): the kept
+ * ones as they are, the rest read with three queries whatever their number.
  */
-export function groupRecord(db: Db, groupId: number) {
+function profileTexts(db: Db, rows: readonly VersionRow[]): string[] {
+  const kept = keptProfiles(db);
+  const texts = rows.map((row) => kept.get(row.id, row.version));
+  const missing = rows.filter((_, i) => texts[i] === undefined).map((row) => row.id);
+  if (missing.length === 0) return texts as string[];
+  const ids = JSON.stringify(missing);
+  const users = prepared<[string], UserRow & { profile_version: number }>(
+    db,
+    `SELECT ${PROFILE_COLUMNS}, profile_version FROM users WHERE id IN (SELECT value FROM json_each(?))`,
+  ).all(ids);
+  const following = edgesBy(
+    prepared<[string], { a: number; b: number }>(
+      db,
+      `SELECT follower_id AS a, followed_id AS b FROM follows
+        WHERE follower_id IN (SELECT value FROM json_each(?)) ORDER BY follower_id, followed_id`,
+    ).all(ids),
+  );
+  const followers = edgesBy(
+    prepared<[string], { a: number; b: number }>(
+      db,
+      `SELECT followed_id AS a, follower_id AS b FROM follows
+        WHERE followed_id IN (SELECT value FROM json_each(?)) ORDER BY followed_id, follower_id`,
+    ).all(ids),
+  );
+  const built = new Map<number, string>();
+  for (const user of users) {
+    const text = JSON.stringify(
+      profileOf(user, following.get(user.id) ?? [], followers.get(user.id) ?? []) satisfies ProfileRecord,
+    );
+    kept.set(user.id, user.profile_version, text, text.length);
+    built.set(user.id, text);
+  }
+  return rows.map((row, i) => texts[i] ?? built.get(row.id) ?? 'null');
+}
+
+interface MemberRow {
+  id: number;
+  version: number;
+  group_role: number;
+  group_score: number;
+}
+
+/**
+ * The encoded event record: members (with their profiles) in leaderboard order, and the newest
+ * matches with choices, bets and judges. Joined from the kept profiles and pools, so a write
+ * re-encodes only the members and pools it changed; a fixed number of queries whatever the
+ * event's size. Undefined when there is no such event.
+ */
+function groupText(db: Db, groupId: number): string | undefined {
   const row = prepared<[number], GroupRow>(db, `SELECT ${GROUP_COLUMNS} FROM groups g WHERE g.id = ?`).get(
     groupId,
   );
   if (!row) return undefined;
   const members = prepared<[number], MemberRow>(
     db,
-    `SELECT u.id AS user_id, u.username, u.picture, u.points, u.score, u.description, u.occupation,
-            u.organization, u.city, u.state, u.country, gm.group_role, gm.group_score
+    `SELECT gm.user_id AS id, u.profile_version AS version, gm.group_role, gm.group_score
        FROM group_members gm JOIN users u ON u.id = gm.user_id
       WHERE gm.group_id = ?
       ORDER BY gm.group_score DESC, gm.joined_at, gm.user_id`,
   ).all(groupId);
-  const following = edgesBy(
-    prepared<[number], { a: number; b: number }>(
-      db,
-      `SELECT f.follower_id AS a, f.followed_id AS b
-         FROM group_members gm JOIN follows f ON f.follower_id = gm.user_id
-        WHERE gm.group_id = ? ORDER BY f.follower_id, f.followed_id`,
-    ).all(groupId),
-  );
-  const followers = edgesBy(
-    prepared<[number], { a: number; b: number }>(
-      db,
-      `SELECT f.followed_id AS a, f.follower_id AS b
-         FROM group_members gm JOIN follows f ON f.followed_id = gm.user_id
-        WHERE gm.group_id = ? ORDER BY f.followed_id, f.follower_id`,
-    ).all(groupId),
-  );
-  const matches = prepared<[number, number], MatchRow>(
+  const profiles = profileTexts(db, members);
+  const pools = poolTexts(
     db,
-    'SELECT id, title, description, status FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
-  ).all(groupId, LIST_BOUNDS.poolsPerEvent);
-  const oldest = matches.length === 0 ? 0 : (matches[matches.length - 1] as MatchRow).id;
-  return {
-    ...groupSummary(row),
-    members: members.map((m) => {
-      const follows = following.get(m.user_id) ?? [];
-      const followedBy = followers.get(m.user_id) ?? [];
-      const profile: ProfileRecord = {
-        user_id: m.user_id,
-        username: m.username,
-        picture: m.picture,
-        points: m.points,
-        score: m.score,
-        description: m.description,
-        occupation: m.occupation,
-        organization: m.organization,
-        city: m.city,
-        state: m.state,
-        country: m.country,
-        following: follows,
-        followers: followedBy,
-        followingCount: follows.length,
-        followersCount: followedBy.length,
-      };
-      return { profile, group_role: m.group_role, group_score: m.group_score };
-    }),
-    matches: matchRecords(db, matches, 'group', groupId, oldest),
-  };
+    groupId,
+    prepared<[number, number], VersionRow>(
+      db,
+      'SELECT id, version FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
+    ).all(groupId, LIST_BOUNDS.poolsPerEvent),
+  );
+  const memberTexts = members.map(
+    (m, i) => `{"profile":${profiles[i]},"group_role":${m.group_role},"group_score":${m.group_score}}`,
+  );
+  const head = JSON.stringify(groupSummary(row));
+  return `${head.slice(0, -1)},"members":[${memberTexts.join(',')}],"matches":[${pools.join(',')}]}`;
 }
 
 function getGroups({ db }: EndpointContext, userId: number): Envelope {
@@ -281,8 +333,8 @@ function getGroup({ db, params }: EndpointContext): Envelope {
       : prepared<[number], number>(db, 'SELECT version FROM groups WHERE id = ?').pluck().get(groupId);
   if (groupId === undefined || version === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
   return sharedAnswer(db, 'group', groupId, version, () => {
-    const record = groupRecord(db, groupId);
-    return record ? accept('Group', { results: record }) : refuse(TEXT_GROUP_NOT_FOUND);
+    const json = groupText(db, groupId);
+    return json === undefined ? refuse(TEXT_GROUP_NOT_FOUND) : { response: 'Group', key: 'results', json };
   });
 }
 
@@ -366,8 +418,8 @@ function getMatch({ db, params }: EndpointContext): Envelope {
       : prepared<[number], number>(db, 'SELECT version FROM matches WHERE id = ?').pluck().get(matchId);
   if (matchId === undefined || version === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
   return sharedAnswer(db, 'match', matchId, version, () => {
-    const record = matchRecord(db, matchId);
-    return record ? accept('Match', { match: record }) : refuse(TEXT_MATCH_NOT_FOUND);
+    const json = poolText(db, matchId, version);
+    return json === undefined ? refuse(TEXT_MATCH_NOT_FOUND) : { response: 'Match', key: 'match', json };
   });
 }
 
