@@ -106,35 +106,28 @@ export interface MatchRecord {
 }
 
 /**
- * The full records of some matches, in the order given: with a match id, that one match; with an
- * event id, the event's matches from `fromId` on (the newest ones, which `rows` lists). Three
- * queries whatever the number of matches.
+ * The full records of an event's matches from `fromId` on (the newest ones, which `rows` lists),
+ * in the order given. Three queries whatever the number of matches.
  */
-function matchRecords(
-  db: Db,
-  rows: readonly MatchRow[],
-  where: 'group' | 'match',
-  key: number,
-  fromId = 0,
-): MatchRecord[] {
+function matchRecords(db: Db, rows: readonly MatchRow[], groupId: number, fromId: number): MatchRecord[] {
   if (rows.length === 0) return [];
-  const filter = where === 'group' ? 'm.group_id = ? AND m.id >= ?' : 'm.id = ? AND m.id >= ?';
+  const filter = 'm.group_id = ? AND m.id >= ?';
   const choices = prepared<[number, number], ChoiceRow>(
     db,
     `SELECT c.id, c.match_id, c.title, c.status FROM choices c JOIN matches m ON m.id = c.match_id
       WHERE ${filter} ORDER BY c.id`,
-  ).all(key, fromId);
+  ).all(groupId, fromId);
   const bets = prepared<[number, number], BetRow>(
     db,
     `SELECT b.id, b.match_id, b.user_id, u.username, b.choice_id, b.wager
        FROM bets b JOIN matches m ON m.id = b.match_id JOIN users u ON u.id = b.user_id
       WHERE ${filter} ORDER BY b.id`,
-  ).all(key, fromId);
+  ).all(groupId, fromId);
   const judges = prepared<[number, number], { match_id: number; user_id: number }>(
     db,
     `SELECT j.match_id, j.user_id FROM judges j JOIN matches m ON m.id = j.match_id WHERE ${filter}
       ORDER BY j.user_id`,
-  ).all(key, fromId);
+  ).all(groupId, fromId);
   const records = new Map<number, MatchRecord>();
   for (const row of rows) {
     records.set(row.id, {
@@ -162,17 +155,20 @@ function matchRecords(
   return [...records.values()];
 }
 
-export function matchRecord(db: Db, matchId: number): MatchRecord | undefined {
-  const row = prepared<[number], MatchRow>(
-    db,
-    'SELECT id, title, description, status FROM matches WHERE id = ?',
-  ).get(matchId);
-  return row ? matchRecords(db, [row], 'match', matchId)[0] : undefined;
-}
-
 /** Encoded pool records by pool id and version, shared by the pool's answer and its event's. */
 function keptPools(db: Db): Kept<string> {
   return keptOf<string>(db, 'pool', 20_000, 128 * 1024 * 1024);
+}
+
+/** A pool's encoded bets (without the brackets) up to the newest one they hold. */
+interface BetsPart {
+  lastId: number;
+  text: string;
+}
+
+/** Encoded bets by pool id and bets version: a new bet adds to them, any other change to bets starts over. */
+function keptBets(db: Db): Kept<BetsPart> {
+  return keptOf<BetsPart>(db, 'bets', 20_000, 128 * 1024 * 1024);
 }
 
 /** Encoded profiles by user id and profile version, shared by every event the user is in. */
@@ -185,19 +181,61 @@ interface VersionRow {
   version: number;
 }
 
-function keepPool(db: Db, row: VersionRow, record: MatchRecord | undefined): string {
-  if (record === undefined) throw new Error('a pool went missing while its event was read');
-  const text = JSON.stringify(record);
+function keepPool(db: Db, row: VersionRow, text: string): string {
   keptPools(db).set(row.id, row.version, text, text.length);
   return text;
+}
+
+/**
+ * The encoded record of one pool, in the key order of `MatchRecord`. Its bets are the kept ones
+ * with those placed since, so a bet on a pool of thousands encodes one bet.
+ */
+function buildPool(db: Db, matchId: number): string | undefined {
+  const row = prepared<[number], MatchRow & { bets_version: number }>(
+    db,
+    'SELECT id, title, description, status, bets_version FROM matches WHERE id = ?',
+  ).get(matchId);
+  if (!row) return undefined;
+  const choices = prepared<[number], { choice_id: number; title: string; status: number }>(
+    db,
+    'SELECT id AS choice_id, title, status FROM choices WHERE match_id = ? ORDER BY id',
+  ).all(matchId);
+  const judges = prepared<[number], { user_id: number }>(
+    db,
+    'SELECT user_id FROM judges WHERE match_id = ? ORDER BY user_id',
+  ).all(matchId);
+  const bets = keptBets(db);
+  const kept = bets.get(matchId, row.bets_version);
+  const newer = prepared<[number, number], MatchRecord['bets'][number]>(
+    db,
+    `SELECT b.id AS bet_id, b.user_id, u.username, b.choice_id, b.wager
+       FROM bets b JOIN users u ON u.id = b.user_id WHERE b.match_id = ? AND b.id > ? ORDER BY b.id`,
+  ).all(matchId, kept?.lastId ?? 0);
+  let part = kept ?? { lastId: 0, text: '' };
+  if (newer.length > 0) {
+    const added = newer.map((bet) => JSON.stringify(bet)).join(',');
+    part = {
+      lastId: (newer[newer.length - 1] as MatchRecord['bets'][number]).bet_id,
+      text: part.text === '' ? added : `${part.text},${added}`,
+    };
+  }
+  if (part !== kept) bets.set(matchId, row.bets_version, part, part.text.length);
+  const head = JSON.stringify({
+    match_id: row.id,
+    title: row.title,
+    description: row.description,
+    status: row.status,
+    choices,
+  });
+  return `${head.slice(0, -1)},"bets":[${part.text}],"judges":${JSON.stringify(judges)}}`;
 }
 
 /** The encoded record of one pool at its current version, or undefined when there is no such pool. */
 function poolText(db: Db, matchId: number, version: number): string | undefined {
   const kept = keptPools(db).get(matchId, version);
   if (kept !== undefined) return kept;
-  const record = matchRecord(db, matchId);
-  return record === undefined ? undefined : keepPool(db, { id: matchId, version }, record);
+  const text = buildPool(db, matchId);
+  return text === undefined ? undefined : keepPool(db, { id: matchId, version }, text);
 }
 
 /**
@@ -209,19 +247,19 @@ function poolTexts(db: Db, groupId: number, rows: readonly VersionRow[]): string
   const texts = rows.map((row) => kept.get(row.id, row.version));
   const missing = rows.filter((_, i) => texts[i] === undefined);
   if (missing.length === 0) return texts as string[];
-  const built = new Map<number, MatchRecord>();
   if (missing.length === 1) {
-    const record = matchRecord(db, (missing[0] as VersionRow).id);
-    if (record) built.set(record.match_id, record);
-  } else {
-    const full = prepared<[number, number], MatchRow>(
-      db,
-      'SELECT id, title, description, status FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
-    ).all(groupId, LIST_BOUNDS.poolsPerEvent);
-    const oldest = full.length === 0 ? 0 : (full[full.length - 1] as MatchRow).id;
-    for (const record of matchRecords(db, full, 'group', groupId, oldest)) built.set(record.match_id, record);
+    const row = missing[0] as VersionRow;
+    const text = buildPool(db, row.id);
+    return rows.map((_, i) => texts[i] ?? (text === undefined ? 'null' : keepPool(db, row, text)));
   }
-  return rows.map((row, i) => texts[i] ?? keepPool(db, row, built.get(row.id)));
+  const full = prepared<[number, number], MatchRow>(
+    db,
+    'SELECT id, title, description, status FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
+  ).all(groupId, LIST_BOUNDS.poolsPerEvent);
+  const oldest = full.length === 0 ? 0 : (full[full.length - 1] as MatchRow).id;
+  const built = new Map<number, MatchRecord>();
+  for (const record of matchRecords(db, full, groupId, oldest)) built.set(record.match_id, record);
+  return rows.map((row, i) => texts[i] ?? keepPool(db, row, JSON.stringify(built.get(row.id) ?? null)));
 }
 
 /** Follow edges, grouped by their first id. */
@@ -281,6 +319,55 @@ interface MemberRow {
   group_score: number;
 }
 
+/** An event's encoded members as last joined: their rows, each one's text, and the whole list. */
+interface MembersPart {
+  rows: MemberRow[];
+  texts: string[];
+  json: string;
+}
+
+function sameMember(a: MemberRow | undefined, b: MemberRow): boolean {
+  return (
+    a !== undefined &&
+    a.id === b.id &&
+    a.version === b.version &&
+    a.group_role === b.group_role &&
+    a.group_score === b.group_score
+  );
+}
+
+/**
+ * An event's encoded members in leaderboard order. The list as last joined serves while no row
+ * changed; otherwise only the members whose row changed are encoded again.
+ */
+function membersText(db: Db, groupId: number): string {
+  const rows = prepared<[number], MemberRow>(
+    db,
+    `SELECT user_id AS id, profile_version AS version, group_role, group_score FROM group_members
+      WHERE group_id = ? ORDER BY group_score DESC, joined_at, user_id`,
+  ).all(groupId);
+  const parts = keptOf<MembersPart>(db, 'members', 2000, 256 * 1024 * 1024);
+  const last = parts.get(groupId, 0);
+  if (last && last.rows.length === rows.length && rows.every((row, i) => sameMember(last.rows[i], row))) {
+    return last.json;
+  }
+  // A member who moved in the order keeps their text when found at the same place only.
+  const changed = rows.filter((row, i) => !sameMember(last?.rows[i], row));
+  const profiles = new Map<number, string>();
+  const built = profileTexts(db, changed);
+  changed.forEach((row, i) => {
+    profiles.set(row.id, built[i] as string);
+  });
+  const texts = rows.map((row, i) => {
+    const kept = last?.texts[i];
+    if (kept !== undefined && sameMember(last?.rows[i], row)) return kept;
+    return `{"profile":${profiles.get(row.id)},"group_role":${row.group_role},"group_score":${row.group_score}}`;
+  });
+  const json = `[${texts.join(',')}]`;
+  parts.set(groupId, 0, { rows, texts, json }, json.length * 2);
+  return json;
+}
+
 /**
  * The encoded event record: members (with their profiles) in leaderboard order, and the newest
  * matches with choices, bets and judges. Joined from the kept profiles and pools, so a write
@@ -292,14 +379,7 @@ function groupText(db: Db, groupId: number): string | undefined {
     groupId,
   );
   if (!row) return undefined;
-  const members = prepared<[number], MemberRow>(
-    db,
-    `SELECT gm.user_id AS id, u.profile_version AS version, gm.group_role, gm.group_score
-       FROM group_members gm JOIN users u ON u.id = gm.user_id
-      WHERE gm.group_id = ?
-      ORDER BY gm.group_score DESC, gm.joined_at, gm.user_id`,
-  ).all(groupId);
-  const profiles = profileTexts(db, members);
+  const members = membersText(db, groupId);
   const pools = poolTexts(
     db,
     groupId,
@@ -308,11 +388,8 @@ function groupText(db: Db, groupId: number): string | undefined {
       'SELECT id, version FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
     ).all(groupId, LIST_BOUNDS.poolsPerEvent),
   );
-  const memberTexts = members.map(
-    (m, i) => `{"profile":${profiles[i]},"group_role":${m.group_role},"group_score":${m.group_score}}`,
-  );
   const head = JSON.stringify(groupSummary(row));
-  return `${head.slice(0, -1)},"members":[${memberTexts.join(',')}],"matches":[${pools.join(',')}]}`;
+  return `${head.slice(0, -1)},"members":${members},"matches":[${pools.join(',')}]}`;
 }
 
 function getGroups({ db }: EndpointContext, userId: number): Envelope {

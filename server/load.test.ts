@@ -464,6 +464,7 @@ describe('event and pool answers joined from kept parts', () => {
       call('placeBet.php', who, { match_id: String(on.matchId), choice_id: String(on.choice), wager });
     const writes: [string, () => Promise<unknown> | unknown][] = [
       ['a bet', bet(a, left, '30')],
+      ['a second bet on that pool', bet(b, left, '10')],
       ['a bet on the other pool', bet(b, right, '5')],
       ['a follow', () => call('follow.php', b, { follow: '1', followUser: String(a.id) })],
       ['an unfollow', () => call('follow.php', b, { follow: '-1', followUser: String(a.id) })],
@@ -511,6 +512,14 @@ describe('event and pool answers joined from kept parts', () => {
           }),
       ],
       ['a leave', () => call('joinGroup.php', b, { group_id: String(groupId) })],
+      [
+        'an event score set outside the endpoints',
+        () =>
+          prepared(db, 'UPDATE group_members SET group_score = 100 WHERE group_id = ? AND user_id = ?').run(
+            groupId,
+            c.id,
+          ),
+      ],
     ];
     for (const [label, write] of writes) {
       // Every part is kept before the write, so what the write changes must be built again.
@@ -535,9 +544,9 @@ describe('event and pool answers joined from kept parts', () => {
         results: { members: { profile: { username: string; city: string } }[] };
       }
     ).results.members;
-    // The winner of the called pool leads the event; b has left.
-    expect(members.map((m) => m.profile.username)).toEqual(['a2', 'organizer', 'c']);
-    expect(members[0]?.profile.city).toBe('Ōsaka 🎮');
+    // c's score was set above the winner's of the called pool; b has left.
+    expect(members.map((m) => m.profile.username)).toEqual(['c', 'a2', 'organizer']);
+    expect(members[1]?.profile.city).toBe('Ōsaka 🎮');
   });
 });
 
