@@ -515,9 +515,10 @@ describe('event and pool answers joined from kept parts', () => {
       [
         'an event score set outside the endpoints',
         () =>
-          prepared(db, 'UPDATE group_members SET group_score = 100 WHERE group_id = ? AND user_id = ?').run(
+          // The member keeps their place: only the score in their entry changes.
+          prepared(db, 'UPDATE group_members SET group_score = 20 WHERE group_id = ? AND user_id = ?').run(
             groupId,
-            c.id,
+            organizer.id,
           ),
       ],
     ];
@@ -544,9 +545,9 @@ describe('event and pool answers joined from kept parts', () => {
         results: { members: { profile: { username: string; city: string } }[] };
       }
     ).results.members;
-    // c's score was set above the winner's of the called pool; b has left.
-    expect(members.map((m) => m.profile.username)).toEqual(['c', 'a2', 'organizer']);
-    expect(members[1]?.profile.city).toBe('Ōsaka 🎮');
+    // The winner of the called pool leads the event; b has left.
+    expect(members.map((m) => m.profile.username)).toEqual(['a2', 'organizer', 'c']);
+    expect(members[0]?.profile.city).toBe('Ōsaka 🎮');
   });
 });
 
