@@ -312,59 +312,51 @@ function profileTexts(db: Db, rows: readonly VersionRow[]): string[] {
   return rows.map((row, i) => texts[i] ?? built.get(row.id) ?? 'null');
 }
 
-interface MemberRow {
-  id: number;
-  version: number;
-  group_role: number;
-  group_score: number;
-}
-
-/** An event's encoded members as last joined: their rows, each one's text, and the whole list. */
+/** An event's encoded members as last joined: their rows as listed, each one's text, and the whole list. */
 interface MembersPart {
-  rows: MemberRow[];
+  listed: string;
+  rows: string[];
   texts: string[];
   json: string;
 }
 
-function sameMember(a: MemberRow | undefined, b: MemberRow): boolean {
-  return (
-    a !== undefined &&
-    a.id === b.id &&
-    a.version === b.version &&
-    a.group_role === b.group_role &&
-    a.group_score === b.group_score
-  );
-}
-
 /**
- * An event's encoded members in leaderboard order. The list as last joined serves while no row
- * changed; otherwise only the members whose row changed are encoded again.
+ * An event's encoded members in leaderboard order. Their ids, profile versions, roles and scores
+ * come as one text from one query; while it reads as before, the list as last joined serves, and
+ * otherwise only the members whose row changed are encoded again.
  */
 function membersText(db: Db, groupId: number): string {
-  const rows = prepared<[number], MemberRow>(
-    db,
-    `SELECT user_id AS id, profile_version AS version, group_role, group_score FROM group_members
-      WHERE group_id = ? ORDER BY group_score DESC, joined_at, user_id`,
-  ).all(groupId);
+  const listed =
+    prepared<[number], string | null>(
+      db,
+      `SELECT group_concat(user_id || ' ' || profile_version || ' ' || group_role || ' ' || group_score, ','
+                           ORDER BY group_score DESC, joined_at, user_id)
+         FROM group_members WHERE group_id = ?`,
+    )
+      .pluck()
+      .get(groupId) ?? '';
   const parts = keptOf<MembersPart>(db, 'members', 2000, 256 * 1024 * 1024);
   const last = parts.get(groupId, 0);
-  if (last && last.rows.length === rows.length && rows.every((row, i) => sameMember(last.rows[i], row))) {
-    return last.json;
-  }
+  if (last?.listed === listed) return last.json;
+  const rows = listed === '' ? [] : listed.split(',');
   // A member who moved in the order keeps their text when found at the same place only.
-  const changed = rows.filter((row, i) => !sameMember(last?.rows[i], row));
-  const profiles = new Map<number, string>();
-  const built = profileTexts(db, changed);
-  changed.forEach((row, i) => {
-    profiles.set(row.id, built[i] as string);
+  const changed = rows
+    .filter((row, i) => last?.rows[i] !== row)
+    .map((row) => {
+      const [id = 0, version = 0, role = 0, score = 0] = row.split(' ').map(Number);
+      return { row, id, version, role, score };
+    });
+  const profiles = profileTexts(db, changed);
+  const built = new Map<string, string>();
+  changed.forEach((m, i) => {
+    built.set(m.row, `{"profile":${profiles[i]},"group_role":${m.role},"group_score":${m.score}}`);
   });
   const texts = rows.map((row, i) => {
     const kept = last?.texts[i];
-    if (kept !== undefined && sameMember(last?.rows[i], row)) return kept;
-    return `{"profile":${profiles.get(row.id)},"group_role":${row.group_role},"group_score":${row.group_score}}`;
+    return kept !== undefined && last?.rows[i] === row ? kept : (built.get(row) as string);
   });
   const json = `[${texts.join(',')}]`;
-  parts.set(groupId, 0, { rows, texts, json }, json.length * 2);
+  parts.set(groupId, 0, { listed, rows, texts, json }, json.length * 2 + listed.length * 2);
   return json;
 }
 
