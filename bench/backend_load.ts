@@ -119,10 +119,13 @@ export function buildFixture(dataDir: string, players: number): Fixture {
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
+const zlib = require('node:zlib');
 const { port, clients, warmMs, measureMs, bet } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1500 });
 const samples = { 'getGroup.php': [], 'getMatch.php': [], 'getMessages.php': [], 'getNotifications.php': [], 'placeBet.php': [] };
 let errors = 0;
+const errorKinds = {};
+function failed(kind) { errors++; errorKinds[kind] = (errorKinds[kind] || 0) + 1; }
 let measuring = false;
 let stopped = false;
 let betsAccepted = 0;
@@ -137,13 +140,13 @@ function send(method, path, body, name, done) {
     res.on('end', () => {
       const ms = performance.now() - started;
       if (measuring) {
-        if (res.statusCode !== 200) errors++;
+        if (res.statusCode !== 200) failed('HTTP ' + res.statusCode);
         samples[name].push(ms);
       }
       if (done) done(Buffer.concat(chunks), res.headers['content-encoding']);
     });
   });
-  req.on('error', () => { if (measuring) errors++; });
+  req.on('error', (error) => { if (measuring) failed(error.code || error.message); });
   req.end(body);
 }
 function every(ms, fn) {
@@ -157,8 +160,12 @@ for (const c of clients) {
   every(2000, () => send('GET', '/backend/getMatch.php?' + signed + '&match_id=' + c.matchId + '&_=' + Date.now(), undefined, 'getMatch.php'));
   if (!bet) {
     every(2000, () => send('GET', '/backend/getMessages.php?' + signed + '&chat_id=' + c.chatId + '&message_id=' + mark + '&_=' + Date.now(), undefined, 'getMessages.php', (body, encoding) => {
-      if (encoding) return;
-      try { const m = JSON.parse(body.toString()).messages; if (m && m.length) mark = m[m.length - 1].message_id; } catch {}
+      // The chat's first answer is large enough to come compressed; the mark moves on as the app's does.
+      try {
+        const text = encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+        const m = JSON.parse(text.toString()).messages;
+        if (m && m.length) mark = m[m.length - 1].message_id;
+      } catch {}
     }));
     every(5000, () => send('GET', '/backend/getNotifications.php?notification_id=0&' + signed + '&_=' + Date.now(), undefined, 'getNotifications.php'));
   } else {
@@ -172,7 +179,7 @@ setTimeout(() => { measuring = true; }, warmMs);
 setTimeout(() => {
   measuring = false; stopped = true;
   // Answers still in flight are let go; the next step starts after a pause.
-  parentPort.postMessage({ samples, errors, betsAccepted });
+  parentPort.postMessage({ samples, errors, errorKinds, betsAccepted });
   setTimeout(() => { agent.destroy(); process.exit(0); }, 200);
 }, warmMs + measureMs);
 `;
@@ -180,6 +187,7 @@ setTimeout(() => {
 interface WorkerReport {
   samples: Record<string, number[]>;
   errors: number;
+  errorKinds: Record<string, number>;
   betsAccepted: number;
 }
 
@@ -202,6 +210,8 @@ export interface StepResult {
   p50: number;
   p99: number;
   errors: number;
+  /** What failed: an HTTP status other than 200, or the socket error's code. */
+  errorKinds: Record<string, number>;
   cpuMicrosPerRequest: number;
   byEndpoint: Record<string, { count: number; p50: number; p99: number }>;
   betsAccepted: number;
@@ -258,6 +268,10 @@ export async function runStep(
     p50: percentile(all, 50),
     p99: percentile(all, 99),
     errors: reports.reduce((sum, r) => sum + r.errors, 0),
+    errorKinds: reports.reduce<Record<string, number>>((kinds, r) => {
+      for (const [kind, count] of Object.entries(r.errorKinds)) kinds[kind] = (kinds[kind] ?? 0) + count;
+      return kinds;
+    }, {}),
     cpuMicrosPerRequest: all.length === 0 ? Number.NaN : (cpu * 1e6) / all.length,
     byEndpoint,
     betsAccepted: reports.reduce((sum, r) => sum + r.betsAccepted, 0),
@@ -267,7 +281,13 @@ export async function runStep(
 const fixed = (value: number, digits = 1) => value.toFixed(digits).padStart(7);
 
 export function formatStep(step: StepResult): string {
-  return `    ${String(step.clients).padStart(6)} clients: ${fixed(step.perSecond, 0)} req/s   p50 ${fixed(step.p50)} ms   p99 ${fixed(step.p99)} ms   errors ${step.errors}   server CPU ${fixed(step.cpuMicrosPerRequest, 0)} µs/request`;
+  return `    ${String(step.clients).padStart(6)} clients: ${fixed(step.perSecond, 0)} req/s   p50 ${fixed(step.p50)} ms   p99 ${fixed(step.p99)} ms   errors ${step.errors}${
+    step.errors > 0
+      ? ` (${Object.entries(step.errorKinds)
+          .map(([kind, count]) => `${kind}: ${count}`)
+          .join(', ')})`
+      : ''
+  }   server CPU ${fixed(step.cpuMicrosPerRequest, 0)} µs/request`;
 }
 
 export function formatEndpoints(step: StepResult): string {

@@ -67,6 +67,25 @@ function onClientError(error: Error & { code?: string }, socket: Duplex): void {
 }
 const BACKEND_PREFIX = '/backend/';
 
+let pendingLines: string[] = [];
+
+function flushLines(): void {
+  if (pendingLines.length === 0) return;
+  const text = `${pendingLines.join('\n')}\n`;
+  pendingLines = [];
+  process.stdout.write(text);
+}
+
+/**
+ * The default request log, on stdout. Under load a write per request would cost as much as
+ * answering it, so the lines of one turn of the event loop go out in one write.
+ */
+function stdoutLog(line: string): void {
+  if (pendingLines.length === 0) setImmediate(flushLines);
+  pendingLines.push(line);
+}
+process.on('exit', flushLines);
+
 export interface StartOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
@@ -102,7 +121,7 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const log = options.quiet ? () => {} : (options.log ?? ((line: string) => console.log(line)));
+  const log = options.quiet ? () => {} : (options.log ?? stdoutLog);
   const distDir = resolve(options.distDir);
   const endpointTable = options.endpoints ?? defaultEndpoints;
   const { db, created } = openDatabase(resolve(options.dataDir), { fresh: options.fresh ?? false });
