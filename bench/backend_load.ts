@@ -324,3 +324,97 @@ export async function rampUp(
   }
   return { held, results };
 }
+
+/** The closed-loop worker: `connections` keep-alive connections, each sending its next request as the last answer ends. */
+const CLOSED_LOOP_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, path, connections, warmMs, measureMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+let measuring = false;
+let stopped = false;
+let done = 0;
+let errors = 0;
+function loop() {
+  if (stopped) return;
+  const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+    res.resume();
+    res.on('end', () => { if (measuring) { if (res.statusCode === 200) done++; else errors++; } loop(); });
+  });
+  req.on('error', () => { if (measuring) errors++; setTimeout(loop, 10); });
+}
+for (let i = 0; i < connections; i++) loop();
+setTimeout(() => { measuring = true; }, warmMs);
+setTimeout(() => {
+  measuring = false; stopped = true;
+  parentPort.postMessage({ done, errors });
+  setTimeout(() => { agent.destroy(); process.exit(0); }, 200);
+}, warmMs + measureMs);
+`;
+
+export interface Ceiling {
+  perSecond: number;
+  errors: number;
+  cpuMicrosPerRequest: number;
+  /** The server's CPU time over the window's wall time: 1 is one core kept busy. */
+  cores: number;
+}
+
+/** Requests per second one path takes when every connection sends again as soon as it is answered. */
+export async function closedLoop(
+  port: number,
+  serverPid: number,
+  path: string,
+  options: { threads: number; connections: number; warmMs: number; measureMs: number },
+): Promise<Ceiling> {
+  let cpuStart = 0;
+  const cpuTimer = setTimeout(() => {
+    cpuStart = cpuSeconds(serverPid);
+  }, options.warmMs);
+  const reports = await Promise.all(
+    Array.from(
+      { length: options.threads },
+      () =>
+        new Promise<{ done: number; errors: number }>((resolveReport, rejectReport) => {
+          const worker = new Worker(CLOSED_LOOP_WORKER, {
+            eval: true,
+            workerData: {
+              port,
+              path,
+              connections: options.connections,
+              warmMs: options.warmMs,
+              measureMs: options.measureMs,
+            },
+          });
+          worker.once('message', resolveReport);
+          worker.once('error', rejectReport);
+        }),
+    ),
+  );
+  const cpu = cpuSeconds(serverPid) - cpuStart;
+  clearTimeout(cpuTimer);
+  const done = reports.reduce((sum, r) => sum + r.done, 0);
+  return {
+    perSecond: done / (options.measureMs / 1000),
+    errors: reports.reduce((sum, r) => sum + r.errors, 0),
+    cpuMicrosPerRequest: done === 0 ? Number.NaN : (cpu * 1e6) / done,
+    cores: cpu / (options.measureMs / 1000),
+  };
+}
+
+/** A process whose only handler answers a fixed 2-byte JSON body: what Node's HTTP alone can take. */
+export const BARE_SERVER = `
+const http = require('node:http');
+const server = http.createServer((req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '2' });
+  res.end('{}');
+});
+server.keepAliveTimeout = 65000;
+server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => {
+  console.log('listening on http://127.0.0.1:' + server.address().port + '/');
+});
+`;
+
+export function formatCeiling(label: string, ceiling: Ceiling): string {
+  return `    ${label.padEnd(44)} ${fixed(ceiling.perSecond, 0)} req/s   errors ${ceiling.errors}   server CPU ${fixed(ceiling.cpuMicrosPerRequest, 0)} µs/request, ${ceiling.cores.toFixed(2)} cores`;
+}
