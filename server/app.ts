@@ -197,6 +197,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   });
   server.headersTimeout = 30_000;
+  // Longer than any poll's interval, so a polling client keeps its connection instead of racing
+  // the server's close of an idle one (which the client sees as a reset).
+  server.keepAliveTimeout = 65_000;
   server.requestTimeout = 60_000;
   server.on('clientError', onClientError);
 

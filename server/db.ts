@@ -412,6 +412,18 @@ export const migrations: readonly Migration[] = [
           END;
       `),
   },
+  {
+    name: 'chat last message',
+    up: (db) =>
+      db.exec(`
+        -- A chat's newest message id moves on with every message stored, however it is stored:
+        -- a fetch after it knows there is nothing new without reading the messages.
+        CREATE TRIGGER message_stored AFTER INSERT ON messages
+          BEGIN
+            UPDATE chats SET last_message_id = NEW.id WHERE id = NEW.chat_id AND last_message_id < NEW.id;
+          END;
+      `),
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. Returns the version before. */
