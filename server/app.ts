@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { cacheSessions } from './account.ts';
 import { handleBackend, sendJson } from './backend.ts';
 import { type Db, openDatabase } from './db.ts';
 import type { Endpoint } from './endpoint.ts';
@@ -126,6 +127,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const endpointTable = options.endpoints ?? defaultEndpoints;
   const { db, created } = openDatabase(resolve(options.dataDir), { fresh: options.fresh ?? false });
   attachPolicy(db, options.policy);
+  cacheSessions(db);
   try {
     if (created) await seed(db, options.demoPassword || DEFAULT_DEMO_PASSWORD);
   } catch (error) {
