@@ -120,8 +120,9 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const zlib = require('node:zlib');
-const { port, clients, warmMs, measureMs, bet } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1500 });
+const { port, clients, warmMs, rampMs, measureMs, bet } = workerData;
+// Each client keeps one connection of its own, as a phone does; its polls take turns on it.
+const agents = [];
 const samples = { 'getGroup.php': [], 'getMatch.php': [], 'getMessages.php': [], 'getNotifications.php': [], 'placeBet.php': [] };
 let errors = 0;
 const errorKinds = {};
@@ -129,7 +130,7 @@ function failed(kind) { errors++; errorKinds[kind] = (errorKinds[kind] || 0) + 1
 let measuring = false;
 let stopped = false;
 let betsAccepted = 0;
-function send(method, path, body, name, done) {
+function send(agent, method, path, body, name, done) {
   const started = performance.now();
   const req = http.request({ host: '127.0.0.1', port, path, method, agent, headers: {
     'Accept-Encoding': 'br, gzip',
@@ -149,30 +150,34 @@ function send(method, path, body, name, done) {
   req.on('error', (error) => { if (measuring) failed(error.code || error.message); });
   req.end(body);
 }
-function every(ms, fn) {
+function every(ms, fn, startAt) {
   const tick = () => { if (stopped) return; fn(); setTimeout(tick, ms); };
-  setTimeout(tick, Math.random() * ms);
+  setTimeout(tick, startAt + Math.random() * ms);
 }
 for (const c of clients) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1 });
+  agents.push(agent);
+  // Clients arrive over the ramp, as players do, rather than all connecting in the same instant.
+  const at = Math.random() * rampMs;
   const signed = 'user_id=' + c.userId + '&session_id=' + c.session;
   let mark = 0;
-  every(2000, () => send('GET', '/backend/getGroup.php?group_id=' + c.groupId + '&_=' + Date.now(), undefined, 'getGroup.php'));
-  every(2000, () => send('GET', '/backend/getMatch.php?' + signed + '&match_id=' + c.matchId + '&_=' + Date.now(), undefined, 'getMatch.php'));
+  every(2000, () => send(agent, 'GET', '/backend/getGroup.php?group_id=' + c.groupId + '&_=' + Date.now(), undefined, 'getGroup.php'), at);
+  every(2000, () => send(agent, 'GET', '/backend/getMatch.php?' + signed + '&match_id=' + c.matchId + '&_=' + Date.now(), undefined, 'getMatch.php'), at);
   if (!bet) {
-    every(2000, () => send('GET', '/backend/getMessages.php?' + signed + '&chat_id=' + c.chatId + '&message_id=' + mark + '&_=' + Date.now(), undefined, 'getMessages.php', (body, encoding) => {
+    every(2000, () => send(agent, 'GET', '/backend/getMessages.php?' + signed + '&chat_id=' + c.chatId + '&message_id=' + mark + '&_=' + Date.now(), undefined, 'getMessages.php', (body, encoding) => {
       // The chat's first answer is large enough to come compressed; the mark moves on as the app's does.
       try {
         const text = encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
         const m = JSON.parse(text.toString()).messages;
         if (m && m.length) mark = m[m.length - 1].message_id;
       } catch {}
-    }));
-    every(5000, () => send('GET', '/backend/getNotifications.php?notification_id=0&' + signed + '&_=' + Date.now(), undefined, 'getNotifications.php'));
+    }), at);
+    every(5000, () => send(agent, 'GET', '/backend/getNotifications.php?notification_id=0&' + signed + '&_=' + Date.now(), undefined, 'getNotifications.php'), at);
   } else {
     let n = 0;
-    every(2000, () => send('POST', '/backend/placeBet.php', 'session_id=' + c.session + '&user_id=' + c.userId + '&match_id=' + c.matchId + '&choice_id=' + bet[n++ % 2] + '&wager=1', 'placeBet.php', (body) => {
+    every(2000, () => send(agent, 'POST', '/backend/placeBet.php', 'session_id=' + c.session + '&user_id=' + c.userId + '&match_id=' + c.matchId + '&choice_id=' + bet[n++ % 2] + '&wager=1', 'placeBet.php', (body) => {
       try { if (JSON.parse(body.toString()).success === 1 && measuring) betsAccepted++; } catch {}
-    }));
+    }), at);
   }
 }
 setTimeout(() => { measuring = true; }, warmMs);
@@ -180,7 +185,7 @@ setTimeout(() => {
   measuring = false; stopped = true;
   // Answers still in flight are let go; the next step starts after a pause.
   parentPort.postMessage({ samples, errors, errorKinds, betsAccepted });
-  setTimeout(() => { agent.destroy(); process.exit(0); }, 200);
+  setTimeout(() => { for (const agent of agents) agent.destroy(); process.exit(0); }, 200);
 }, warmMs + measureMs);
 `;
 
@@ -222,7 +227,7 @@ export async function runStep(
   port: number,
   serverPid: number,
   clients: readonly PollingClient[],
-  options: { warmMs: number; measureMs: number; threads: number; bet?: number[] },
+  options: { warmMs: number; measureMs: number; threads: number; bet?: number[]; rampMs?: number },
 ): Promise<StepResult> {
   const shares = Array.from({ length: options.threads }, (_, t) =>
     clients.filter((_, i) => i % options.threads === t),
@@ -241,6 +246,8 @@ export async function runStep(
               port,
               clients: share,
               warmMs: options.warmMs,
+              // By default the clients arrive over the first half of the warm-up.
+              rampMs: options.rampMs ?? options.warmMs / 2,
               measureMs: options.measureMs,
               bet: options.bet,
             },
