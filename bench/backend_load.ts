@@ -1,8 +1,11 @@
 // Polling load on the reference backend: many clients polling as the app does (the event and
 // one of its pools every 2 s, a chat every 2 s, notifications every 5 s), raised step by step
 // until the 99th percentile passes 200 ms or a request fails; and 200 bettors betting on one
-// pool. The load comes from worker threads, so the measuring side is not the bottleneck; the
-// server's CPU time is read from /proc for each measured window. Prints figures; asserts nothing.
+// pool. Each client keeps one connection of its own and the clients arrive over the first half
+// of the warm-up. The load comes from worker threads, so the measuring side is not the
+// bottleneck; the server's CPU time is read from /proc for each measured window. A closed loop
+// (every connection asking again as soon as it is answered) gives the most one path takes, on
+// the server and on a bare Node HTTP process for comparison. Prints figures; asserts nothing.
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -318,7 +321,7 @@ export async function rampUp(
   const results: StepResult[] = [];
   for (const count of steps) {
     const step = await runStep(port, serverPid, makeClients(count), {
-      warmMs: 4000,
+      warmMs: 8000,
       measureMs: 10_000,
       threads,
     });
@@ -344,7 +347,7 @@ let done = 0;
 let errors = 0;
 function loop() {
   if (stopped) return;
-  const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+  const req = http.get({ host: '127.0.0.1', port, path, agent, headers: { 'Accept-Encoding': 'br, gzip' } }, (res) => {
     res.resume();
     res.on('end', () => { if (measuring) { if (res.statusCode === 200) done++; else errors++; } loop(); });
   });
