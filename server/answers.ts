@@ -31,7 +31,7 @@ export class EncodedBody {
       return this.br;
     }
     if (encoding === 'gzip') {
-      this.gzip ??= gzipSync(this.raw, { level: 4 });
+      this.gzip ??= gzipSync(this.raw, { level: 6 });
       return this.gzip;
     }
     return this.raw;
