@@ -16,8 +16,11 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { parseForm } from '../server/forms.ts';
 import {
+  BARE_SERVER,
   buildFixture,
+  closedLoop,
   type Fixture,
+  formatCeiling,
   formatEndpoints,
   formatStep,
   type PollingClient,
@@ -210,8 +213,9 @@ function reportDecoding(): void {
   }
 }
 
-const LOAD_STEPS = [1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000];
+const LOAD_STEPS = [1000, 2000, 4000, 5000, 6000, 7000, 8000, 10_000];
 const LOAD_THREADS = 6;
+const CLOSED_LOOP = { threads: 2, connections: 16, warmMs: 1000, measureMs: 4000 };
 
 /**
  * Median milliseconds of `count` getGroup.php answers in a row, taken as a phone takes them
@@ -254,7 +258,46 @@ async function groupTime(
   return { ms: percentile(times, 50), bytes };
 }
 
+/** The most a bare Node HTTP process answers here: the ceiling any one-process server meets. */
+async function reportBareCeiling(): Promise<void> {
+  console.log('Node HTTP alone, one process answering a fixed 2-byte body');
+  const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolvePort, rejectPort) => {
+    let seen = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const match = /listening on http:\/\/[^:]+:(\d+)\//.exec(seen);
+      if (match) resolvePort(Number(match[1]));
+    });
+    child.once('exit', (code) => rejectPort(new Error(`bare server exited with ${code}`)));
+  });
+  try {
+    console.log(formatCeiling('closed loop', await closedLoop(port, child.pid ?? 0, '/', CLOSED_LOOP)));
+    for (const count of [5000, 10_000]) {
+      const clients = Array.from({ length: count }, (_, i) => ({
+        userId: i + 1,
+        session: 'x',
+        groupId: 1,
+        matchId: 1,
+        chatId: 1,
+      }));
+      const step = await runStep(port, child.pid ?? 0, clients, {
+        warmMs: 8000,
+        measureMs: 10_000,
+        threads: LOAD_THREADS,
+      });
+      console.log(formatStep(step));
+    }
+  } finally {
+    await new Promise((resolveStop) => {
+      child.once('exit', resolveStop);
+      child.kill('SIGTERM');
+    });
+  }
+}
+
 async function reportPolling(): Promise<void> {
+  await reportBareCeiling();
   console.log(
     'Polling clients on one server process (event and pool every 2 s, chat every 2 s, notifications every 5 s)',
   );
@@ -273,6 +316,21 @@ async function reportPolling(): Promise<void> {
       console.log(
         `  getGroup.php, nothing changed, one at a time: ${label}: median ${ms.toFixed(2)} ms (${(bytes / 1024).toFixed(1)} KB brotli)`,
       );
+    }
+    const player = fixture.players[0] as Fixture['players'][number];
+    const signed = `user_id=${player.userId}&session_id=${player.session}`;
+    console.log('  Each path alone, closed loop, brotli accepted (the most one process answers of it)');
+    for (const [label, path] of [
+      ['getGroup.php, 7 members', `/backend/getGroup.php?group_id=${fixture.small.groupId}`],
+      ['getGroup.php, 1,000 members', `/backend/getGroup.php?group_id=${fixture.big.groupId}`],
+      ['getMatch.php', `/backend/getMatch.php?${signed}&match_id=${fixture.big.matchId}`],
+      [
+        'getMessages.php, nothing new',
+        `/backend/getMessages.php?${signed}&chat_id=${player.chatId}&message_id=999999999`,
+      ],
+      ['getNotifications.php, nothing new', `/backend/getNotifications.php?notification_id=0&${signed}`],
+    ] as const) {
+      console.log(formatCeiling(label, await closedLoop(Number(port), server.pid, path, CLOSED_LOOP)));
     }
     for (const [label, event] of [
       ['7-member event', fixture.small],

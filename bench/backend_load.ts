@@ -1,8 +1,11 @@
 // Polling load on the reference backend: many clients polling as the app does (the event and
 // one of its pools every 2 s, a chat every 2 s, notifications every 5 s), raised step by step
 // until the 99th percentile passes 200 ms or a request fails; and 200 bettors betting on one
-// pool. The load comes from worker threads, so the measuring side is not the bottleneck; the
-// server's CPU time is read from /proc for each measured window. Prints figures; asserts nothing.
+// pool. Each client keeps one connection of its own and the clients arrive over the first half
+// of the warm-up. The load comes from worker threads, so the measuring side is not the
+// bottleneck; the server's CPU time is read from /proc for each measured window. A closed loop
+// (every connection asking again as soon as it is answered) gives the most one path takes, on
+// the server and on a bare Node HTTP process for comparison. Prints figures; asserts nothing.
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -119,14 +122,18 @@ export function buildFixture(dataDir: string, players: number): Fixture {
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, clients, warmMs, measureMs, bet } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1500 });
+const zlib = require('node:zlib');
+const { port, clients, warmMs, rampMs, measureMs, bet } = workerData;
+// Each client keeps one connection of its own, as a phone does; its polls take turns on it.
+const agents = [];
 const samples = { 'getGroup.php': [], 'getMatch.php': [], 'getMessages.php': [], 'getNotifications.php': [], 'placeBet.php': [] };
 let errors = 0;
+const errorKinds = {};
+function failed(kind) { errors++; errorKinds[kind] = (errorKinds[kind] || 0) + 1; }
 let measuring = false;
 let stopped = false;
 let betsAccepted = 0;
-function send(method, path, body, name, done) {
+function send(agent, method, path, body, name, done) {
   const started = performance.now();
   const req = http.request({ host: '127.0.0.1', port, path, method, agent, headers: {
     'Accept-Encoding': 'br, gzip',
@@ -137,49 +144,58 @@ function send(method, path, body, name, done) {
     res.on('end', () => {
       const ms = performance.now() - started;
       if (measuring) {
-        if (res.statusCode !== 200) errors++;
+        if (res.statusCode !== 200) failed('HTTP ' + res.statusCode);
         samples[name].push(ms);
       }
       if (done) done(Buffer.concat(chunks), res.headers['content-encoding']);
     });
   });
-  req.on('error', () => { if (measuring) errors++; });
+  req.on('error', (error) => { if (measuring) failed(error.code || error.message); });
   req.end(body);
 }
-function every(ms, fn) {
+function every(ms, fn, startAt) {
   const tick = () => { if (stopped) return; fn(); setTimeout(tick, ms); };
-  setTimeout(tick, Math.random() * ms);
+  setTimeout(tick, startAt + Math.random() * ms);
 }
 for (const c of clients) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1 });
+  agents.push(agent);
+  // Clients arrive over the ramp, as players do, rather than all connecting in the same instant.
+  const at = Math.random() * rampMs;
   const signed = 'user_id=' + c.userId + '&session_id=' + c.session;
   let mark = 0;
-  every(2000, () => send('GET', '/backend/getGroup.php?group_id=' + c.groupId + '&_=' + Date.now(), undefined, 'getGroup.php'));
-  every(2000, () => send('GET', '/backend/getMatch.php?' + signed + '&match_id=' + c.matchId + '&_=' + Date.now(), undefined, 'getMatch.php'));
+  every(2000, () => send(agent, 'GET', '/backend/getGroup.php?group_id=' + c.groupId + '&_=' + Date.now(), undefined, 'getGroup.php'), at);
+  every(2000, () => send(agent, 'GET', '/backend/getMatch.php?' + signed + '&match_id=' + c.matchId + '&_=' + Date.now(), undefined, 'getMatch.php'), at);
   if (!bet) {
-    every(2000, () => send('GET', '/backend/getMessages.php?' + signed + '&chat_id=' + c.chatId + '&message_id=' + mark + '&_=' + Date.now(), undefined, 'getMessages.php', (body, encoding) => {
-      if (encoding) return;
-      try { const m = JSON.parse(body.toString()).messages; if (m && m.length) mark = m[m.length - 1].message_id; } catch {}
-    }));
-    every(5000, () => send('GET', '/backend/getNotifications.php?notification_id=0&' + signed + '&_=' + Date.now(), undefined, 'getNotifications.php'));
+    every(2000, () => send(agent, 'GET', '/backend/getMessages.php?' + signed + '&chat_id=' + c.chatId + '&message_id=' + mark + '&_=' + Date.now(), undefined, 'getMessages.php', (body, encoding) => {
+      // The chat's first answer is large enough to come compressed; the mark moves on as the app's does.
+      try {
+        const text = encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+        const m = JSON.parse(text.toString()).messages;
+        if (m && m.length) mark = m[m.length - 1].message_id;
+      } catch {}
+    }), at);
+    every(5000, () => send(agent, 'GET', '/backend/getNotifications.php?notification_id=0&' + signed + '&_=' + Date.now(), undefined, 'getNotifications.php'), at);
   } else {
     let n = 0;
-    every(2000, () => send('POST', '/backend/placeBet.php', 'session_id=' + c.session + '&user_id=' + c.userId + '&match_id=' + c.matchId + '&choice_id=' + bet[n++ % 2] + '&wager=1', 'placeBet.php', (body) => {
+    every(2000, () => send(agent, 'POST', '/backend/placeBet.php', 'session_id=' + c.session + '&user_id=' + c.userId + '&match_id=' + c.matchId + '&choice_id=' + bet[n++ % 2] + '&wager=1', 'placeBet.php', (body) => {
       try { if (JSON.parse(body.toString()).success === 1 && measuring) betsAccepted++; } catch {}
-    }));
+    }), at);
   }
 }
 setTimeout(() => { measuring = true; }, warmMs);
 setTimeout(() => {
   measuring = false; stopped = true;
   // Answers still in flight are let go; the next step starts after a pause.
-  parentPort.postMessage({ samples, errors, betsAccepted });
-  setTimeout(() => { agent.destroy(); process.exit(0); }, 200);
+  parentPort.postMessage({ samples, errors, errorKinds, betsAccepted });
+  setTimeout(() => { for (const agent of agents) agent.destroy(); process.exit(0); }, 200);
 }, warmMs + measureMs);
 `;
 
 interface WorkerReport {
   samples: Record<string, number[]>;
   errors: number;
+  errorKinds: Record<string, number>;
   betsAccepted: number;
 }
 
@@ -202,6 +218,8 @@ export interface StepResult {
   p50: number;
   p99: number;
   errors: number;
+  /** What failed: an HTTP status other than 200, or the socket error's code. */
+  errorKinds: Record<string, number>;
   cpuMicrosPerRequest: number;
   byEndpoint: Record<string, { count: number; p50: number; p99: number }>;
   betsAccepted: number;
@@ -212,7 +230,7 @@ export async function runStep(
   port: number,
   serverPid: number,
   clients: readonly PollingClient[],
-  options: { warmMs: number; measureMs: number; threads: number; bet?: number[] },
+  options: { warmMs: number; measureMs: number; threads: number; bet?: number[]; rampMs?: number },
 ): Promise<StepResult> {
   const shares = Array.from({ length: options.threads }, (_, t) =>
     clients.filter((_, i) => i % options.threads === t),
@@ -231,6 +249,8 @@ export async function runStep(
               port,
               clients: share,
               warmMs: options.warmMs,
+              // By default the clients arrive over the first half of the warm-up.
+              rampMs: options.rampMs ?? options.warmMs / 2,
               measureMs: options.measureMs,
               bet: options.bet,
             },
@@ -258,6 +278,10 @@ export async function runStep(
     p50: percentile(all, 50),
     p99: percentile(all, 99),
     errors: reports.reduce((sum, r) => sum + r.errors, 0),
+    errorKinds: reports.reduce<Record<string, number>>((kinds, r) => {
+      for (const [kind, count] of Object.entries(r.errorKinds)) kinds[kind] = (kinds[kind] ?? 0) + count;
+      return kinds;
+    }, {}),
     cpuMicrosPerRequest: all.length === 0 ? Number.NaN : (cpu * 1e6) / all.length,
     byEndpoint,
     betsAccepted: reports.reduce((sum, r) => sum + r.betsAccepted, 0),
@@ -267,7 +291,13 @@ export async function runStep(
 const fixed = (value: number, digits = 1) => value.toFixed(digits).padStart(7);
 
 export function formatStep(step: StepResult): string {
-  return `    ${String(step.clients).padStart(6)} clients: ${fixed(step.perSecond, 0)} req/s   p50 ${fixed(step.p50)} ms   p99 ${fixed(step.p99)} ms   errors ${step.errors}   server CPU ${fixed(step.cpuMicrosPerRequest, 0)} µs/request`;
+  return `    ${String(step.clients).padStart(6)} clients: ${fixed(step.perSecond, 0)} req/s   p50 ${fixed(step.p50)} ms   p99 ${fixed(step.p99)} ms   errors ${step.errors}${
+    step.errors > 0
+      ? ` (${Object.entries(step.errorKinds)
+          .map(([kind, count]) => `${kind}: ${count}`)
+          .join(', ')})`
+      : ''
+  }   server CPU ${fixed(step.cpuMicrosPerRequest, 0)} µs/request`;
 }
 
 export function formatEndpoints(step: StepResult): string {
@@ -291,7 +321,7 @@ export async function rampUp(
   const results: StepResult[] = [];
   for (const count of steps) {
     const step = await runStep(port, serverPid, makeClients(count), {
-      warmMs: 4000,
+      warmMs: 8000,
       measureMs: 10_000,
       threads,
     });
@@ -303,4 +333,98 @@ export async function rampUp(
     await new Promise((resolvePause) => setTimeout(resolvePause, 1500));
   }
   return { held, results };
+}
+
+/** The closed-loop worker: `connections` keep-alive connections, each sending its next request as the last answer ends. */
+const CLOSED_LOOP_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, path, connections, warmMs, measureMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+let measuring = false;
+let stopped = false;
+let done = 0;
+let errors = 0;
+function loop() {
+  if (stopped) return;
+  const req = http.get({ host: '127.0.0.1', port, path, agent, headers: { 'Accept-Encoding': 'br, gzip' } }, (res) => {
+    res.resume();
+    res.on('end', () => { if (measuring) { if (res.statusCode === 200) done++; else errors++; } loop(); });
+  });
+  req.on('error', () => { if (measuring) errors++; setTimeout(loop, 10); });
+}
+for (let i = 0; i < connections; i++) loop();
+setTimeout(() => { measuring = true; }, warmMs);
+setTimeout(() => {
+  measuring = false; stopped = true;
+  parentPort.postMessage({ done, errors });
+  setTimeout(() => { agent.destroy(); process.exit(0); }, 200);
+}, warmMs + measureMs);
+`;
+
+export interface Ceiling {
+  perSecond: number;
+  errors: number;
+  cpuMicrosPerRequest: number;
+  /** The server's CPU time over the window's wall time: 1 is one core kept busy. */
+  cores: number;
+}
+
+/** Requests per second one path takes when every connection sends again as soon as it is answered. */
+export async function closedLoop(
+  port: number,
+  serverPid: number,
+  path: string,
+  options: { threads: number; connections: number; warmMs: number; measureMs: number },
+): Promise<Ceiling> {
+  let cpuStart = 0;
+  const cpuTimer = setTimeout(() => {
+    cpuStart = cpuSeconds(serverPid);
+  }, options.warmMs);
+  const reports = await Promise.all(
+    Array.from(
+      { length: options.threads },
+      () =>
+        new Promise<{ done: number; errors: number }>((resolveReport, rejectReport) => {
+          const worker = new Worker(CLOSED_LOOP_WORKER, {
+            eval: true,
+            workerData: {
+              port,
+              path,
+              connections: options.connections,
+              warmMs: options.warmMs,
+              measureMs: options.measureMs,
+            },
+          });
+          worker.once('message', resolveReport);
+          worker.once('error', rejectReport);
+        }),
+    ),
+  );
+  const cpu = cpuSeconds(serverPid) - cpuStart;
+  clearTimeout(cpuTimer);
+  const done = reports.reduce((sum, r) => sum + r.done, 0);
+  return {
+    perSecond: done / (options.measureMs / 1000),
+    errors: reports.reduce((sum, r) => sum + r.errors, 0),
+    cpuMicrosPerRequest: done === 0 ? Number.NaN : (cpu * 1e6) / done,
+    cores: cpu / (options.measureMs / 1000),
+  };
+}
+
+/** A process whose only handler answers a fixed 2-byte JSON body: what Node's HTTP alone can take. */
+export const BARE_SERVER = `
+const http = require('node:http');
+const server = http.createServer((req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '2' });
+  res.end('{}');
+});
+server.keepAliveTimeout = 65000;
+server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => {
+  console.log('listening on http://127.0.0.1:' + server.address().port + '/');
+});
+`;
+
+export function formatCeiling(label: string, ceiling: Ceiling): string {
+  return `    ${label.padEnd(44)} ${fixed(ceiling.perSecond, 0)} req/s   errors ${ceiling.errors}   server CPU ${fixed(ceiling.cpuMicrosPerRequest, 0)} µs/request, ${ceiling.cores.toFixed(2)} cores`;
 }

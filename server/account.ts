@@ -56,30 +56,16 @@ export interface ProfileRecord extends ProfileFields {
   followersCount: number;
 }
 
-interface UserRow extends ProfileFields {
+export interface UserRow extends ProfileFields {
   id: number;
 }
 
-/** The profile record of a user, or undefined when there is no such user. */
-export function profileRecord(db: Db, userId: number): ProfileRecord | undefined {
-  const row = prepared<[number], UserRow>(
-    db,
-    `SELECT id, username, picture, points, score, description, occupation, organization, city, state, country
-       FROM users WHERE id = ?`,
-  ).get(userId);
-  if (!row) return undefined;
-  const following = prepared<[number], number>(
-    db,
-    'SELECT followed_id FROM follows WHERE follower_id = ? ORDER BY followed_id',
-  )
-    .pluck()
-    .all(userId);
-  const followers = prepared<[number], number>(
-    db,
-    'SELECT follower_id FROM follows WHERE followed_id = ? ORDER BY follower_id',
-  )
-    .pluck()
-    .all(userId);
+/** The columns of `users` a profile shows, in the order of `UserRow`. */
+export const PROFILE_COLUMNS =
+  'id, username, picture, points, score, description, occupation, organization, city, state, country';
+
+/** The profile record of a user's row and follow lists; every endpoint's profile is made here. */
+export function profileOf(row: UserRow, following: number[], followers: number[]): ProfileRecord {
   return {
     user_id: row.id,
     username: row.username,
@@ -99,6 +85,27 @@ export function profileRecord(db: Db, userId: number): ProfileRecord | undefined
   };
 }
 
+/** The profile record of a user, or undefined when there is no such user. */
+export function profileRecord(db: Db, userId: number): ProfileRecord | undefined {
+  const row = prepared<[number], UserRow>(db, `SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ?`).get(
+    userId,
+  );
+  if (!row) return undefined;
+  const following = prepared<[number], number>(
+    db,
+    'SELECT followed_id FROM follows WHERE follower_id = ? ORDER BY followed_id',
+  )
+    .pluck()
+    .all(userId);
+  const followers = prepared<[number], number>(
+    db,
+    'SELECT follower_id FROM follows WHERE followed_id = ? ORDER BY follower_id',
+  )
+    .pluck()
+    .all(userId);
+  return profileOf(row, following, followers);
+}
+
 /** The stored form of a session id: its SHA-256, so a copy of the database opens no session. */
 export function sessionHash(sessionId: string): string {
   return createHash('sha256').update(sessionId).digest('hex');
@@ -113,6 +120,36 @@ interface LiveSessionRow {
   activated: number;
 }
 
+/** Open sessions as last read, by token hash, on connections that watch for their changes. */
+const sessionCaches = new WeakMap<Db, Map<string, LiveSessionRow>>();
+const MAX_CACHED_SESSIONS = 100_000;
+
+/**
+ * Keeps the sessions this connection reads in memory, so a signed poll checks its session
+ * without a query. Any ended or moved session, or any account whose activation changed or that
+ * was deleted, drops the whole cache: connection-local triggers tell it of every such change
+ * made through this connection, which is the server's only one.
+ */
+export function cacheSessions(db: Db): void {
+  if (sessionCaches.has(db)) return;
+  const cache = new Map<string, LiveSessionRow>();
+  db.function('velkor_sessions_changed', { deterministic: false }, () => {
+    cache.clear();
+    return 0;
+  });
+  db.exec(`
+    CREATE TEMP TRIGGER sessions_ended AFTER DELETE ON main.sessions
+      BEGIN SELECT velkor_sessions_changed(); END;
+    CREATE TEMP TRIGGER sessions_moved AFTER UPDATE OF token_hash, user_id ON main.sessions
+      BEGIN SELECT velkor_sessions_changed(); END;
+    CREATE TEMP TRIGGER accounts_activated AFTER UPDATE OF activated ON main.users
+      BEGIN SELECT velkor_sessions_changed(); END;
+    CREATE TEMP TRIGGER accounts_deleted AFTER DELETE ON main.users
+      BEGIN SELECT velkor_sessions_changed(); END;
+  `);
+  sessionCaches.set(db, cache);
+}
+
 /**
  * The session with this id, if it is open: an unknown id, or one unused for longer than the idle
  * expiry (which is then deleted), gives undefined. A session in use has its last use moved on.
@@ -120,19 +157,30 @@ interface LiveSessionRow {
 function liveSession(db: Db, sessionId: string | undefined): LiveSessionRow | undefined {
   if (sessionId === undefined || !isSessionIdShape(sessionId)) return undefined;
   const hash = sessionHash(sessionId);
-  const row = prepared<[string], LiveSessionRow>(
-    db,
-    'SELECT s.user_id, s.used_ms, u.activated FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-  ).get(hash);
-  if (!row) return undefined;
+  const cache = sessionCaches.get(db);
+  let row = cache?.get(hash);
+  if (row === undefined) {
+    row = prepared<[string], LiveSessionRow>(
+      db,
+      'SELECT s.user_id, s.used_ms, u.activated FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    ).get(hash);
+    if (!row) return undefined;
+    // A session read inside a transaction might yet be rolled back.
+    if (cache && !db.inTransaction) {
+      if (cache.size >= MAX_CACHED_SESSIONS) cache.clear();
+      cache.set(hash, row);
+    }
+  }
   const { policy } = guardOf(db);
   const now = policy.now();
   if (now - row.used_ms >= policy.sessionIdleMs) {
     prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    cache?.delete(hash);
     return undefined;
   }
   if (now - row.used_ms >= TOUCH_INTERVAL_MS) {
     prepared(db, 'UPDATE sessions SET used_ms = ? WHERE token_hash = ?').run(now, hash);
+    row.used_ms = now;
   }
   return row;
 }

@@ -1,5 +1,7 @@
 // Answers shared by every caller: built once per version of what they show, encoded once, and
 // compressed once per encoding, so a poll that finds nothing changed costs a lookup and a copy.
+// Large answers are joined from encoded fragments kept with versions of their own (a member's
+// profile, a pool), so a write re-encodes what it changed and not the whole answer.
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { Db } from './db.ts';
 import type { Envelope } from './endpoint.ts';
@@ -17,11 +19,14 @@ export class EncodedBody {
     return new EncodedBody(Buffer.from(text, 'utf8'));
   }
 
-  /** The body in an encoding; a fast level, since answers that change often are compressed often. */
+  /**
+   * The body in an encoding. Brotli at quality 2: on event answers it packs as tightly as 4 in
+   * half the time, which counts since a busy event's answer changes many times a second.
+   */
   encoded(encoding: ContentEncoding | undefined): Buffer {
     if (encoding === 'br') {
       this.br ??= brotliCompressSync(this.raw, {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: this.raw.length },
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 2, [zlib.BROTLI_PARAM_SIZE_HINT]: this.raw.length },
       });
       return this.br;
     }
@@ -31,6 +36,62 @@ export class EncodedBody {
     }
     return this.raw;
   }
+}
+
+/**
+ * Values kept by id with the version they were built at. The least recently used go first once
+ * there are more than `maxEntries` or their sizes add up to more than `maxBytes`.
+ */
+export class Kept<T> {
+  private readonly entries = new Map<number, { version: number; value: T; bytes: number }>();
+  private total = 0;
+
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** The value kept for `id` when it was built at `version`. */
+  get(id: number, version: number): T | undefined {
+    const entry = this.entries.get(id);
+    if (entry === undefined || entry.version !== version) return undefined;
+    // Refreshes its place in the order of use.
+    this.entries.delete(id);
+    this.entries.set(id, entry);
+    return entry.value;
+  }
+
+  set(id: number, version: number, value: T, bytes: number): void {
+    const old = this.entries.get(id);
+    if (old !== undefined) {
+      this.total -= old.bytes;
+      this.entries.delete(id);
+    }
+    this.entries.set(id, { version, value, bytes });
+    this.total += bytes;
+    while (this.entries.size > this.maxEntries || (this.total > this.maxBytes && this.entries.size > 1)) {
+      const [oldest, entry] = this.entries.entries().next().value as [number, { bytes: number }];
+      this.entries.delete(oldest);
+      this.total -= entry.bytes;
+    }
+  }
+}
+
+const stores = new WeakMap<Db, Map<string, Kept<unknown>>>();
+
+/** The store of one kind of value for a database, made on first use with its bounds. */
+export function keptOf<T>(db: Db, kind: string, maxEntries: number, maxBytes: number): Kept<T> {
+  let byKind = stores.get(db);
+  if (!byKind) {
+    byKind = new Map();
+    stores.set(db, byKind);
+  }
+  let kept = byKind.get(kind);
+  if (!kept) {
+    kept = new Kept<unknown>(maxEntries, maxBytes);
+    byKind.set(kind, kept);
+  }
+  return kept as Kept<T>;
 }
 
 const ENCODED = Symbol('encoded body');
@@ -43,56 +104,61 @@ export function encodedBodyOf(envelope: Envelope): EncodedBody | undefined {
   return (envelope as SharedEnvelope)[ENCODED];
 }
 
-interface Entry {
-  version: number;
-  envelope: Envelope;
+/** An accepted answer as text: `{ success: 1, response, [key]: <json> }`. */
+export interface SharedText {
+  readonly response: string;
+  readonly key: string;
+  /** The JSON text of the answer's data. */
+  readonly json: string;
 }
 
-/** Answers kept per kind and id; the least recently asked go first past this many. */
-const MAX_ENTRIES = 2000;
+/**
+ * The envelope of an answer given as text. Callers inside the process (tests) read its data as
+ * an object, parsed on first read; the HTTP side sends the bytes as they are.
+ */
+function textEnvelope(text: SharedText): Envelope {
+  const body = EncodedBody.of(
+    `{"success":1,"response":${JSON.stringify(text.response)},${JSON.stringify(text.key)}:${text.json}}`,
+  );
+  const envelope: Envelope = { success: 1, response: text.response };
+  let data: unknown;
+  let parsed = false;
+  Object.defineProperty(envelope, text.key, {
+    enumerable: true,
+    get: () => {
+      if (!parsed) {
+        data = (JSON.parse(body.raw.toString('utf8')) as Record<string, unknown>)[text.key];
+        parsed = true;
+      }
+      return data;
+    },
+  });
+  Object.defineProperty(envelope, ENCODED, { value: body, enumerable: false });
+  return envelope;
+}
 
-const caches = new WeakMap<Db, Map<string, Map<number, Entry>>>();
+/** Answers kept per kind, in count and in bytes. */
+const MAX_ANSWERS = 2000;
+const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
 
 /**
  * The answer for `id` of `kind` at `version`: the kept one when its version is current, else
  * `build()`'s, kept with its encoded body. A shared answer must not depend on who asks.
- * Refusals are not kept.
+ * Refusals (an envelope from `build`) are not kept.
  */
 export function sharedAnswer(
   db: Db,
   kind: string,
   id: number,
   version: number,
-  build: () => Envelope,
+  build: () => SharedText | Envelope,
 ): Envelope {
-  let byKind = caches.get(db);
-  if (!byKind) {
-    byKind = new Map();
-    caches.set(db, byKind);
-  }
-  let cache = byKind.get(kind);
-  if (!cache) {
-    cache = new Map();
-    byKind.set(kind, cache);
-  }
-  const kept = cache.get(id);
-  if (kept && kept.version === version) {
-    // Refreshes its place in the order of use.
-    cache.delete(id);
-    cache.set(id, kept);
-    return kept.envelope;
-  }
-  const envelope = build();
-  if (envelope.success !== 1) return envelope;
-  const shared: SharedEnvelope = Object.defineProperty({ ...envelope }, ENCODED, {
-    value: EncodedBody.of(JSON.stringify(envelope)),
-    enumerable: false,
-  });
-  cache.delete(id);
-  cache.set(id, { version, envelope: shared });
-  if (cache.size > MAX_ENTRIES) {
-    const oldest = cache.keys().next().value;
-    if (oldest !== undefined) cache.delete(oldest);
-  }
-  return shared;
+  const kept = keptOf<Envelope>(db, `answer:${kind}`, MAX_ANSWERS, MAX_ANSWER_BYTES);
+  const current = kept.get(id, version);
+  if (current !== undefined) return current;
+  const built = build();
+  if ('success' in built) return built;
+  const envelope = textEnvelope(built);
+  kept.set(id, version, envelope, encodedBodyOf(envelope)?.raw.length ?? 0);
+  return envelope;
 }

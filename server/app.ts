@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { basename, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { cacheSessions } from './account.ts';
 import { handleBackend, sendJson } from './backend.ts';
 import { unsetFolderName } from './config.ts';
 import { type Db, openDatabase } from './db.ts';
@@ -68,6 +69,25 @@ function onClientError(error: Error & { code?: string }, socket: Duplex): void {
 }
 const BACKEND_PREFIX = '/backend/';
 
+let pendingLines: string[] = [];
+
+function flushLines(): void {
+  if (pendingLines.length === 0) return;
+  const text = `${pendingLines.join('\n')}\n`;
+  pendingLines = [];
+  process.stdout.write(text);
+}
+
+/**
+ * The default request log, on stdout. Under load a write per request took a sixth of the
+ * server's time, so the lines of one turn of the event loop go out in one write.
+ */
+function stdoutLog(line: string): void {
+  if (pendingLines.length === 0) setImmediate(flushLines);
+  pendingLines.push(line);
+}
+process.on('exit', flushLines);
+
 export interface StartOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
@@ -109,11 +129,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       `the data folder ${JSON.stringify(options.dataDir)} is named by an unset value, not a folder name: give the folder of the database`,
     );
   }
-  const log = options.quiet ? () => {} : (options.log ?? ((line: string) => console.log(line)));
+  const log = options.quiet ? () => {} : (options.log ?? stdoutLog);
   const distDir = resolve(options.distDir);
   const endpointTable = options.endpoints ?? defaultEndpoints;
   const { db, created } = openDatabase(resolve(options.dataDir), { fresh: options.fresh ?? false });
   attachPolicy(db, options.policy);
+  cacheSessions(db);
   try {
     if (created) await seed(db, options.demoPassword || DEFAULT_DEMO_PASSWORD);
   } catch (error) {
@@ -185,6 +206,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   });
   server.headersTimeout = 30_000;
+  // Longer than any poll's interval, so a polling client keeps its connection instead of racing
+  // the server's close of an idle one (which the client sees as a reset).
+  server.keepAliveTimeout = 65_000;
   server.requestTimeout = 60_000;
   server.on('clientError', onClientError);
 

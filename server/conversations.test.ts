@@ -169,6 +169,13 @@ describe('one-to-one chats', () => {
     expect(later.map((row) => row.message)).toEqual(['b', 'c', 'd', 'e']);
     const last = (rows[2]?.message_id as number) + 2;
     expect((await messages(ana, chatId, last)).messages).toEqual([]);
+    // A message stored by any path (here the way the demo data is) shows after the newest mark.
+    prepared(server.db, "INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, 'f')").run(
+      chatId,
+      ben.id,
+    );
+    const next = (await messages(ana, chatId, last)).messages as { message: string }[];
+    expect(next.map((row) => row.message)).toEqual(['f']);
   });
 
   it('finds a two-player chat by its members when the fetch names no chat id', async () => {

@@ -48,12 +48,13 @@ interface ChatRow {
   user1: number;
   user2: number;
   group_id: number;
+  last_message_id: number;
 }
 
 function chatById(db: Db, chatId: number): ChatRow | undefined {
   return prepared<[number], ChatRow>(
     db,
-    'SELECT id, type, user1, user2, group_id FROM chats WHERE id = ?',
+    'SELECT id, type, user1, user2, group_id, last_message_id FROM chats WHERE id = ?',
   ).get(chatId);
 }
 
@@ -210,13 +211,13 @@ function chatOfFetch(db: Db, context: EndpointContext, userId: number): ChatRow 
     const [low, high] = id1 < id2 ? [id1, id2] : [id2, id1];
     return prepared<[number, number], ChatRow>(
       db,
-      'SELECT id, type, user1, user2, group_id FROM chats WHERE type = 0 AND user1 = ? AND user2 = ?',
+      'SELECT id, type, user1, user2, group_id, last_message_id FROM chats WHERE type = 0 AND user1 = ? AND user2 = ?',
     ).get(low, high);
   }
   if (id1 === undefined) return undefined;
   return prepared<[number], ChatRow>(
     db,
-    'SELECT id, type, user1, user2, group_id FROM chats WHERE type = 1 AND group_id = ?',
+    'SELECT id, type, user1, user2, group_id, last_message_id FROM chats WHERE type = 1 AND group_id = ?',
   ).get(id1);
 }
 
@@ -233,22 +234,25 @@ function getMessages(context: EndpointContext): Envelope {
   if (!chat || !isParticipant(db, chat, check.userId)) return { success: 0, results: TEXT_CHAT_NOT_FOUND };
   const after = idParam(context.params, 'message_id') ?? 0;
   const limit = LIST_BOUNDS.messagesPerFetch;
+  // Most polls find nothing new, which the chat's newest message id tells without reading messages.
   const messages =
-    after === 0
-      ? prepared<[number, number], Record<string, unknown>>(
-          db,
-          `SELECT * FROM (
+    after > 0 && after >= chat.last_message_id
+      ? []
+      : after === 0
+        ? prepared<[number, number], Record<string, unknown>>(
+            db,
+            `SELECT * FROM (
              SELECT m.id AS message_id, m.user_id, u.username, u.picture, m.message, m.created_at AS log_datetime
                FROM messages m JOIN users u ON u.id = m.user_id
               WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?)
             ORDER BY message_id`,
-        ).all(chat.id, limit)
-      : prepared<[number, number, number], Record<string, unknown>>(
-          db,
-          `SELECT m.id AS message_id, m.user_id, u.username, u.picture, m.message, m.created_at AS log_datetime
+          ).all(chat.id, limit)
+        : prepared<[number, number, number], Record<string, unknown>>(
+            db,
+            `SELECT m.id AS message_id, m.user_id, u.username, u.picture, m.message, m.created_at AS log_datetime
              FROM messages m JOIN users u ON u.id = m.user_id
             WHERE m.chat_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`,
-        ).all(chat.id, after, limit);
+          ).all(chat.id, after, limit);
   return accept('Messages', { chat_name: chatName(db, chat, check.userId), messages });
 }
 
@@ -318,6 +322,14 @@ function getNotifications(context: EndpointContext): Envelope {
   if (signedOut) return accept('Notifications', { notifications: [] });
   const check = requireSession(db, params, 'message');
   if (!check.ok) return check.refusal;
+  // Most polls find nothing waiting: that is one lookup, with no transaction to open.
+  const waiting = prepared<[number], number>(
+    db,
+    'SELECT 1 FROM notifications WHERE user_id = ? AND delivered = 0 LIMIT 1',
+  )
+    .pluck()
+    .get(check.userId);
+  if (waiting === undefined) return accept('Notifications', { notifications: [] });
   return db.transaction(() => {
     const batch = prepared<[number, number], { notification_id: number }>(
       db,

@@ -363,6 +363,67 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX former_members_by_user ON former_members (user_id);
       `),
   },
+  {
+    name: 'answer part versions',
+    up: (db) =>
+      db.exec(`
+        -- Each member's profile is kept encoded on its own, so a change to one member re-encodes
+        -- that member alone: every write that shows in a profile advances its version. Each
+        -- membership row mirrors the version, so an event's members and their versions are read
+        -- from one index, and a change to a member's profile is a change to the event.
+        ALTER TABLE users ADD COLUMN profile_version INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE group_members ADD COLUMN profile_version INTEGER NOT NULL DEFAULT 0;
+        CREATE INDEX group_members_board
+          ON group_members (group_id, group_score DESC, joined_at, user_id, profile_version, group_role);
+        DROP TRIGGER profile_changed;
+        DROP TRIGGER follow_added;
+        DROP TRIGGER follow_removed;
+        CREATE TRIGGER profile_changed AFTER UPDATE OF username, picture, points, score, description,
+            occupation, organization, city, state, country ON users
+          BEGIN UPDATE users SET profile_version = profile_version + 1 WHERE id = NEW.id; END;
+        CREATE TRIGGER follow_added AFTER INSERT ON follows
+          BEGIN
+            UPDATE users SET profile_version = profile_version + 1
+             WHERE id IN (NEW.follower_id, NEW.followed_id);
+          END;
+        CREATE TRIGGER follow_removed AFTER DELETE ON follows
+          BEGIN
+            UPDATE users SET profile_version = profile_version + 1
+             WHERE id IN (OLD.follower_id, OLD.followed_id);
+          END;
+        CREATE TRIGGER profile_version_shown AFTER UPDATE OF profile_version ON users
+          BEGIN UPDATE group_members SET profile_version = NEW.profile_version WHERE user_id = NEW.id; END;
+        CREATE TRIGGER member_profile_version AFTER INSERT ON group_members
+          BEGIN
+            UPDATE group_members SET profile_version = (SELECT profile_version FROM users WHERE id = NEW.user_id)
+             WHERE group_id = NEW.group_id AND user_id = NEW.user_id;
+          END;
+        -- A pool's bets are kept encoded and only new ones are added to them, until a bet is
+        -- changed or removed or a bettor renamed: those advance the bets' version.
+        ALTER TABLE matches ADD COLUMN bets_version INTEGER NOT NULL DEFAULT 0;
+        CREATE TRIGGER bets_changed AFTER UPDATE ON bets
+          BEGIN UPDATE matches SET bets_version = bets_version + 1 WHERE id IN (OLD.match_id, NEW.match_id); END;
+        CREATE TRIGGER bets_removed AFTER DELETE ON bets
+          BEGIN UPDATE matches SET bets_version = bets_version + 1 WHERE id = OLD.match_id; END;
+        CREATE TRIGGER bettor_renamed_bets AFTER UPDATE OF username ON users
+          BEGIN
+            UPDATE matches SET bets_version = bets_version + 1
+             WHERE id IN (SELECT match_id FROM bets WHERE user_id = NEW.id);
+          END;
+      `),
+  },
+  {
+    name: 'chat last message',
+    up: (db) =>
+      db.exec(`
+        -- A chat's newest message id moves on with every message stored, however it is stored:
+        -- a fetch after it knows there is nothing new without reading the messages.
+        CREATE TRIGGER message_stored AFTER INSERT ON messages
+          BEGIN
+            UPDATE chats SET last_message_id = NEW.id WHERE id = NEW.chat_id AND last_message_id < NEW.id;
+          END;
+      `),
+  },
 ];
 
 /** The table of the migrations applied to a database, by name, in the order they were applied. */

@@ -1,7 +1,7 @@
 // Events and bet pools: the event list and record, joining, the pools with their bets, locks and
 // calls, and creating events and matches. Points move only inside checked transactions.
-import { type ProfileRecord, signedEndpoint } from './account.ts';
-import { sharedAnswer } from './answers.ts';
+import { PROFILE_COLUMNS, type ProfileRecord, profileOf, signedEndpoint, type UserRow } from './account.ts';
+import { type Kept, keptOf, sharedAnswer } from './answers.ts';
 import { type Db, prepared } from './db.ts';
 import {
   accept,
@@ -106,35 +106,28 @@ export interface MatchRecord {
 }
 
 /**
- * The full records of some matches, in the order given: with a match id, that one match; with an
- * event id, the event's matches from `fromId` on (the newest ones, which `rows` lists). Three
- * queries whatever the number of matches.
+ * The full records of an event's matches from `fromId` on (the newest ones, which `rows` lists),
+ * in the order given. Three queries whatever the number of matches.
  */
-function matchRecords(
-  db: Db,
-  rows: readonly MatchRow[],
-  where: 'group' | 'match',
-  key: number,
-  fromId = 0,
-): MatchRecord[] {
+function matchRecords(db: Db, rows: readonly MatchRow[], groupId: number, fromId: number): MatchRecord[] {
   if (rows.length === 0) return [];
-  const filter = where === 'group' ? 'm.group_id = ? AND m.id >= ?' : 'm.id = ? AND m.id >= ?';
+  const filter = 'm.group_id = ? AND m.id >= ?';
   const choices = prepared<[number, number], ChoiceRow>(
     db,
     `SELECT c.id, c.match_id, c.title, c.status FROM choices c JOIN matches m ON m.id = c.match_id
       WHERE ${filter} ORDER BY c.id`,
-  ).all(key, fromId);
+  ).all(groupId, fromId);
   const bets = prepared<[number, number], BetRow>(
     db,
     `SELECT b.id, b.match_id, b.user_id, u.username, b.choice_id, b.wager
        FROM bets b JOIN matches m ON m.id = b.match_id JOIN users u ON u.id = b.user_id
       WHERE ${filter} ORDER BY b.id`,
-  ).all(key, fromId);
+  ).all(groupId, fromId);
   const judges = prepared<[number, number], { match_id: number; user_id: number }>(
     db,
     `SELECT j.match_id, j.user_id FROM judges j JOIN matches m ON m.id = j.match_id WHERE ${filter}
       ORDER BY j.user_id`,
-  ).all(key, fromId);
+  ).all(groupId, fromId);
   const records = new Map<number, MatchRecord>();
   for (const row of rows) {
     records.set(row.id, {
@@ -162,28 +155,111 @@ function matchRecords(
   return [...records.values()];
 }
 
-export function matchRecord(db: Db, matchId: number): MatchRecord | undefined {
-  const row = prepared<[number], MatchRow>(
-    db,
-    'SELECT id, title, description, status FROM matches WHERE id = ?',
-  ).get(matchId);
-  return row ? matchRecords(db, [row], 'match', matchId)[0] : undefined;
+/** Encoded pool records by pool id and version, shared by the pool's answer and its event's. */
+function keptPools(db: Db): Kept<string> {
+  return keptOf<string>(db, 'pool', 20_000, 128 * 1024 * 1024);
 }
 
-interface MemberRow {
-  user_id: number;
-  username: string;
-  picture: number;
-  points: number;
-  score: number;
-  description: string;
-  occupation: string;
-  organization: string;
-  city: string;
-  state: string;
-  country: string;
-  group_role: number;
-  group_score: number;
+/** A pool's encoded bets (without the brackets) up to the newest one they hold. */
+interface BetsPart {
+  lastId: number;
+  text: string;
+}
+
+/** Encoded bets by pool id and bets version: a new bet adds to them, any other change to bets starts over. */
+function keptBets(db: Db): Kept<BetsPart> {
+  return keptOf<BetsPart>(db, 'bets', 20_000, 128 * 1024 * 1024);
+}
+
+/** Encoded profiles by user id and profile version, shared by every event the user is in. */
+function keptProfiles(db: Db): Kept<string> {
+  return keptOf<string>(db, 'profile', 100_000, 128 * 1024 * 1024);
+}
+
+interface VersionRow {
+  id: number;
+  version: number;
+}
+
+function keepPool(db: Db, row: VersionRow, text: string): string {
+  keptPools(db).set(row.id, row.version, text, text.length);
+  return text;
+}
+
+/**
+ * The encoded record of one pool, in the key order of `MatchRecord`. Its bets are the kept ones
+ * with those placed since, so a bet on a pool of thousands encodes one bet.
+ */
+function buildPool(db: Db, matchId: number): string | undefined {
+  const row = prepared<[number], MatchRow & { bets_version: number }>(
+    db,
+    'SELECT id, title, description, status, bets_version FROM matches WHERE id = ?',
+  ).get(matchId);
+  if (!row) return undefined;
+  const choices = prepared<[number], { choice_id: number; title: string; status: number }>(
+    db,
+    'SELECT id AS choice_id, title, status FROM choices WHERE match_id = ? ORDER BY id',
+  ).all(matchId);
+  const judges = prepared<[number], { user_id: number }>(
+    db,
+    'SELECT user_id FROM judges WHERE match_id = ? ORDER BY user_id',
+  ).all(matchId);
+  const bets = keptBets(db);
+  const kept = bets.get(matchId, row.bets_version);
+  const newer = prepared<[number, number], MatchRecord['bets'][number]>(
+    db,
+    `SELECT b.id AS bet_id, b.user_id, u.username, b.choice_id, b.wager
+       FROM bets b JOIN users u ON u.id = b.user_id WHERE b.match_id = ? AND b.id > ? ORDER BY b.id`,
+  ).all(matchId, kept?.lastId ?? 0);
+  let part = kept ?? { lastId: 0, text: '' };
+  if (newer.length > 0) {
+    const added = newer.map((bet) => JSON.stringify(bet)).join(',');
+    part = {
+      lastId: (newer[newer.length - 1] as MatchRecord['bets'][number]).bet_id,
+      text: part.text === '' ? added : `${part.text},${added}`,
+    };
+  }
+  if (part !== kept) bets.set(matchId, row.bets_version, part, part.text.length);
+  const head = JSON.stringify({
+    match_id: row.id,
+    title: row.title,
+    description: row.description,
+    status: row.status,
+    choices,
+  });
+  return `${head.slice(0, -1)},"bets":[${part.text}],"judges":${JSON.stringify(judges)}}`;
+}
+
+/** The encoded record of one pool at its current version, or undefined when there is no such pool. */
+function poolText(db: Db, matchId: number, version: number): string | undefined {
+  const kept = keptPools(db).get(matchId, version);
+  if (kept !== undefined) return kept;
+  const text = buildPool(db, matchId);
+  return text === undefined ? undefined : keepPool(db, { id: matchId, version }, text);
+}
+
+/**
+ * The encoded records of an event's newest pools (`rows`, newest first): the kept ones as they
+ * are; one changed pool built alone, more built together with three queries in all.
+ */
+function poolTexts(db: Db, groupId: number, rows: readonly VersionRow[]): string[] {
+  const kept = keptPools(db);
+  const texts = rows.map((row) => kept.get(row.id, row.version));
+  const missing = rows.filter((_, i) => texts[i] === undefined);
+  if (missing.length === 0) return texts as string[];
+  if (missing.length === 1) {
+    const row = missing[0] as VersionRow;
+    const text = buildPool(db, row.id);
+    return rows.map((_, i) => texts[i] ?? (text === undefined ? 'null' : keepPool(db, row, text)));
+  }
+  const full = prepared<[number, number], MatchRow>(
+    db,
+    'SELECT id, title, description, status FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
+  ).all(groupId, LIST_BOUNDS.poolsPerEvent);
+  const oldest = full.length === 0 ? 0 : (full[full.length - 1] as MatchRow).id;
+  const built = new Map<number, MatchRecord>();
+  for (const record of matchRecords(db, full, groupId, oldest)) built.set(record.match_id, record);
+  return rows.map((row, i) => texts[i] ?? keepPool(db, row, JSON.stringify(built.get(row.id) ?? null)));
 }
 
 /** Follow edges, grouped by their first id. */
@@ -198,69 +274,114 @@ function edgesBy(rows: readonly { a: number; b: number }[]): Map<number, number[
 }
 
 /**
- * The full event record: members (with their profiles) in leaderboard order, and the newest
- * matches with choices, bets and judges. A fixed number of queries whatever the event's size.
+ * The encoded profiles of some users (`rows` give each one's current profile version): the kept
+ * ones as they are, the rest read with three queries whatever their number.
  */
-export function groupRecord(db: Db, groupId: number) {
+function profileTexts(db: Db, rows: readonly VersionRow[]): string[] {
+  const kept = keptProfiles(db);
+  const texts = rows.map((row) => kept.get(row.id, row.version));
+  const missing = rows.filter((_, i) => texts[i] === undefined).map((row) => row.id);
+  if (missing.length === 0) return texts as string[];
+  const ids = JSON.stringify(missing);
+  const users = prepared<[string], UserRow & { profile_version: number }>(
+    db,
+    `SELECT ${PROFILE_COLUMNS}, profile_version FROM users WHERE id IN (SELECT value FROM json_each(?))`,
+  ).all(ids);
+  const following = edgesBy(
+    prepared<[string], { a: number; b: number }>(
+      db,
+      `SELECT follower_id AS a, followed_id AS b FROM follows
+        WHERE follower_id IN (SELECT value FROM json_each(?)) ORDER BY follower_id, followed_id`,
+    ).all(ids),
+  );
+  const followers = edgesBy(
+    prepared<[string], { a: number; b: number }>(
+      db,
+      `SELECT followed_id AS a, follower_id AS b FROM follows
+        WHERE followed_id IN (SELECT value FROM json_each(?)) ORDER BY followed_id, follower_id`,
+    ).all(ids),
+  );
+  const built = new Map<number, string>();
+  for (const user of users) {
+    const text = JSON.stringify(
+      profileOf(user, following.get(user.id) ?? [], followers.get(user.id) ?? []) satisfies ProfileRecord,
+    );
+    kept.set(user.id, user.profile_version, text, text.length);
+    built.set(user.id, text);
+  }
+  return rows.map((row, i) => texts[i] ?? built.get(row.id) ?? 'null');
+}
+
+/** An event's encoded members as last joined: their rows as listed, each one's text, and the whole list. */
+interface MembersPart {
+  listed: string;
+  rows: string[];
+  texts: string[];
+  json: string;
+}
+
+/**
+ * An event's encoded members in leaderboard order. Their ids, profile versions, roles and scores
+ * come as one text from one query; while it reads as before, the list as last joined serves, and
+ * otherwise only the members whose row changed are encoded again.
+ */
+function membersText(db: Db, groupId: number): string {
+  const listed =
+    prepared<[number], string | null>(
+      db,
+      `SELECT group_concat(user_id || ' ' || profile_version || ' ' || group_role || ' ' || group_score, ','
+                           ORDER BY group_score DESC, joined_at, user_id)
+         FROM group_members WHERE group_id = ?`,
+    )
+      .pluck()
+      .get(groupId) ?? '';
+  const parts = keptOf<MembersPart>(db, 'members', 2000, 256 * 1024 * 1024);
+  const last = parts.get(groupId, 0);
+  if (last?.listed === listed) return last.json;
+  const rows = listed === '' ? [] : listed.split(',');
+  // A member who moved in the order keeps their text when found at the same place only.
+  const changed = rows
+    .filter((row, i) => last?.rows[i] !== row)
+    .map((row) => {
+      const [id = 0, version = 0, role = 0, score = 0] = row.split(' ').map(Number);
+      return { row, id, version, role, score };
+    });
+  const profiles = profileTexts(db, changed);
+  const built = new Map<string, string>();
+  changed.forEach((m, i) => {
+    built.set(m.row, `{"profile":${profiles[i]},"group_role":${m.role},"group_score":${m.score}}`);
+  });
+  const texts = rows.map((row, i) => {
+    const kept = last?.texts[i];
+    return kept !== undefined && last?.rows[i] === row ? kept : (built.get(row) as string);
+  });
+  const json = `[${texts.join(',')}]`;
+  parts.set(groupId, 0, { listed, rows, texts, json }, json.length * 2 + listed.length * 2);
+  return json;
+}
+
+/**
+ * The encoded event record: members (with their profiles) in leaderboard order, and the newest
+ * matches with choices, bets and judges. Joined from the kept profiles and pools, so a write
+ * re-encodes only the members and pools it changed; a fixed number of queries whatever the
+ * event's size. Undefined when there is no such event.
+ */
+function groupText(db: Db, groupId: number): string | undefined {
   const row = prepared<[number], GroupRow>(db, `SELECT ${GROUP_COLUMNS} FROM groups g WHERE g.id = ?`).get(
     groupId,
   );
   if (!row) return undefined;
-  const members = prepared<[number], MemberRow>(
+  const members = membersText(db, groupId);
+  const pools = poolTexts(
     db,
-    `SELECT u.id AS user_id, u.username, u.picture, u.points, u.score, u.description, u.occupation,
-            u.organization, u.city, u.state, u.country, gm.group_role, gm.group_score
-       FROM group_members gm JOIN users u ON u.id = gm.user_id
-      WHERE gm.group_id = ?
-      ORDER BY gm.group_score DESC, gm.joined_at, gm.user_id`,
-  ).all(groupId);
-  const following = edgesBy(
-    prepared<[number], { a: number; b: number }>(
+    groupId,
+    prepared<[number, number], VersionRow>(
       db,
-      `SELECT f.follower_id AS a, f.followed_id AS b
-         FROM group_members gm JOIN follows f ON f.follower_id = gm.user_id
-        WHERE gm.group_id = ? ORDER BY f.follower_id, f.followed_id`,
-    ).all(groupId),
+      'SELECT id, version FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
+    ).all(groupId, LIST_BOUNDS.poolsPerEvent),
   );
-  const followers = edgesBy(
-    prepared<[number], { a: number; b: number }>(
-      db,
-      `SELECT f.followed_id AS a, f.follower_id AS b
-         FROM group_members gm JOIN follows f ON f.followed_id = gm.user_id
-        WHERE gm.group_id = ? ORDER BY f.followed_id, f.follower_id`,
-    ).all(groupId),
-  );
-  const matches = prepared<[number, number], MatchRow>(
-    db,
-    'SELECT id, title, description, status FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
-  ).all(groupId, LIST_BOUNDS.poolsPerEvent);
-  const oldest = matches.length === 0 ? 0 : (matches[matches.length - 1] as MatchRow).id;
-  return {
-    ...groupSummary(row),
-    members: members.map((m) => {
-      const follows = following.get(m.user_id) ?? [];
-      const followedBy = followers.get(m.user_id) ?? [];
-      const profile: ProfileRecord = {
-        user_id: m.user_id,
-        username: m.username,
-        picture: m.picture,
-        points: m.points,
-        score: m.score,
-        description: m.description,
-        occupation: m.occupation,
-        organization: m.organization,
-        city: m.city,
-        state: m.state,
-        country: m.country,
-        following: follows,
-        followers: followedBy,
-        followingCount: follows.length,
-        followersCount: followedBy.length,
-      };
-      return { profile, group_role: m.group_role, group_score: m.group_score };
-    }),
-    matches: matchRecords(db, matches, 'group', groupId, oldest),
-  };
+  const head = JSON.stringify(groupSummary(row));
+  return `${head.slice(0, -1)},"members":${members},"matches":[${pools.join(',')}]}`;
 }
 
 function getGroups({ db }: EndpointContext, userId: number): Envelope {
@@ -281,8 +402,8 @@ function getGroup({ db, params }: EndpointContext): Envelope {
       : prepared<[number], number>(db, 'SELECT version FROM groups WHERE id = ?').pluck().get(groupId);
   if (groupId === undefined || version === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
   return sharedAnswer(db, 'group', groupId, version, () => {
-    const record = groupRecord(db, groupId);
-    return record ? accept('Group', { results: record }) : refuse(TEXT_GROUP_NOT_FOUND);
+    const json = groupText(db, groupId);
+    return json === undefined ? refuse(TEXT_GROUP_NOT_FOUND) : { response: 'Group', key: 'results', json };
   });
 }
 
@@ -366,8 +487,8 @@ function getMatch({ db, params }: EndpointContext): Envelope {
       : prepared<[number], number>(db, 'SELECT version FROM matches WHERE id = ?').pluck().get(matchId);
   if (matchId === undefined || version === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
   return sharedAnswer(db, 'match', matchId, version, () => {
-    const record = matchRecord(db, matchId);
-    return record ? accept('Match', { match: record }) : refuse(TEXT_MATCH_NOT_FOUND);
+    const json = poolText(db, matchId, version);
+    return json === undefined ? refuse(TEXT_MATCH_NOT_FOUND) : { response: 'Match', key: 'match', json };
   });
 }
 

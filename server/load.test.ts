@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from './account.ts';
+import { encodedBodyOf } from './answers.ts';
 import { type Db, openDatabase, prepared } from './db.ts';
 import type { Envelope } from './endpoint.ts';
 import { endpoints } from './endpoints.ts';
@@ -417,6 +418,136 @@ describe('event and pool answers', () => {
     expect(last.location).toBe('Hall B');
     expect(last.matches[0]).toMatchObject({ status: 2, bets: [{ user_id: member.id, wager: 7 }] });
     expect(last.members.find((m) => m.profile.user_id === member.id)?.profile.score).toBe(1000);
+  });
+});
+
+describe('event and pool answers joined from kept parts', () => {
+  /** The bytes an endpoint answers on a database connection. */
+  async function bytesOn(on: Db, endpoint: string, as: Player | undefined, fields: Record<string, string>) {
+    const handler = endpoints.get(endpoint)?.handler;
+    if (!handler) throw new Error(`no endpoint ${endpoint}`);
+    const signed: Record<string, string> = as ? { session_id: as.session, user_id: String(as.id) } : {};
+    const envelope = await handler({
+      db: on,
+      params: parseForm(formBody({ ...signed, ...fields })),
+      method: 'GET',
+      log: () => {},
+      origin: 'http://127.0.0.1',
+    });
+    return encodedBodyOf(envelope)?.raw.toString('utf8') ?? JSON.stringify(envelope);
+  }
+
+  it('read the same as answers built afresh, write after write', async () => {
+    const [organizer, a, b, c] = [player('organizer'), player('a'), player('b'), player('c')];
+    const groupId = event([organizer], [a, b]);
+    // a is in a second event too: one kept profile serves both.
+    const otherGroup = event([organizer], [a]);
+    const left = pool(groupId, organizer);
+    const right = pool(groupId, organizer);
+    const later: { matchId: number } = { matchId: 0 };
+    const reads = (): [string, Player | undefined, Record<string, string>][] => [
+      ['getGroup.php', undefined, { group_id: String(groupId) }],
+      ['getGroup.php', undefined, { group_id: String(otherGroup) }],
+      ['getMatch.php', b, { match_id: String(left.matchId) }],
+      ['getMatch.php', b, { match_id: String(right.matchId) }],
+      ...(later.matchId === 0
+        ? []
+        : [
+            ['getMatch.php', b, { match_id: String(later.matchId) }] as [
+              string,
+              Player,
+              Record<string, string>,
+            ],
+          ]),
+    ];
+    const bet = (who: Player, on: { matchId: number; choice: number }, wager: string) => () =>
+      call('placeBet.php', who, { match_id: String(on.matchId), choice_id: String(on.choice), wager });
+    const writes: [string, () => Promise<unknown> | unknown][] = [
+      ['a bet', bet(a, left, '30')],
+      ['a second bet on that pool', bet(b, left, '10')],
+      ['a bet on the other pool', bet(b, right, '5')],
+      ['a follow', () => call('follow.php', b, { follow: '1', followUser: String(a.id) })],
+      ['an unfollow', () => call('follow.php', b, { follow: '-1', followUser: String(a.id) })],
+      [
+        'a profile save',
+        () =>
+          call('editProfile.php', a, {
+            description: 'Ryu main',
+            occupation: '',
+            organization: '',
+            city: 'Ōsaka 🎮',
+            state: '',
+            country: '',
+          }),
+      ],
+      ['a bettor renamed', () => prepared(db, "UPDATE users SET username = 'a2' WHERE id = ?").run(a.id)],
+      ['a join', () => call('joinGroup.php', c, { group_id: String(groupId) })],
+      ['a lock', () => call('lockMatch.php', organizer, { match_id: String(right.matchId), unlock: '0' })],
+      [
+        'a call that pays out and reorders the members',
+        () =>
+          call('callMatch.php', organizer, {
+            match_id: String(left.matchId),
+            choice_id: String(left.choice),
+          }),
+      ],
+      [
+        'a new pool',
+        async () => {
+          const made = await call('createMatch.php', organizer, {
+            group_id: String(groupId),
+            title: 'Finals',
+          });
+          later.matchId = (made.match as { match_id: number }).match_id;
+        },
+      ],
+      [
+        'its choices',
+        () =>
+          call('createChoices.php', organizer, {
+            match_id: String(later.matchId),
+            choiceCount: '2',
+            choice_0: 'Left',
+            choice_1: 'Right',
+          }),
+      ],
+      ['a leave', () => call('joinGroup.php', b, { group_id: String(groupId) })],
+      [
+        'an event score set outside the endpoints',
+        () =>
+          // The member keeps their place: only the score in their entry changes.
+          prepared(db, 'UPDATE group_members SET group_score = 20 WHERE group_id = ? AND user_id = ?').run(
+            groupId,
+            organizer.id,
+          ),
+      ],
+    ];
+    for (const [label, write] of writes) {
+      // Every part is kept before the write, so what the write changes must be built again.
+      for (const [endpoint, as, fields] of reads()) await bytesOn(db, endpoint, as, fields);
+      expect(await write(), label).not.toMatchObject({ success: 0 });
+      const fresh = openDatabase(dir).db;
+      attachPolicy(fresh, { now: () => clock });
+      try {
+        for (const [endpoint, as, fields] of reads()) {
+          const answer = await bytesOn(db, endpoint, as, fields);
+          expect(answer, `${label}: ${endpoint} ${JSON.stringify(fields)}`).toBe(
+            await bytesOn(fresh, endpoint, as, fields),
+          );
+          expect(JSON.parse(answer), label).toMatchObject({ success: 1 });
+        }
+      } finally {
+        fresh.close();
+      }
+    }
+    const members = (
+      JSON.parse(await bytesOn(db, 'getGroup.php', undefined, { group_id: String(groupId) })) as {
+        results: { members: { profile: { username: string; city: string } }[] };
+      }
+    ).results.members;
+    // The winner of the called pool leads the event; b has left.
+    expect(members.map((m) => m.profile.username)).toEqual(['a2', 'organizer', 'c']);
+    expect(members[0]?.profile.city).toBe('Ōsaka 🎮');
   });
 });
 

@@ -82,6 +82,37 @@ describe('sessions', () => {
     ).toBe(keep);
   });
 
+  it('end at once however they end, though each was checked (and kept in memory) before', async () => {
+    const keep = DEFAULT_POLICY_SETTINGS.maxSessionsPerUser;
+    // The oldest of one user's sessions ends when a new one passes the count.
+    const oldest = await signIn('HadoukenHana');
+    expect(await check(oldest)).toBe(1);
+    for (let i = 0; i < keep; i++) {
+      clock += 1000;
+      await signIn('HadoukenHana');
+    }
+    expect(await check(oldest)).toBe(0);
+    // A password change ends the other sessions.
+    const [kept, ended] = [await signIn('GrappleGus'), await signIn('GrappleGus')];
+    expect([await check(kept), await check(ended)]).toEqual([1, 1]);
+    const changed = await postForm(server, 'changePassword.php', {
+      session_id: kept.sessionId,
+      user_id: String(kept.userId),
+      password: 'another password 2',
+    });
+    expect(changed.json.success).toBe(1);
+    expect([await check(kept), await check(ended)]).toEqual([1, 0]);
+    // Changes made straight in the database: a session deleted, an account no longer activated.
+    const [deleted, other] = [await signIn('ParryKing'), await signIn('ParryKing')];
+    expect([await check(deleted), await check(other)]).toEqual([1, 1]);
+    prepared(server.db, 'DELETE FROM sessions WHERE token_hash = ?').run(sessionHash(deleted.sessionId));
+    expect([await check(deleted), await check(other)]).toEqual([0, 1]);
+    prepared(server.db, 'UPDATE users SET activated = 0 WHERE id = ?').run(other.userId);
+    expect(await check(other)).toBe(0);
+    prepared(server.db, 'UPDATE users SET activated = 1 WHERE id = ?').run(other.userId);
+    expect(await check(other)).toBe(1);
+  });
+
   it('opened before the hashing carry over, their ids still working', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velkor-sessions-'));
     const db = new Database(join(dir, DATABASE_FILE));
