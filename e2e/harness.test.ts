@@ -154,25 +154,14 @@ describe('the seeded data', () => {
         .all() as string[];
       const rows = (table: string) =>
         db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[];
-      // Version stamps of kept answers only ever grow; everything else comes back as it was.
-      const contents = () =>
-        Object.fromEntries(
-          tables.map((table) => [table, rows(table).map(({ version: _stamp, ...row }) => row)]),
-        );
-      // The stamps of each table: the highest of them, and how many rows carry one.
-      const stamps = () =>
-        Object.fromEntries(
-          tables.flatMap((table) => {
-            const found = rows(table).flatMap((row) =>
-              typeof row.version === 'number' ? [row.version] : [],
-            );
-            return found.length > 0
-              ? [[table, { count: found.length, low: Math.min(...found), high: Math.max(...found) }]]
-              : [];
-          }),
-        );
+      // Version stamps say when kept answers were built, not what the data is: they are left out.
+      const unstamped = (row: Record<string, unknown>) =>
+        Object.fromEntries(Object.entries(row).filter(([column]) => !/(^|_)version$/.test(column)));
+      const contents = () => Object.fromEntries(tables.map((table) => [table, rows(table).map(unstamped)]));
+      const eventAnswer = async () =>
+        (await fetch(new URL('backend/getGroup.php?group_id=1', testServer.server.url))).text();
+      const seededEvent = await eventAnswer();
       const seeded = contents();
-      const seededStamps = stamps();
       const demo = userIdOf(db, 'demo');
       // Half a journey's changes: a follow gone, a player added, a message sent, a balance spent.
       db.prepare('DELETE FROM follows WHERE follower_id = ?').run(demo);
@@ -184,18 +173,12 @@ describe('the seeded data', () => {
         .prepare("INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, 'hi')")
         .run(chat, demo);
       db.prepare('UPDATE users SET points = 0 WHERE id = ?').run(demo);
-      db.prepare('UPDATE groups SET version = version + 1000').run();
-      const duringTest = stamps();
+      db.prepare('UPDATE group_members SET group_score = group_score + 5 WHERE group_id = 1').run();
+      expect(await eventAnswer()).not.toBe(seededEvent);
 
       testServer.restoreSeed();
       expect(contents()).toEqual(seeded);
-      const restored = stamps();
-      expect(Object.keys(restored)).toEqual(Object.keys(seededStamps));
-      expect(Object.keys(restored).length).toBeGreaterThan(0);
-      for (const [table, { count, low }] of Object.entries(restored)) {
-        expect(count, table).toBe(seededStamps[table]?.count);
-        expect(low, table).toBeGreaterThan(duringTest[table]?.high ?? Number.POSITIVE_INFINITY);
-      }
+      expect(await eventAnswer()).toBe(seededEvent);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       // Message ids count on from the seed's again, as they would in a fresh copy.
       const again = db

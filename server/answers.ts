@@ -75,6 +75,11 @@ export class Kept<T> {
       this.total -= entry.bytes;
     }
   }
+
+  clear(): void {
+    this.entries.clear();
+    this.total = 0;
+  }
 }
 
 const stores = new WeakMap<Db, Map<string, Kept<unknown>>>();
@@ -92,6 +97,14 @@ export function keptOf<T>(db: Db, kind: string, maxEntries: number, maxBytes: nu
     byKind.set(kind, kept);
   }
   return kept as Kept<T>;
+}
+
+/**
+ * Drops every value kept for a database. Versions only ever grow while the server writes, but rows
+ * put back from a copy of the database carry the copy's versions, which kept values may share.
+ */
+export function forgetKept(db: Db): void {
+  for (const kept of stores.get(db)?.values() ?? []) kept.clear();
 }
 
 const ENCODED = Symbol('encoded body');

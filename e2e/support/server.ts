@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { forgetKept } from '../../server/answers.ts';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import type { Db } from '../../server/db.ts';
 import { latestMail } from '../../server/registration.ts';
@@ -35,30 +36,15 @@ function restoreFrom(db: Db, file: string): void {
     .all() as string[];
   const hasSequence =
     db.prepare("SELECT count(*) FROM main.sqlite_master WHERE name = 'sqlite_sequence'").pluck().get() === 1;
-  const stamped = tables.filter((table) =>
-    (db.pragma(`table_info("${table.replaceAll('"', '""')}")`) as { name: string }[]).some(
-      (column) => column.name === 'version',
-    ),
-  );
   // Rows go back in whatever order the tables come; the references hold again once all are back.
   db.pragma('foreign_keys = OFF');
   try {
     db.prepare('ATTACH DATABASE ? AS seed').run(file);
     try {
       db.transaction(() => {
-        const stampsBefore = stamped.map((table) => {
-          const name = `"${table.replaceAll('"', '""')}"`;
-          const highest = db.prepare(`SELECT coalesce(max(version), 0) FROM main.${name}`).pluck().get();
-          return [name, Number(highest)] as const;
-        });
         for (const table of tables) {
           const name = `"${table.replaceAll('"', '""')}"`;
           db.exec(`DELETE FROM main.${name}; INSERT INTO main.${name} SELECT * FROM seed.${name};`);
-        }
-        // The server keeps answers by the version stamps of their rows: a restored row must never
-        // carry a stamp an answer was kept under during the test, so every stamp moves past them all.
-        for (const [name, highest] of stampsBefore) {
-          db.prepare(`UPDATE main.${name} SET version = version + ?`).run(highest + 1);
         }
         // Last: the inserts above moved the counters of AUTOINCREMENT tables.
         if (hasSequence) {
@@ -73,6 +59,8 @@ function restoreFrom(db: Db, file: string): void {
   } finally {
     db.pragma('foreign_keys = ON');
   }
+  // The rows came back with the copy's version stamps, which answers kept during the test may share.
+  forgetKept(db);
 }
 
 /**
