@@ -117,6 +117,7 @@ export function buildGroupMembers(group: Group): void {
   if (canAdd) {
     const fab = byId('fab_dock');
     if (fab) fab.hidden = false;
+    byId('body')?.classList.add('with-fab');
   }
 }
 

@@ -67,6 +67,12 @@ export function dockStream(channel: string): void {
   wrapper.classList.remove('expanded');
   wrapper.classList.add('docked');
   show(wrapper);
+  markDocked(true);
+}
+
+// Headers leave the docked icon's corner free; the page says when, so no style rule has to search it.
+function markDocked(docked: boolean): void {
+  document.body.classList.toggle('stream-docked', docked);
 }
 
 /** Switches between docked and expanded. */
@@ -83,6 +89,7 @@ export function toggleStream(): void {
   }
   wrapper.classList.toggle('expanded', expand);
   wrapper.classList.toggle('docked', !expand);
+  markDocked(!expand);
   icon?.setAttribute('aria-expanded', String(expand));
   if (!expand && document.activeElement && wrapper.contains(document.activeElement)) icon?.focus();
 }
@@ -94,6 +101,7 @@ export function hideStream(): void {
   const { wrapper, player } = parts();
   hide(wrapper);
   wrapper?.classList.remove('docked', 'expanded');
+  markDocked(false);
   player?.replaceChildren();
   playing = '';
 }
