@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { registerAll } from '../app.ts';
 import { SECURE_PASSWORD, secure, setSecureStore } from '../platform/secure.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
