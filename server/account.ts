@@ -20,6 +20,7 @@ import {
 import type { Params } from './forms.ts';
 import { countWrite, guardOf, tooManyAttempts, type WriteKind, writeRefusal } from './limits.ts';
 import { decoyPasswordHash, isSessionIdShape, newSessionId, verifyPassword } from './passwords.ts';
+import { atomically } from './transaction.ts';
 
 export const TEXT_LOGIN_OK = 'Login successful';
 export const TEXT_LOGIN_REFUSED = 'Invalid username or password';
@@ -203,7 +204,7 @@ export function createSession(db: Db, userId: number): string {
   const { policy } = guardOf(db);
   const now = policy.now();
   const id = newSessionId();
-  db.transaction(() => {
+  atomically(db, () => {
     prepared(db, 'INSERT INTO sessions (token_hash, user_id, created_ms, used_ms) VALUES (?, ?, ?, ?)').run(
       sessionHash(id),
       userId,
@@ -216,7 +217,7 @@ export function createSession(db: Db, userId: number): string {
          SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_ms DESC, rowid DESC LIMIT ?)`,
     ).run(userId, userId, policy.maxSessionsPerUser);
     prepared(db, 'DELETE FROM sessions WHERE used_ms <= ?').run(now - policy.sessionIdleMs);
-  })();
+  });
   return id;
 }
 

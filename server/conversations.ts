@@ -15,6 +15,7 @@ import {
 import { LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
 import { checkText, quote } from './text.ts';
+import { checkedWrite } from './transaction.ts';
 
 export const TEXT_MESSAGE_SENT = 'Message sent';
 export const TEXT_MESSAGE_EMPTY = 'Type a message first';
@@ -269,7 +270,7 @@ function sendMessage({ db, params }: EndpointContext, userId: number): Envelope 
     );
   }
   const text = checked.value;
-  return db.transaction((): Envelope => {
+  return checkedWrite(db, (): Envelope => {
     let chat: ChatRow | undefined;
     const chatId = idParam(params, 'chat_id');
     if (chatId !== undefined) {
@@ -292,21 +293,21 @@ function sendMessage({ db, params }: EndpointContext, userId: number): Envelope 
     if (!chat) return refuse(TEXT_CHAT_NOT_FOUND);
     storeMessage(db, chat, userId, text);
     return accept(TEXT_MESSAGE_SENT, { chat_id: chat.id });
-  })();
+  });
 }
 
 const NOTIFICATION_FIELDS = `id AS notification_id, type, intent, message, created_at AS log_datetime`;
 
 /** `getAllNotifications.php`: the newest first; all of them count as delivered from now on. */
 function getAllNotifications({ db }: EndpointContext, userId: number): Envelope {
-  return db.transaction(() => {
+  return checkedWrite(db, () => {
     const notifications = prepared<[number, number], Record<string, unknown>>(
       db,
       `SELECT ${NOTIFICATION_FIELDS} FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
     ).all(userId, NOTIFICATIONS_MAX);
     prepared(db, 'UPDATE notifications SET delivered = 1 WHERE user_id = ? AND delivered = 0').run(userId);
     return accept('Notifications', { notifications });
-  })();
+  });
 }
 
 /**
@@ -330,7 +331,7 @@ function getNotifications(context: EndpointContext): Envelope {
     .pluck()
     .get(check.userId);
   if (waiting === undefined) return accept('Notifications', { notifications: [] });
-  return db.transaction(() => {
+  return checkedWrite(db, () => {
     const batch = prepared<[number, number], { notification_id: number }>(
       db,
       `SELECT ${NOTIFICATION_FIELDS} FROM notifications WHERE user_id = ? AND delivered = 0
@@ -344,7 +345,7 @@ function getNotifications(context: EndpointContext): Envelope {
       ).run(check.userId, last.notification_id);
     }
     return accept('Notifications', { notifications: batch.reverse() });
-  })();
+  });
 }
 
 export const conversationEndpoints: EndpointTable = {
