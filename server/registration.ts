@@ -484,11 +484,14 @@ function forgotPassword({ db, params, log, origin, address = '' }: EndpointConte
   return accept(TEXT_FORGOT_SENT);
 }
 
-async function changePassword({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
+async function changePassword(
+  { db, params }: EndpointContext,
+  userId: number,
+  sessionId: string,
+): Promise<Envelope> {
   const password = param(params, 'password') ?? '';
   const problem = passwordProblem(password);
   if (problem !== undefined) return refuse(problem);
-  const sessionId = param(params, 'session_id') ?? '';
   const passwordHash = await hashPassword(password);
   // Kept whatever the answer: a session found expired here is deleted, as every session check does.
   return keptWrite(db, (): Envelope => {
