@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { profileRecord, requireSession, sessionHash, signedEndpoint } from './account.ts';
 import type { RunningServer } from './app.ts';
 import { prepared } from './db.ts';
@@ -6,11 +6,10 @@ import { accept, get } from './endpoint.ts';
 import { combineEndpoints, endpoints } from './endpoints.ts';
 import { hashPassword } from './passwords.ts';
 import { DEMO_USERNAME, SEED_FOLLOWS, SEED_USERS } from './seed.ts';
-import { makeSandbox, postForm, type Sandbox, startTest, userIdOf } from './testkit.ts';
+import { postForm, serveSuite, userIdOf } from './testkit.ts';
 
 const PASSWORD = 'a b+c%€😀';
 
-let sandbox: Sandbox;
 let server: RunningServer;
 
 async function loginDemo(): Promise<{ sessionId: string; userId: number }> {
@@ -19,27 +18,22 @@ async function loginDemo(): Promise<{ sessionId: string; userId: number }> {
   return { sessionId: json.session_id as string, userId: userIdOf(server.db, DEMO_USERNAME) };
 }
 
-beforeAll(async () => {
-  sandbox = makeSandbox();
-  const extra = combineEndpoints([
-    Object.fromEntries(endpoints),
-    {
-      'whoami.php': signedEndpoint('POST', (_context, id) => accept('You', { user_id: id })),
-      'whoamiList.php': signedEndpoint('GET', (_context, id) => accept('You', { user_id: id }), 'message'),
-      'echo.php': get(({ params }) => accept('Echo', { params: Object.fromEntries(params) })),
-    },
-  ]);
-  server = await startTest(sandbox, { demoPassword: PASSWORD, endpoints: extra });
+const extra = combineEndpoints([
+  Object.fromEntries(endpoints),
+  {
+    'whoami.php': signedEndpoint('POST', (_context, id) => accept('You', { user_id: id })),
+    'whoamiList.php': signedEndpoint('GET', (_context, id) => accept('You', { user_id: id }), 'message'),
+    'echo.php': get(({ params }) => accept('Echo', { params: Object.fromEntries(params) })),
+  },
+]);
+
+serveSuite({ demoPassword: PASSWORD, endpoints: extra }, async (started) => {
+  server = started;
   // One inactive account with a known password.
   prepared(server.db, 'UPDATE users SET activated = 0, password_hash = ? WHERE username = ?').run(
     await hashPassword('sleepy'),
     'GrappleGus',
   );
-});
-
-afterAll(async () => {
-  await server.close();
-  sandbox.remove();
 });
 
 describe('login.php', () => {

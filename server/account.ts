@@ -1,4 +1,5 @@
-// Accounts: log-in, sessions, and the profile record other subsystems return.
+// Accounts: log-in, sessions, the one wrapper every signed endpoint is made with, and the profile
+// record other subsystems return.
 import { createHash } from 'node:crypto';
 import { type Db, prepared } from './db.ts';
 import {
@@ -20,6 +21,7 @@ import {
 import type { Params } from './forms.ts';
 import { countWrite, guardOf, tooManyAttempts, type WriteKind, writeRefusal } from './limits.ts';
 import { decoyPasswordHash, isSessionIdShape, newSessionId, verifyPassword } from './passwords.ts';
+import { atomically } from './transaction.ts';
 
 export const TEXT_LOGIN_OK = 'Login successful';
 export const TEXT_LOGIN_REFUSED = 'Invalid username or password';
@@ -203,7 +205,7 @@ export function createSession(db: Db, userId: number): string {
   const { policy } = guardOf(db);
   const now = policy.now();
   const id = newSessionId();
-  db.transaction(() => {
+  atomically(db, () => {
     prepared(db, 'INSERT INTO sessions (token_hash, user_id, created_ms, used_ms) VALUES (?, ?, ?, ?)').run(
       sessionHash(id),
       userId,
@@ -216,9 +218,15 @@ export function createSession(db: Db, userId: number): string {
          SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_ms DESC, rowid DESC LIMIT ?)`,
     ).run(userId, userId, policy.maxSessionsPerUser);
     prepared(db, 'DELETE FROM sessions WHERE used_ms <= ?').run(now - policy.sessionIdleMs);
-  })();
+  });
   return id;
 }
+
+/**
+ * Where a signed endpoint puts its refusal text: `response` as most do, `message` for list
+ * fetches, `results` for the chat's message fetch.
+ */
+export type RefusalKey = 'response' | 'message' | 'results';
 
 export type SessionCheck = { ok: true; userId: number } | { ok: false; refusal: Envelope };
 
@@ -227,18 +235,22 @@ export interface SessionOptions extends EndpointOptions {
   allowInactive?: boolean;
   /** The per-user rate this write counts against, checked once the session holds. */
   rate?: WriteKind;
+  /**
+   * The answer to a caller who sends no `user_id` (or 0) and no `session_id`, instead of the
+   * session refusal: a poll that goes on after a sign-out.
+   */
+  signedOut?: Handler;
 }
 
 /**
  * The check of every signed endpoint: `user_id` (decimal text) and `session_id` must name a
  * session of that user, and the account must be activated unless `allowInactive` says otherwise.
- * Gives the user id, or the refusal envelope to answer with. The refusal text goes in `response`,
- * or in `message` for list fetches (`textKey: 'message'`).
+ * Gives the user id, or the refusal envelope to answer with, its text under `textKey`.
  */
 export function requireSession(
   db: Db,
   params: Params,
-  textKey: 'response' | 'message' = 'response',
+  textKey: RefusalKey = 'response',
   options: SessionOptions = {},
 ): SessionCheck {
   const userId = idParam(params, 'user_id');
@@ -252,39 +264,50 @@ export function requireSession(
   return { ok: true, userId };
 }
 
-export type SignedHandler = (context: EndpointContext, userId: number) => Envelope | Promise<Envelope>;
+/** A signed endpoint's handler, given the signed-in user and the session that signed the request. */
+export type SignedHandler = (
+  context: EndpointContext,
+  userId: number,
+  sessionId: string,
+) => Envelope | Promise<Envelope>;
+
+function isSignedOut(params: Params): boolean {
+  return (idParam(params, 'user_id') ?? 0) === 0 && (param(params, 'session_id') ?? '') === '';
+}
 
 /**
  * Wraps a handler of a signed endpoint: it runs only with a valid session (of an activated
  * account, unless `options` allows otherwise) and is given the signed-in user's id; otherwise the
  * endpoint answers the session refusal.
  */
-export function signed(
-  handler: SignedHandler,
-  textKey: 'response' | 'message' = 'response',
-  options: SessionOptions = {},
-): Handler {
+function signed(handler: SignedHandler, textKey: RefusalKey, options: SessionOptions): Handler {
   return (context) => {
+    if (options.signedOut !== undefined && isSignedOut(context.params)) return options.signedOut(context);
     const check = requireSession(context.db, context.params, textKey, options);
     if (!check.ok) return check.refusal;
+    // The check held, so the session id is there.
+    const sessionId = param(context.params, 'session_id') as string;
     const { rate } = options;
-    if (rate === undefined) return handler(context, check.userId);
+    if (rate === undefined) return handler(context, check.userId, sessionId);
     const tooMany = writeRefusal(context.db, rate, check.userId);
     if (tooMany !== undefined) return { success: 0, [textKey]: tooMany };
     const counted = (envelope: Envelope): Envelope => {
       if (envelope.success === 1) countWrite(context.db, rate, check.userId);
       return envelope;
     };
-    const answer = handler(context, check.userId);
+    const answer = handler(context, check.userId, sessionId);
     return answer instanceof Promise ? answer.then(counted) : counted(answer);
   };
 }
 
-/** A signed endpoint: `signedEndpoint('POST', (ctx, userId) => ...)`. */
+/**
+ * A signed endpoint, the one way every endpoint that needs a signed-in caller is made:
+ * `signedEndpoint('POST', (ctx, userId) => ...)`.
+ */
 export function signedEndpoint(
   method: HttpMethod,
   handler: SignedHandler,
-  textKey: 'response' | 'message' = 'response',
+  textKey: RefusalKey = 'response',
   options: SessionOptions = {},
 ): Endpoint {
   const endpoint: Endpoint = { method, handler: signed(handler, textKey, options) };
@@ -340,11 +363,6 @@ async function login({ db, params, address }: EndpointContext): Promise<Envelope
   return accept(TEXT_LOGIN_OK, { session_id: sessionId, profile: { profile: profileRecord(db, row.id) } });
 }
 
-function checkSession({ db, params }: EndpointContext): Envelope {
-  const check = requireSession(db, params);
-  return check.ok ? accept(TEXT_SESSION_OK) : check.refusal;
-}
-
 /** A public profile: asked by id, no session needed; only activated accounts are shown. */
 function getProfile({ db, params }: EndpointContext): Envelope {
   const userId = idParam(params, 'user_id');
@@ -357,6 +375,8 @@ function getProfile({ db, params }: EndpointContext): Envelope {
 
 export const accountEndpoints: EndpointTable = {
   'login.php': post(login, { maxBodyBytes: ACCOUNT_BODY_BYTES }),
-  'checkSession.php': post(checkSession, { maxBodyBytes: ACCOUNT_BODY_BYTES }),
+  'checkSession.php': signedEndpoint('POST', () => accept(TEXT_SESSION_OK), 'response', {
+    maxBodyBytes: ACCOUNT_BODY_BYTES,
+  }),
   'getProfile.php': get(getProfile),
 };

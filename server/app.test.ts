@@ -1,12 +1,20 @@
 import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { DATABASE_FILE, migrations } from './db.ts';
 import { accept, DEFAULT_BODY_BYTES, post } from './endpoint.ts';
 import { endpoints } from './endpoints.ts';
 import { DEMO_USERNAME, SEED_USERS } from './seed.ts';
-import { makeSandbox, postForm, rawRequest, type Sandbox, startTest, userIdOf } from './testkit.ts';
+import {
+  makeSandbox,
+  postForm,
+  rawRequest,
+  type Sandbox,
+  serveSuite,
+  startTest,
+  userIdOf,
+} from './testkit.ts';
 
 describe('the database', () => {
   let sandbox: Sandbox;
@@ -86,31 +94,29 @@ describe('the data folder', () => {
 });
 
 describe('serving', () => {
-  let sandbox: Sandbox;
   let server: RunningServer;
   const lines: string[] = [];
+  const table = new Map(endpoints);
+  table.set(
+    'explode.php',
+    post(() => {
+      throw new Error('kaboom');
+    }),
+  );
+  table.set(
+    'size.php',
+    post(({ params }) => accept('Size', { length: params.get('blob')?.length ?? 0 })),
+  );
 
-  beforeAll(async () => {
-    sandbox = makeSandbox();
-    symlinkSync(join(sandbox.root, 'secret.txt'), join(sandbox.distDir, 'images', 'link.txt'));
-    const table = new Map(endpoints);
-    table.set(
-      'explode.php',
-      post(() => {
-        throw new Error('kaboom');
-      }),
-    );
-    table.set(
-      'size.php',
-      post(({ params }) => accept('Size', { length: params.get('blob')?.length ?? 0 })),
-    );
-    server = await startTest(sandbox, { quiet: false, log: (line) => lines.push(line), endpoints: table });
-  });
-
-  afterAll(async () => {
-    await server.close();
-    sandbox.remove();
-  });
+  serveSuite(
+    (sandbox) => {
+      symlinkSync(join(sandbox.root, 'secret.txt'), join(sandbox.distDir, 'images', 'link.txt'));
+      return { quiet: false, log: (line) => lines.push(line), endpoints: table };
+    },
+    (started) => {
+      server = started;
+    },
+  );
 
   it.each([
     ['/', 'text/html; charset=utf-8', '<!doctype html><title>Velkor</title>'],

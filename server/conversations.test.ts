@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSession } from './account.ts';
 import type { RunningServer } from './app.ts';
 import { MESSAGE_MAX } from './conversations.ts';
 import { prepared } from './db.ts';
 import { raiseNotification } from './notify.ts';
 import { DEMO_USERNAME } from './seed.ts';
-import { makeSandbox, postForm, type Sandbox, startTest, userIdOf } from './testkit.ts';
+import { postForm, serveSuite, userIdOf } from './testkit.ts';
 
-let sandbox: Sandbox;
 let server: RunningServer;
 
 interface Account {
@@ -90,14 +89,8 @@ function event(name: string, members: readonly Account[]): number {
   return id;
 }
 
-beforeAll(async () => {
-  sandbox = makeSandbox();
-  server = await startTest(sandbox);
-});
-
-afterAll(async () => {
-  await server.close();
-  sandbox.remove();
+serveSuite({}, (started) => {
+  server = started;
 });
 
 describe('one-to-one chats', () => {

@@ -1,13 +1,12 @@
 // Conversations: chats between two users and the chats of events, their messages, and the
 // delivery of notifications.
-import { requireSession, signedEndpoint } from './account.ts';
+import { signedEndpoint } from './account.ts';
 import { type Db, prepared } from './db.ts';
 import {
   accept,
   type EndpointContext,
   type EndpointTable,
   type Envelope,
-  get,
   idParam,
   param,
   refuse,
@@ -15,6 +14,7 @@ import {
 import { LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
 import { checkText, quote } from './text.ts';
+import { checkedWrite } from './transaction.ts';
 
 export const TEXT_MESSAGE_SENT = 'Message sent';
 export const TEXT_MESSAGE_EMPTY = 'Type a message first';
@@ -226,12 +226,10 @@ function chatOfFetch(db: Db, context: EndpointContext, userId: number): ChatRow 
  * the next ones after it, so a client that fell behind catches up over its following fetches.
  * Refusals go in `results`.
  */
-function getMessages(context: EndpointContext): Envelope {
-  const check = requireSession(context.db, context.params);
-  if (!check.ok) return { success: 0, results: check.refusal.response };
+function getMessages(context: EndpointContext, userId: number): Envelope {
   const { db } = context;
-  const chat = chatOfFetch(db, context, check.userId);
-  if (!chat || !isParticipant(db, chat, check.userId)) return { success: 0, results: TEXT_CHAT_NOT_FOUND };
+  const chat = chatOfFetch(db, context, userId);
+  if (!chat || !isParticipant(db, chat, userId)) return { success: 0, results: TEXT_CHAT_NOT_FOUND };
   const after = idParam(context.params, 'message_id') ?? 0;
   const limit = LIST_BOUNDS.messagesPerFetch;
   // Most polls find nothing new, which the chat's newest message id tells without reading messages.
@@ -253,7 +251,7 @@ function getMessages(context: EndpointContext): Envelope {
              FROM messages m JOIN users u ON u.id = m.user_id
             WHERE m.chat_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`,
           ).all(chat.id, after, limit);
-  return accept('Messages', { chat_name: chatName(db, chat, check.userId), messages });
+  return accept('Messages', { chat_name: chatName(db, chat, userId), messages });
 }
 
 /** `sendMessage.php`: to a chat by id, or with `chat_id` 0 to a player or an event's chat. */
@@ -269,7 +267,7 @@ function sendMessage({ db, params }: EndpointContext, userId: number): Envelope 
     );
   }
   const text = checked.value;
-  return db.transaction((): Envelope => {
+  return checkedWrite(db, (): Envelope => {
     let chat: ChatRow | undefined;
     const chatId = idParam(params, 'chat_id');
     if (chatId !== undefined) {
@@ -292,21 +290,21 @@ function sendMessage({ db, params }: EndpointContext, userId: number): Envelope 
     if (!chat) return refuse(TEXT_CHAT_NOT_FOUND);
     storeMessage(db, chat, userId, text);
     return accept(TEXT_MESSAGE_SENT, { chat_id: chat.id });
-  })();
+  });
 }
 
 const NOTIFICATION_FIELDS = `id AS notification_id, type, intent, message, created_at AS log_datetime`;
 
 /** `getAllNotifications.php`: the newest first; all of them count as delivered from now on. */
 function getAllNotifications({ db }: EndpointContext, userId: number): Envelope {
-  return db.transaction(() => {
+  return checkedWrite(db, () => {
     const notifications = prepared<[number, number], Record<string, unknown>>(
       db,
       `SELECT ${NOTIFICATION_FIELDS} FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
     ).all(userId, NOTIFICATIONS_MAX);
     prepared(db, 'UPDATE notifications SET delivered = 1 WHERE user_id = ? AND delivered = 0').run(userId);
     return accept('Notifications', { notifications });
-  })();
+  });
 }
 
 /**
@@ -316,41 +314,38 @@ function getAllNotifications({ db }: EndpointContext, userId: number): Envelope 
  * A poll with nobody signed in (the client polls on after a sign-out) gets an empty list, so
  * the login screen is not told every 5 s that there is no session.
  */
-function getNotifications(context: EndpointContext): Envelope {
-  const { db, params } = context;
-  const signedOut = (idParam(params, 'user_id') ?? 0) === 0 && (param(params, 'session_id') ?? '') === '';
-  if (signedOut) return accept('Notifications', { notifications: [] });
-  const check = requireSession(db, params, 'message');
-  if (!check.ok) return check.refusal;
+function getNotifications({ db }: EndpointContext, userId: number): Envelope {
   // Most polls find nothing waiting: that is one lookup, with no transaction to open.
   const waiting = prepared<[number], number>(
     db,
     'SELECT 1 FROM notifications WHERE user_id = ? AND delivered = 0 LIMIT 1',
   )
     .pluck()
-    .get(check.userId);
+    .get(userId);
   if (waiting === undefined) return accept('Notifications', { notifications: [] });
-  return db.transaction(() => {
+  return checkedWrite(db, () => {
     const batch = prepared<[number, number], { notification_id: number }>(
       db,
       `SELECT ${NOTIFICATION_FIELDS} FROM notifications WHERE user_id = ? AND delivered = 0
         ORDER BY id LIMIT ?`,
-    ).all(check.userId, LIST_BOUNDS.notificationsPerPoll);
+    ).all(userId, LIST_BOUNDS.notificationsPerPoll);
     const last = batch[batch.length - 1];
     if (last !== undefined) {
       prepared(
         db,
         'UPDATE notifications SET delivered = 1 WHERE user_id = ? AND delivered = 0 AND id <= ?',
-      ).run(check.userId, last.notification_id);
+      ).run(userId, last.notification_id);
     }
     return accept('Notifications', { notifications: batch.reverse() });
-  })();
+  });
 }
 
 export const conversationEndpoints: EndpointTable = {
   'getChats.php': signedEndpoint('GET', getChats, 'message'),
-  'getMessages.php': get(getMessages),
+  'getMessages.php': signedEndpoint('GET', getMessages, 'results'),
   'sendMessage.php': signedEndpoint('POST', sendMessage, 'response', { rate: 'messages' }),
   'getAllNotifications.php': signedEndpoint('GET', getAllNotifications, 'message'),
-  'getNotifications.php': get(getNotifications),
+  'getNotifications.php': signedEndpoint('GET', getNotifications, 'message', {
+    signedOut: () => accept('Notifications', { notifications: [] }),
+  }),
 };

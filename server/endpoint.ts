@@ -22,11 +22,6 @@ export function refuse(response: string, data: Record<string, unknown> = {}): En
   return { success: 0, response, ...data };
 }
 
-/** A refusal of a list fetch, whose text goes in `message`: `{ success: 0, message, ...data }`. */
-export function refuseList(message: string, data: Record<string, unknown> = {}): Envelope {
-  return { success: 0, message, ...data };
-}
-
 export type HttpMethod = 'GET' | 'POST';
 
 export interface EndpointContext {

@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { prepared } from './db.ts';
 import { payouts, type StakedBet } from './events.ts';
-import { makeSandbox, postForm, rawRequest, type Sandbox, startTest, userIdOf } from './testkit.ts';
+import { postForm, rawRequest, serveSuite, userIdOf } from './testkit.ts';
 
 const PASSWORD = 'open sesame';
 
-let sandbox: Sandbox;
 let server: RunningServer;
 const sessions = new Map<string, { session_id: string; user_id: string }>();
 
@@ -60,14 +59,8 @@ function score(name: string): number {
     .get(name) as number;
 }
 
-beforeAll(async () => {
-  sandbox = makeSandbox();
-  server = await startTest(sandbox, { demoPassword: PASSWORD });
-});
-
-afterAll(async () => {
-  await server.close();
-  sandbox.remove();
+serveSuite({ demoPassword: PASSWORD }, (started) => {
+  server = started;
 });
 
 describe('payouts', () => {

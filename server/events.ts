@@ -16,6 +16,7 @@ import {
 import { guardOf, LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
 import { checkText } from './text.ts';
+import { checkedWrite } from './transaction.ts';
 
 export const TEXT_GROUP_NOT_FOUND = 'Group not found';
 export const TEXT_MATCH_NOT_FOUND = 'Match not found';
@@ -424,7 +425,7 @@ function nextJoinOrder(db: Db, groupId: number): number {
 function joinGroup({ db, params }: EndpointContext, userId: number): Envelope {
   const groupId = idParam(params, 'group_id');
   if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
-  return db.transaction((): Envelope => {
+  return checkedWrite(db, (): Envelope => {
     const name = prepared<[number], string>(db, 'SELECT name FROM groups WHERE id = ?').pluck().get(groupId);
     if (name === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
     const member = prepared<[number, number], { group_role: number; group_score: number }>(
@@ -459,7 +460,7 @@ function joinGroup({ db, params }: EndpointContext, userId: number): Envelope {
     ).run(groupId, userId, score, nextJoinOrder(db, groupId));
     prepared(db, 'DELETE FROM former_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
     return accept(`You joined ${name}`);
-  })();
+  });
 }
 
 /** Whether this organizer is the event's only one while some of its matches are still open or locked. */
@@ -525,7 +526,7 @@ function placeBet({ db, params }: EndpointContext, userId: number): Envelope {
   if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
   const wager = wagerParam(param(params, 'wager'));
   const choiceId = idParam(params, 'choice_id');
-  return db.transaction((): Envelope => {
+  return checkedWrite(db, (): Envelope => {
     const match = prepared<[number], { status: number; group_id: number }>(
       db,
       'SELECT status, group_id FROM matches WHERE id = ?',
@@ -563,7 +564,7 @@ function placeBet({ db, params }: EndpointContext, userId: number): Envelope {
       wager,
     );
     return accept(`Bet placed: ${wager} points`);
-  })();
+  });
 }
 
 function lockMatch({ db, params }: EndpointContext, userId: number): Envelope {
@@ -571,14 +572,14 @@ function lockMatch({ db, params }: EndpointContext, userId: number): Envelope {
   const unlock = param(params, 'unlock')?.trim();
   if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
   if (unlock !== '0' && unlock !== '1') return refuse('Say whether to lock or unlock the match');
-  return db.transaction((): Envelope => {
+  return checkedWrite(db, (): Envelope => {
     const status = matchStatus(db, matchId);
     if (status === undefined || status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
     if (!isJudge(db, matchId, userId)) return refuse(TEXT_NOT_JUDGE);
     if (status === 2) return refuse(TEXT_ALREADY_CALLED);
     prepared(db, 'UPDATE matches SET status = ? WHERE id = ?').run(Number(unlock), matchId);
     return accept(unlock === '1' ? 'Betting is open' : 'Betting is locked');
-  })();
+  });
 }
 
 export interface StakedBet {
@@ -622,7 +623,7 @@ function callMatch({ db, params }: EndpointContext, userId: number): Envelope {
   const raw = param(params, 'choice_id')?.trim();
   const draw = raw === '-1';
   const choiceId = draw ? undefined : idParam(params, 'choice_id');
-  return db.transaction((): Envelope => {
+  return checkedWrite(db, (): Envelope => {
     const match = prepared<[number], { status: number; group_id: number }>(
       db,
       'SELECT status, group_id FROM matches WHERE id = ?',
@@ -656,7 +657,7 @@ function callMatch({ db, params }: EndpointContext, userId: number): Envelope {
     return accept(
       draw ? 'Match called as a draw; every bet was refunded' : 'Winner declared; the pot was paid out',
     );
-  })();
+  });
 }
 
 /** A text a person typed: blanks around it removed; undefined when empty, too long or with characters not allowed. */
@@ -680,7 +681,7 @@ function createGroup({ db, params }: EndpointContext, userId: number): Envelope 
   const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false, true);
   if (description === undefined)
     return refuse(`The description can hold at most ${MAX_DESCRIPTION} characters`);
-  return db.transaction((): Envelope => {
+  return checkedWrite(db, (): Envelope => {
     const made = todayCount(
       db,
       "SELECT COUNT(*) FROM groups WHERE created_by = ? AND created_at >= strftime('%Y-%m-%dT00:00:00Z', 'now')",
@@ -698,7 +699,7 @@ function createGroup({ db, params }: EndpointContext, userId: number): Envelope 
       'INSERT INTO group_members (group_id, user_id, group_role, joined_at) VALUES (?, ?, 1, 1)',
     ).run(groupId, userId);
     return accept(`Event ${name} created`, { group: { group_id: groupId } });
-  })();
+  });
 }
 
 function createMatch({ db, params }: EndpointContext, userId: number): Envelope {
@@ -709,7 +710,7 @@ function createMatch({ db, params }: EndpointContext, userId: number): Envelope 
   const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false, true);
   if (description === undefined)
     return refuse(`The description can hold at most ${MAX_DESCRIPTION} characters`);
-  return db.transaction((): Envelope => {
+  return checkedWrite(db, (): Envelope => {
     const group = prepared<[number], { name: string }>(db, 'SELECT name FROM groups WHERE id = ?').get(
       groupId,
     );
@@ -743,7 +744,7 @@ function createMatch({ db, params }: EndpointContext, userId: number): Envelope 
       raiseNotification(db, other, NOTIFICATION.match, groupId, `New Match in ${group.name}: ${title}`);
     }
     return accept('Match created', { match: { match_id: matchId } });
-  })();
+  });
 }
 
 function createChoices({ db, params }: EndpointContext, userId: number): Envelope {
@@ -758,7 +759,7 @@ function createChoices({ db, params }: EndpointContext, userId: number): Envelop
     if (title === undefined) return refuse(`Each choice needs a text of at most ${MAX_TITLE} characters`);
     titles.push(title);
   }
-  return db.transaction((): Envelope => {
+  return checkedWrite(db, (): Envelope => {
     const status = matchStatus(db, matchId);
     if (status === undefined || status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
     if (!isJudge(db, matchId, userId)) return refuse(TEXT_NOT_JUDGE);
@@ -769,7 +770,7 @@ function createChoices({ db, params }: EndpointContext, userId: number): Envelop
     const insert = prepared(db, 'INSERT INTO choices (match_id, title) VALUES (?, ?)');
     for (const title of titles) insert.run(matchId, title);
     return accept(`${count} choices added`);
-  })();
+  });
 }
 
 export const eventEndpoints: EndpointTable = {

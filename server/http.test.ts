@@ -3,38 +3,37 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { accept, post } from './endpoint.ts';
 import { endpoints } from './endpoints.ts';
 import { chooseEncoding, pagePolicy } from './static.ts';
-import { makeSandbox, rawRequest, type Sandbox, startTest } from './testkit.ts';
+import { makeSandbox, rawRequest, serveSuite, startTest } from './testkit.ts';
 
 const POLICY = "default-src 'self'; script-src 'self'; object-src 'none'";
 const BIG_SCRIPT = `console.log(${JSON.stringify('velkor '.repeat(2_000))});`;
 
-let sandbox: Sandbox;
 let server: RunningServer;
 
-beforeAll(async () => {
-  sandbox = makeSandbox();
-  writeFileSync(
-    join(sandbox.distDir, 'index.html'),
-    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${POLICY}"><title>Velkor</title>`,
-  );
-  writeFileSync(join(sandbox.distDir, 'assets', 'big-abc123.js'), BIG_SCRIPT);
-  const table = new Map(endpoints);
-  table.set(
-    'big.php',
-    post(() => accept('Big', { feed: Array.from({ length: 200 }, (_, i) => ({ i, t: 'post text' })) })),
-  );
-  server = await startTest(sandbox, { endpoints: table });
-});
+const table = new Map(endpoints);
+table.set(
+  'big.php',
+  post(() => accept('Big', { feed: Array.from({ length: 200 }, (_, i) => ({ i, t: 'post text' })) })),
+);
 
-afterAll(async () => {
-  await server.close();
-  sandbox.remove();
-});
+serveSuite(
+  (sandbox) => {
+    writeFileSync(
+      join(sandbox.distDir, 'index.html'),
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="${POLICY}"><title>Velkor</title>`,
+    );
+    writeFileSync(join(sandbox.distDir, 'assets', 'big-abc123.js'), BIG_SCRIPT);
+    return { endpoints: table };
+  },
+  (started) => {
+    server = started;
+  },
+);
 
 interface Answer {
   status: number;

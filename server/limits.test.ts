@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { prepared } from './db.ts';
 import type { Envelope } from './endpoint.ts';
@@ -6,24 +6,17 @@ import { endpoints } from './endpoints.ts';
 import { parseForm } from './forms.ts';
 import { Counter, DEFAULT_LIMITS, tooManyAttempts } from './limits.ts';
 import { latestMail } from './registration.ts';
-import { formBody, makeSandbox, postForm, type Sandbox, startTest, userIdOf } from './testkit.ts';
+import { formBody, postForm, serveSuite, userIdOf } from './testkit.ts';
 
 const PASSWORD = 'demo password 1';
 const MINUTE = 60_000;
 
-let sandbox: Sandbox;
 let server: RunningServer;
 /** The server's clock: it moves only when a test moves it. */
 let clock = Date.parse('2026-03-01T12:00:00Z');
 
-beforeAll(async () => {
-  sandbox = makeSandbox();
-  server = await startTest(sandbox, { demoPassword: PASSWORD, policy: { now: () => clock } });
-});
-
-afterAll(async () => {
-  await server.close();
-  sandbox.remove();
+serveSuite({ demoPassword: PASSWORD, policy: { now: () => clock } }, (started) => {
+  server = started;
 });
 
 /** Calls an endpoint's real handler as a request from `address` would. */

@@ -19,6 +19,7 @@ import {
 import { LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
 import { checkText } from './text.ts';
+import { checkedWrite, refusal } from './transaction.ts';
 
 export const STATUS = { issued: 0, accepted: 1, completed: 2, rejected: -1, cancelled: -2 } as const;
 
@@ -60,22 +61,6 @@ export const TEXT = {
   listed: 'Matches found',
 } as const;
 
-/** A refusal raised inside a transaction, so that nothing it started is kept. */
-class Refusal extends Error {
-  constructor(readonly text: string) {
-    super(text);
-  }
-}
-
-function refusing(run: () => Envelope): Envelope {
-  try {
-    return run();
-  } catch (error) {
-    if (error instanceof Refusal) return refuse(error.text);
-    throw error;
-  }
-}
-
 interface MatchRow {
   id: number;
   user_id1: number;
@@ -107,7 +92,7 @@ function takeStake(db: Db, userId: number, cents: number): void {
     userId,
     cents,
   );
-  if (taken.changes !== 1) throw new Refusal(TEXT.poorAtAccept);
+  if (taken.changes !== 1) refusal(TEXT.poorAtAccept);
 }
 
 /** Moves a challenge from one status to another, only if it is still in the first. */
@@ -117,7 +102,7 @@ function moveStatus(db: Db, id: number, from: number, to: number): void {
     id,
     from,
   );
-  if (moved.changes !== 1) throw new Refusal(TEXT.notWaiting);
+  if (moved.changes !== 1) refusal(TEXT.notWaiting);
 }
 
 const CENTS = /^\s*[0-9]{1,12}\s*$/;
@@ -135,35 +120,33 @@ function createP2PMatch({ db, params }: EndpointContext, userId: number): Envelo
   const checkedRules = checkText(param(params, 'rules'), { max: MAX_RULES, multiline: true, trim: true });
   if (!checkedRules.ok) return refuse(TEXT.badRules);
   const rules = checkedRules.value;
-  return refusing(() =>
-    db.transaction((): Envelope => {
-      const own = balance(db, userId);
-      const theirs = balance(db, opponent);
-      if (theirs === undefined) throw new Refusal(TEXT.noOpponent);
-      if (own === undefined || own < wager) throw new Refusal(TEXT.poorIssuer);
-      if (theirs < wager) throw new Refusal(TEXT.poorOpponent);
-      const pending = prepared<[number, number], number>(
-        db,
-        'SELECT COUNT(*) FROM p2p_matches WHERE user_id1 = ? AND status = ?',
-      )
-        .pluck()
-        .get(userId, STATUS.issued) as number;
-      if (pending >= MAX_PENDING_ISSUED) throw new Refusal(TEXT.tooMany);
-      prepared(
-        db,
-        'INSERT INTO p2p_matches (user_id1, user_id2, game_id, wager, rules) VALUES (?, ?, ?, ?, ?)',
-      ).run(userId, opponent, game, wager, rules);
-      const name = profileRecord(db, userId)?.username ?? 'A player';
-      raiseNotification(
-        db,
-        opponent,
-        NOTIFICATION.challenger,
-        userId,
-        `${name} challenged you to a $${(wager / 100).toFixed(2)} money match`,
-      );
-      return accept(TEXT.created);
-    })(),
-  );
+  return checkedWrite(db, (): Envelope => {
+    const own = balance(db, userId);
+    const theirs = balance(db, opponent);
+    if (theirs === undefined) return refuse(TEXT.noOpponent);
+    if (own === undefined || own < wager) return refuse(TEXT.poorIssuer);
+    if (theirs < wager) return refuse(TEXT.poorOpponent);
+    const pending = prepared<[number, number], number>(
+      db,
+      'SELECT COUNT(*) FROM p2p_matches WHERE user_id1 = ? AND status = ?',
+    )
+      .pluck()
+      .get(userId, STATUS.issued) as number;
+    if (pending >= MAX_PENDING_ISSUED) return refuse(TEXT.tooMany);
+    prepared(
+      db,
+      'INSERT INTO p2p_matches (user_id1, user_id2, game_id, wager, rules) VALUES (?, ?, ?, ?, ?)',
+    ).run(userId, opponent, game, wager, rules);
+    const name = profileRecord(db, userId)?.username ?? 'A player';
+    raiseNotification(
+      db,
+      opponent,
+      NOTIFICATION.challenger,
+      userId,
+      `${name} challenged you to a $${(wager / 100).toFixed(2)} money match`,
+    );
+    return accept(TEXT.created);
+  });
 }
 
 /** A score as reported: a whole number in range, or the stored one when the report leaves it out. */
@@ -182,16 +165,14 @@ function answer(db: Db, row: MatchRow, userId: number, to: number): Envelope {
     return refuse(TEXT.onlyChallenged);
   }
   if (row.status !== STATUS.issued) return refuse(TEXT.notWaiting);
-  return refusing(() =>
-    db.transaction((): Envelope => {
-      moveStatus(db, row.id, STATUS.issued, to);
-      if (to !== STATUS.accepted) return accept(to === STATUS.rejected ? TEXT.rejected : TEXT.cancelled);
-      takeStake(db, row.user_id1, row.wager);
-      takeStake(db, row.user_id2, row.wager);
-      prepared(db, 'UPDATE p2p_matches SET held = ? WHERE id = ?').run(2 * row.wager, row.id);
-      return accept(TEXT.accepted);
-    })(),
-  );
+  return checkedWrite(db, (): Envelope => {
+    moveStatus(db, row.id, STATUS.issued, to);
+    if (to !== STATUS.accepted) return accept(to === STATUS.rejected ? TEXT.rejected : TEXT.cancelled);
+    takeStake(db, row.user_id1, row.wager);
+    takeStake(db, row.user_id2, row.wager);
+    prepared(db, 'UPDATE p2p_matches SET held = ? WHERE id = ?').run(2 * row.wager, row.id);
+    return accept(TEXT.accepted);
+  });
 }
 
 function report({ db, params }: EndpointContext, row: MatchRow, userId: number): Envelope {
@@ -202,27 +183,25 @@ function report({ db, params }: EndpointContext, row: MatchRow, userId: number):
   const score2 = scoreParam(param(params, 'score2'));
   if (score1 === 'bad' || score2 === 'bad') return refuse(TEXT.badScore);
   const column = userId === row.user_id1 ? 'winner_id1' : 'winner_id2';
-  return refusing(() =>
-    db.transaction((): Envelope => {
-      // The statement names its column from the two fixed names above, never from input.
-      const updated = prepared(
-        db,
-        `UPDATE p2p_matches SET ${column} = ?, score1 = COALESCE(?, score1), score2 = COALESCE(?, score2)
+  return checkedWrite(db, (): Envelope => {
+    // The statement names its column from the two fixed names above, never from input.
+    const updated = prepared(
+      db,
+      `UPDATE p2p_matches SET ${column} = ?, score1 = COALESCE(?, score1), score2 = COALESCE(?, score2)
           WHERE id = ? AND status = ?`,
-      ).run(winner, score1 ?? null, score2 ?? null, row.id, STATUS.accepted);
-      if (updated.changes !== 1) throw new Refusal(TEXT.notUnderway);
-      const now = matchRow(db, row.id) as MatchRow;
-      if (now.winner_id1 === 0 || now.winner_id2 === 0) return accept(TEXT.reported);
-      if (now.winner_id1 !== now.winner_id2) return accept(TEXT.disputed);
-      const paid = prepared(
-        db,
-        'UPDATE p2p_matches SET status = ?, held = 0 WHERE id = ? AND status = ? AND held = ?',
-      ).run(STATUS.completed, row.id, STATUS.accepted, now.held);
-      if (paid.changes !== 1) throw new Refusal(TEXT.notUnderway);
-      prepared(db, 'UPDATE users SET points = points + ? WHERE id = ?').run(now.held, now.winner_id1);
-      return accept(TEXT.completed);
-    })(),
-  );
+    ).run(winner, score1 ?? null, score2 ?? null, row.id, STATUS.accepted);
+    if (updated.changes !== 1) return refuse(TEXT.notUnderway);
+    const now = matchRow(db, row.id) as MatchRow;
+    if (now.winner_id1 === 0 || now.winner_id2 === 0) return accept(TEXT.reported);
+    if (now.winner_id1 !== now.winner_id2) return accept(TEXT.disputed);
+    const paid = prepared(
+      db,
+      'UPDATE p2p_matches SET status = ?, held = 0 WHERE id = ? AND status = ? AND held = ?',
+    ).run(STATUS.completed, row.id, STATUS.accepted, now.held);
+    if (paid.changes !== 1) return refuse(TEXT.notUnderway);
+    prepared(db, 'UPDATE users SET points = points + ? WHERE id = ?').run(now.held, now.winner_id1);
+    return accept(TEXT.completed);
+  });
 }
 
 function setMatchStatus(context: EndpointContext, userId: number): Envelope {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { profileRecord, sessionOwner } from './account.ts';
 import type { RunningServer } from './app.ts';
 import { DATABASE_FILE, migrate, migrations, prepared } from './db.ts';
@@ -16,6 +16,7 @@ import {
   postForm,
   rawRequest,
   type Sandbox,
+  serveSuite,
   startTest,
   storedDatabase,
   userIdOf,
@@ -31,21 +32,19 @@ const lines: string[] = [];
 const passwords = new Set<string>([DEMO_PASSWORD]);
 const sessionIds = new Set<string>();
 
-beforeAll(async () => {
-  sandbox = makeSandbox();
-  // These tests sign up and recover many accounts from one address; the limits have tests of their own.
-  server = await startTest(sandbox, {
+// These tests sign up and recover many accounts from one address; the limits have tests of their own.
+serveSuite(
+  {
     demoPassword: DEMO_PASSWORD,
     quiet: false,
     log: (line) => lines.push(line),
     policy: { limits: LOOSE_LIMITS },
-  });
-});
-
-afterAll(async () => {
-  await server.close();
-  sandbox.remove();
-});
+  },
+  (started, own) => {
+    server = started;
+    sandbox = own;
+  },
+);
 
 type Fields = Record<string, string>;
 type SignupFields = Record<'first_name' | 'last_name' | 'username' | 'email' | 'phone' | 'password', string>;

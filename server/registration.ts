@@ -26,6 +26,7 @@ import { guardOf, tooManyAttempts } from './limits.ts';
 import { CODE_LINE_PREFIX, sendMail } from './mail.ts';
 import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.ts';
 import { checkText, hasLoneSurrogate } from './text.ts';
+import { atomically, checkedWrite, keptWrite } from './transaction.ts';
 
 export { latestMail } from './mail.ts';
 
@@ -200,10 +201,11 @@ interface CodeRow {
 
 /**
  * Checks a code against the account's pending one; the right code activates the account and is
- * deleted, a wrong one uses up a try. All in one transaction, so two requests cannot share a try.
+ * deleted, a wrong one uses up a try. All in one transaction, so two requests cannot share a try;
+ * the refusal of a wrong code keeps its write, the try it used.
  */
 function useActivationCode(db: Db, userId: number, code: string): Envelope {
-  return db.transaction((): Envelope => {
+  return keptWrite(db, (): Envelope => {
     const activated = prepared<[number], number>(db, 'SELECT activated FROM users WHERE id = ?')
       .pluck()
       .get(userId);
@@ -228,7 +230,7 @@ function useActivationCode(db: Db, userId: number, code: string): Envelope {
     prepared(db, 'UPDATE activation_codes SET tries = tries + 1 WHERE user_id = ?').run(userId);
     tries.record(String(userId));
     return refuse(row.tries + 1 >= MAX_ACTIVATION_TRIES ? TEXT_CODE_VOID : TEXT_CODE_INVALID);
-  })();
+  });
 }
 
 function tokenHash(token: string): string {
@@ -238,13 +240,13 @@ function tokenHash(token: string): string {
 /** Creates a single-use reset token for an account (replacing any older one) and returns it. */
 function createResetToken(db: Db, userId: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.transaction(() => {
+  atomically(db, () => {
     prepared(db, 'DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
     prepared(db, 'INSERT INTO reset_tokens (token_hash, user_id) VALUES (?, ?)').run(
       tokenHash(token),
       userId,
     );
-  })();
+  });
   return token;
 }
 
@@ -296,14 +298,14 @@ export function resetTokenUser(db: Db, token: string): number | undefined {
  * False when the token is no longer good (used or expired meanwhile).
  */
 export function resetPassword(db: Db, token: string, passwordHash: string): boolean {
-  return db.transaction((): boolean => {
+  return atomically(db, (): boolean => {
     const userId = resetTokenUser(db, token);
     if (userId === undefined) return false;
     prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
     prepared(db, 'DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
     prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
     return true;
-  })();
+  });
 }
 
 interface SignupField {
@@ -370,7 +372,7 @@ export function releaseUnactivated(db: Db): void {
     .all(cutoff);
   for (const id of stale) {
     try {
-      db.transaction(() => prepared(db, 'DELETE FROM users WHERE id = ? AND activated = 0').run(id))();
+      atomically(db, () => prepared(db, 'DELETE FROM users WHERE id = ? AND activated = 0').run(id));
     } catch (error) {
       if (!(error instanceof Error && /FOREIGN KEY/.test(error.message))) throw error;
     }
@@ -390,7 +392,7 @@ async function signup({ db, params, log, address = '' }: EndpointContext): Promi
   if (emailTaken(db, form.email)) return refuse(TEXT_EMAIL_TAKEN);
   const passwordHash = await hashPassword(form.password);
   // Checked again after the hashing wait, in the transaction that inserts, so two sign-ups cannot race.
-  return db.transaction((): Envelope => {
+  return checkedWrite(db, (): Envelope => {
     if (usernameTaken(db, form.username)) return refuse(TEXT_USERNAME_TAKEN);
     if (emailTaken(db, form.email)) return refuse(TEXT_EMAIL_TAKEN);
     const { lastInsertRowid } = prepared(
@@ -414,7 +416,7 @@ async function signup({ db, params, log, address = '' }: EndpointContext): Promi
     });
     const sessionId = createSession(db, id);
     return accept(TEXT_SIGNUP_OK, { session_id: sessionId, profile: { profile: profileRecord(db, id) } });
-  })();
+  });
 }
 
 function checkUsername({ db, params }: EndpointContext): Envelope {
@@ -482,13 +484,17 @@ function forgotPassword({ db, params, log, origin, address = '' }: EndpointConte
   return accept(TEXT_FORGOT_SENT);
 }
 
-async function changePassword({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
+async function changePassword(
+  { db, params }: EndpointContext,
+  userId: number,
+  sessionId: string,
+): Promise<Envelope> {
   const password = param(params, 'password') ?? '';
   const problem = passwordProblem(password);
   if (problem !== undefined) return refuse(problem);
-  const sessionId = param(params, 'session_id') ?? '';
   const passwordHash = await hashPassword(password);
-  return db.transaction((): Envelope => {
+  // Kept whatever the answer: a session found expired here is deleted, as every session check does.
+  return keptWrite(db, (): Envelope => {
     // The session may have ended while the hash was computed (another change, a reset).
     if (!isSessionOf(db, sessionId, userId)) return refuse(TEXT_SESSION_REFUSED);
     prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
@@ -499,7 +505,7 @@ async function changePassword({ db, params }: EndpointContext, userId: number): 
     // A reset link asked for before the change must not undo it.
     prepared(db, 'DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
     return accept(TEXT_PASSWORD_CHANGED);
-  })();
+  });
 }
 
 export const registrationEndpoints: EndpointTable = {

@@ -9,6 +9,7 @@ import { seedConversations } from './seed_conversations.ts';
 import { seedEvents } from './seed_events.ts';
 import { seedMoneyMatches } from './seed_money_matches.ts';
 import { seedSocial } from './seed_social.ts';
+import { atomically } from './transaction.ts';
 
 export const DEMO_USERNAME = 'demo';
 export const DEFAULT_DEMO_PASSWORD = 'fightnight';
@@ -177,14 +178,15 @@ export async function seed(db: Db, demoPassword: string): Promise<void> {
     `INSERT INTO follows (follower_id, followed_id)
      SELECT a.id, b.id FROM users a, users b WHERE a.username = ? AND b.username = ?`,
   );
-  db.transaction(() => {
+  // Half the demo data would be worse than none: a failure keeps none of it.
+  atomically(db, () => {
     SEED_USERS.forEach((user, index) => {
       insertUser.run({ ...user, password_hash: hashes[index] });
     });
     for (const [follower, followed] of SEED_FOLLOWS) insertFollow.run(follower, followed);
     seedSocial(db);
-  })();
-  seedMoneyMatches(db);
-  seedEvents(db);
-  seedConversations(db, DEMO_USERNAME);
+    seedMoneyMatches(db);
+    seedEvents(db);
+    seedConversations(db, DEMO_USERNAME);
+  });
 }

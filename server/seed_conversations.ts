@@ -90,88 +90,86 @@ interface Dated {
   write: () => void;
 }
 
-/** Fills the demo user's chats and notifications. Runs after the players (and any events) exist. */
+/** Fills the demo user's chats and notifications, inside the seeding transaction, after the players and events. */
 export function seedConversations(db: Db, demoName: string, now: number = Date.now()): void {
   const demo = userIdOf(db, demoName);
   if (demo === undefined) return;
   // Messages are written oldest first, across every chat, so their ids grow with their times.
   const writes: Dated[] = [];
   const chatIds: number[] = [];
-  db.transaction(() => {
-    for (const [other, lines] of PAIR_CHATS) {
-      const otherId = userIdOf(db, other);
-      if (otherId === undefined) continue;
-      const chatId = pairChat(db, demo, otherId);
-      chatIds.push(chatId);
-      for (const [writer, ago, text] of lines) {
-        const writerId = writer === ME ? demo : otherId;
-        writes.push({
-          at: now - ago,
-          write: () => insertMessage(db, chatId, writerId, text, isoAgo(now, ago)),
-        });
-      }
-    }
-    const events = prepared<[number], { id: number; name: string }>(
-      db,
-      `SELECT g.id, g.name FROM groups g JOIN group_members gm ON gm.group_id = g.id
-        WHERE gm.user_id = ? ORDER BY g.id LIMIT 2`,
-    ).all(demo);
-    for (const [index, event] of events.entries()) {
-      const members = prepared<[number], number>(
-        db,
-        'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY user_id',
-      )
-        .pluck()
-        .all(event.id);
-      const chatId = eventChat(db, event.id);
-      chatIds.push(chatId);
-      EVENT_LINES.forEach(([ago, text], line) => {
-        const writer = members[(line + index) % members.length] ?? demo;
-        const shifted = ago + index * HOUR;
-        writes.push({
-          at: now - shifted,
-          write: () => insertMessage(db, chatId, writer, text, isoAgo(now, shifted)),
-        });
+  for (const [other, lines] of PAIR_CHATS) {
+    const otherId = userIdOf(db, other);
+    if (otherId === undefined) continue;
+    const chatId = pairChat(db, demo, otherId);
+    chatIds.push(chatId);
+    for (const [writer, ago, text] of lines) {
+      const writerId = writer === ME ? demo : otherId;
+      writes.push({
+        at: now - ago,
+        write: () => insertMessage(db, chatId, writerId, text, isoAgo(now, ago)),
       });
     }
-    writes.sort((a, b) => a.at - b.at);
-    for (const { write } of writes) write();
+  }
+  const events = prepared<[number], { id: number; name: string }>(
+    db,
+    `SELECT g.id, g.name FROM groups g JOIN group_members gm ON gm.group_id = g.id
+      WHERE gm.user_id = ? ORDER BY g.id LIMIT 2`,
+  ).all(demo);
+  for (const [index, event] of events.entries()) {
+    const members = prepared<[number], number>(
+      db,
+      'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY user_id',
+    )
+      .pluck()
+      .all(event.id);
+    const chatId = eventChat(db, event.id);
+    chatIds.push(chatId);
+    EVENT_LINES.forEach(([ago, text], line) => {
+      const writer = members[(line + index) % members.length] ?? demo;
+      const shifted = ago + index * HOUR;
+      writes.push({
+        at: now - shifted,
+        write: () => insertMessage(db, chatId, writer, text, isoAgo(now, shifted)),
+      });
+    });
+  }
+  writes.sort((a, b) => a.at - b.at);
+  for (const { write } of writes) write();
 
-    const notify = (type: NotificationType, intent: number, message: string, ago: number) =>
-      prepared(
-        db,
-        'INSERT INTO notifications (user_id, type, intent, message, delivered, created_at) VALUES (?, ?, ?, ?, 1, ?)',
-      ).run(demo, type, intent, message, isoAgo(now, ago));
-    const notices: Array<[NotificationType, number, string, number]> = [
-      [NOTIFICATION.alert, 0, 'Welcome to Velkor! Join an event to start betting points', 60 * DAY],
-      [NOTIFICATION.follower, userIdOf(db, 'GrappleGus') ?? 0, 'GrappleGus started following you', 25 * DAY],
-      [NOTIFICATION.follower, userIdOf(db, 'ComboQueen') ?? 0, 'ComboQueen started following you', 18 * DAY],
-      [NOTIFICATION.challenger, 0, 'ParryKing challenged you to a money match', 12 * DAY],
-      [NOTIFICATION.alert, 0, 'Scheduled maintenance tonight from 02:00 to 03:00 UTC', 7 * DAY],
-      [NOTIFICATION.follower, userIdOf(db, 'ParryKing') ?? 0, 'ParryKing started following you', 5 * DAY],
-      [NOTIFICATION.challenger, 0, 'HadoukenHana challenged you to a money match', 2 * DAY],
-      [
-        NOTIFICATION.follower,
-        userIdOf(db, 'HadoukenHana') ?? 0,
-        'HadoukenHana started following you',
-        30 * HOUR,
-      ],
-      [NOTIFICATION.alert, 0, 'New season of the world ranking starts Monday', 20 * HOUR],
-    ];
-    for (const event of events) {
-      notices.push([NOTIFICATION.match, event.id, `A new match was added to ${event.name}`, 10 * HOUR]);
-    }
-    const [hana, parry] = chatIds;
-    if (hana !== undefined)
-      notices.push([
-        NOTIFICATION.message,
-        hana,
-        'HadoukenHana: Bring your own stick, the venue ones are rough',
-        40 * MINUTE,
-      ]);
-    if (parry !== undefined)
-      notices.push([NOTIFICATION.message, parry, 'ParryKing: Rematch money match this weekend?', 5 * HOUR]);
-    notices.sort((a, b) => b[3] - a[3]);
-    for (const [type, intent, message, ago] of notices) notify(type, intent, message, ago);
-  })();
+  const notify = (type: NotificationType, intent: number, message: string, ago: number) =>
+    prepared(
+      db,
+      'INSERT INTO notifications (user_id, type, intent, message, delivered, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+    ).run(demo, type, intent, message, isoAgo(now, ago));
+  const notices: Array<[NotificationType, number, string, number]> = [
+    [NOTIFICATION.alert, 0, 'Welcome to Velkor! Join an event to start betting points', 60 * DAY],
+    [NOTIFICATION.follower, userIdOf(db, 'GrappleGus') ?? 0, 'GrappleGus started following you', 25 * DAY],
+    [NOTIFICATION.follower, userIdOf(db, 'ComboQueen') ?? 0, 'ComboQueen started following you', 18 * DAY],
+    [NOTIFICATION.challenger, 0, 'ParryKing challenged you to a money match', 12 * DAY],
+    [NOTIFICATION.alert, 0, 'Scheduled maintenance tonight from 02:00 to 03:00 UTC', 7 * DAY],
+    [NOTIFICATION.follower, userIdOf(db, 'ParryKing') ?? 0, 'ParryKing started following you', 5 * DAY],
+    [NOTIFICATION.challenger, 0, 'HadoukenHana challenged you to a money match', 2 * DAY],
+    [
+      NOTIFICATION.follower,
+      userIdOf(db, 'HadoukenHana') ?? 0,
+      'HadoukenHana started following you',
+      30 * HOUR,
+    ],
+    [NOTIFICATION.alert, 0, 'New season of the world ranking starts Monday', 20 * HOUR],
+  ];
+  for (const event of events) {
+    notices.push([NOTIFICATION.match, event.id, `A new match was added to ${event.name}`, 10 * HOUR]);
+  }
+  const [hana, parry] = chatIds;
+  if (hana !== undefined)
+    notices.push([
+      NOTIFICATION.message,
+      hana,
+      'HadoukenHana: Bring your own stick, the venue ones are rough',
+      40 * MINUTE,
+    ]);
+  if (parry !== undefined)
+    notices.push([NOTIFICATION.message, parry, 'ParryKing: Rematch money match this weekend?', 5 * HOUR]);
+  notices.sort((a, b) => b[3] - a[3]);
+  for (const [type, intent, message, ago] of notices) notify(type, intent, message, ago);
 }

@@ -202,7 +202,7 @@ export const SEED_GROUPS: readonly SeedGroup[] = [
 
 /**
  * Adds the demo events. The demo players' points are their balances after these bets and payouts,
- * so seeding moves no points.
+ * so seeding moves no points. Runs inside the seeding transaction.
  */
 export function seedEvents(db: Db): void {
   const userId = (name: string): number => {
@@ -210,65 +210,63 @@ export function seedEvents(db: Db): void {
     if (id === undefined) throw new Error(`seed: no demo player ${name}`);
     return id;
   };
-  db.transaction(() => {
-    for (const group of SEED_GROUPS) {
-      const groupId = Number(
-        prepared(
-          db,
-          `INSERT INTO groups (name, description, location, start_datetime, status, picture, banner, twitch, url, created_by)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          group.name,
-          group.description,
-          group.location,
-          group.start_datetime,
-          group.status,
-          group.picture,
-          group.banner,
-          group.twitch,
-          group.url,
-          userId((group.members[0] as readonly [string, number, number])[0]),
+  for (const group of SEED_GROUPS) {
+    const groupId = Number(
+      prepared(
+        db,
+        `INSERT INTO groups (name, description, location, start_datetime, status, picture, banner, twitch, url, created_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        group.name,
+        group.description,
+        group.location,
+        group.start_datetime,
+        group.status,
+        group.picture,
+        group.banner,
+        group.twitch,
+        group.url,
+        userId((group.members[0] as readonly [string, number, number])[0]),
+      ).lastInsertRowid,
+    );
+    group.members.forEach(([name, role, score], order) => {
+      prepared(
+        db,
+        'INSERT INTO group_members (group_id, user_id, group_role, group_score, joined_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(groupId, userId(name), role, score, order + 1);
+    });
+    for (const match of group.matches) {
+      const matchId = Number(
+        prepared(db, 'INSERT INTO matches (group_id, title, description, status) VALUES (?, ?, ?, 1)').run(
+          groupId,
+          match.title,
+          match.description,
         ).lastInsertRowid,
       );
-      group.members.forEach(([name, role, score], order) => {
-        prepared(
-          db,
-          'INSERT INTO group_members (group_id, user_id, group_role, group_score, joined_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(groupId, userId(name), role, score, order + 1);
-      });
-      for (const match of group.matches) {
-        const matchId = Number(
-          prepared(db, 'INSERT INTO matches (group_id, title, description, status) VALUES (?, ?, ?, 1)').run(
-            groupId,
-            match.title,
-            match.description,
-          ).lastInsertRowid,
-        );
-        const choiceIds = match.choices.map((title) =>
-          Number(
-            prepared(db, 'INSERT INTO choices (match_id, title) VALUES (?, ?)').run(matchId, title)
-              .lastInsertRowid,
-          ),
-        );
-        for (const judge of match.judges) {
-          prepared(db, 'INSERT INTO judges (match_id, user_id) VALUES (?, ?)').run(matchId, userId(judge));
-        }
-        for (const [bettor, position, wager] of match.bets) {
-          const bettorId = userId(bettor);
-          const choiceId = choiceIds[position] as number;
-          prepared(db, 'INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, ?)').run(
-            matchId,
-            choiceId,
-            bettorId,
-            wager,
-          );
-        }
-        if (match.winner !== undefined) {
-          const winner = choiceIds[match.winner] as number;
-          prepared(db, 'UPDATE choices SET status = 1 WHERE id = ?').run(winner);
-        }
-        prepared(db, 'UPDATE matches SET status = ? WHERE id = ?').run(match.status, matchId);
+      const choiceIds = match.choices.map((title) =>
+        Number(
+          prepared(db, 'INSERT INTO choices (match_id, title) VALUES (?, ?)').run(matchId, title)
+            .lastInsertRowid,
+        ),
+      );
+      for (const judge of match.judges) {
+        prepared(db, 'INSERT INTO judges (match_id, user_id) VALUES (?, ?)').run(matchId, userId(judge));
       }
+      for (const [bettor, position, wager] of match.bets) {
+        const bettorId = userId(bettor);
+        const choiceId = choiceIds[position] as number;
+        prepared(db, 'INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, ?)').run(
+          matchId,
+          choiceId,
+          bettorId,
+          wager,
+        );
+      }
+      if (match.winner !== undefined) {
+        const winner = choiceIds[match.winner] as number;
+        prepared(db, 'UPDATE choices SET status = 1 WHERE id = ?').run(winner);
+      }
+      prepared(db, 'UPDATE matches SET status = ? WHERE id = ?').run(match.status, matchId);
     }
-  })();
+  }
 }

@@ -181,7 +181,7 @@ export const SEED_CHALLENGES: readonly SeedChallenge[] = [
   },
 ];
 
-/** Adds the demo challenges; the players must exist already. One transaction. */
+/** Adds the demo challenges; the players must exist already. Runs inside the seeding transaction. */
 export function seedMoneyMatches(db: Db): void {
   const idOf = prepared<[string], number>(db, 'SELECT id FROM users WHERE username = ?').pluck();
   const insert = prepared(
@@ -190,34 +190,32 @@ export function seedMoneyMatches(db: Db): void {
                               score1, score2, held, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, strftime('%Y-%m-%dT%H:%M:%SZ', 'now', ?))`,
   );
-  db.transaction(() => {
-    for (const c of SEED_CHALLENGES) {
-      const issuer = idOf.get(c.issuer) as number;
-      const challenged = idOf.get(c.challenged) as number;
-      const held = c.status === STATUS.accepted ? 2 * c.wager : 0;
-      insert.run(
-        issuer,
+  for (const c of SEED_CHALLENGES) {
+    const issuer = idOf.get(c.issuer) as number;
+    const challenged = idOf.get(c.challenged) as number;
+    const held = c.status === STATUS.accepted ? 2 * c.wager : 0;
+    insert.run(
+      issuer,
+      challenged,
+      c.game,
+      c.wager,
+      c.rules,
+      c.status,
+      c.winner1 ? (idOf.get(c.winner1) as number) : 0,
+      c.winner2 ? (idOf.get(c.winner2) as number) : 0,
+      c.score1 ?? 0,
+      c.score2 ?? 0,
+      held,
+      c.age,
+    );
+    if (c.status === STATUS.issued) {
+      raiseNotification(
+        db,
         challenged,
-        c.game,
-        c.wager,
-        c.rules,
-        c.status,
-        c.winner1 ? (idOf.get(c.winner1) as number) : 0,
-        c.winner2 ? (idOf.get(c.winner2) as number) : 0,
-        c.score1 ?? 0,
-        c.score2 ?? 0,
-        held,
-        c.age,
+        NOTIFICATION.challenger,
+        issuer,
+        `${c.issuer} challenged you to a $${(c.wager / 100).toFixed(2)} money match`,
       );
-      if (c.status === STATUS.issued) {
-        raiseNotification(
-          db,
-          challenged,
-          NOTIFICATION.challenger,
-          issuer,
-          `${c.issuer} challenged you to a $${(c.wager / 100).toFixed(2)} money match`,
-        );
-      }
     }
-  })();
+  }
 }

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sessionHash, sessionOwner } from './account.ts';
 import type { RunningServer } from './app.ts';
 import { DATABASE_FILE, migrate, migrations, prepared } from './db.ts';
 import { DEFAULT_POLICY_SETTINGS } from './limits.ts';
-import { makeSandbox, postForm, type Sandbox, startTest, storedDatabase } from './testkit.ts';
+import { makeSandbox, postForm, type Sandbox, serveSuite, startTest, storedDatabase } from './testkit.ts';
 
 const PASSWORD = 'session password 1';
 const DAY = 24 * 60 * 60 * 1000;
@@ -16,14 +16,9 @@ let sandbox: Sandbox;
 let server: RunningServer;
 let clock = Date.parse('2026-05-01T08:00:00Z');
 
-beforeAll(async () => {
-  sandbox = makeSandbox();
-  server = await startTest(sandbox, { demoPassword: PASSWORD, policy: { now: () => clock } });
-});
-
-afterAll(async () => {
-  await server.close();
-  sandbox.remove();
+serveSuite({ demoPassword: PASSWORD, policy: { now: () => clock } }, (started, own) => {
+  server = started;
+  sandbox = own;
 });
 
 async function signIn(username: string): Promise<{ sessionId: string; userId: number }> {

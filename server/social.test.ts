@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { profileRecord } from './account.ts';
 import type { RunningServer } from './app.ts';
 import { prepared } from './db.ts';
 import { SEED_POSTS } from './seed_social.ts';
 import { containsPattern, FEED_LIMIT, SEARCH_LIMIT } from './social.ts';
-import { makeSandbox, postForm, type Sandbox, startTest, userIdOf } from './testkit.ts';
+import { postForm, serveSuite, userIdOf } from './testkit.ts';
 
 const PASSWORD = 'demo pass';
-let sandbox: Sandbox;
 let server: RunningServer;
 
 async function signIn(username: string): Promise<{ session_id: string; user_id: string }> {
@@ -22,14 +21,8 @@ async function getJson(endpoint: string, query: Record<string, string>): Promise
   return (await (await fetch(url)).json()) as Record<string, unknown>;
 }
 
-beforeAll(async () => {
-  sandbox = makeSandbox();
-  server = await startTest(sandbox, { demoPassword: PASSWORD });
-});
-
-afterAll(async () => {
-  await server.close();
-  sandbox.remove();
+serveSuite({ demoPassword: PASSWORD }, (started) => {
+  server = started;
 });
 
 describe('follow.php', () => {

@@ -13,6 +13,7 @@ import {
 } from './endpoint.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
 import { checkText } from './text.ts';
+import { checkedWrite } from './transaction.ts';
 
 export const TEXT_FOLLOWED = 'You are now following this player';
 export const TEXT_UNFOLLOWED = 'You are no longer following this player';
@@ -60,7 +61,7 @@ function follow({ db, params }: EndpointContext, userId: number): Envelope {
   const target = idParam(params, 'followUser');
   if (target === undefined || !isActiveUser(db, target)) return refuse(TEXT_FOLLOW_UNKNOWN);
   if (target === userId) return refuse(TEXT_FOLLOW_SELF);
-  return db.transaction((): Envelope => {
+  return checkedWrite(db, (): Envelope => {
     if (value === '-1') {
       const removed = prepared(db, 'DELETE FROM follows WHERE follower_id = ? AND followed_id = ?').run(
         userId,
@@ -84,7 +85,7 @@ function follow({ db, params }: EndpointContext, userId: number): Envelope {
       `${name ?? 'A player'} started following you`,
     );
     return accept(TEXT_FOLLOWED);
-  })();
+  });
 }
 
 /** `editProfile.php`: the signed-in user's six texts, stored as sent, within their limits. */

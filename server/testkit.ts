@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { type RunningServer, type StartOptions, startServer } from './app.ts';
 import { DATABASE_FILE, type Db, prepared } from './db.ts';
 import { type Limits, WRITE_KINDS, type WriteKind } from './limits.ts';
@@ -91,6 +92,30 @@ export function startTest(sandbox: Sandbox, options: Partial<StartOptions> = {})
     distDir: sandbox.distDir,
     quiet: true,
     ...options,
+  });
+}
+
+type SuiteOptions = Partial<StartOptions> | ((sandbox: Sandbox) => Partial<StartOptions>);
+
+/**
+ * One server for the tests of a file or a `describe` block: started in a new sandbox before the
+ * first test and closed, its sandbox removed, after the last. `options` may be worked out from the
+ * sandbox (to put files in its build first); `started` is given the server and its sandbox.
+ */
+export function serveSuite(
+  options: SuiteOptions,
+  started: (server: RunningServer, sandbox: Sandbox) => void | Promise<void>,
+): void {
+  let sandbox: Sandbox | undefined;
+  let server: RunningServer | undefined;
+  beforeAll(async () => {
+    sandbox = makeSandbox();
+    server = await startTest(sandbox, typeof options === 'function' ? options(sandbox) : options);
+    await started(server, sandbox);
+  });
+  afterAll(async () => {
+    await server?.close();
+    sandbox?.remove();
   });
 }
 
