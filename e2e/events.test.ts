@@ -184,6 +184,28 @@ describe('events', () => {
     expect(journey.calls('getMatch.php').length).toBe(calls);
   });
 
+  it('loads the event screen again after its code failed to download, and says so meanwhile', async () => {
+    const chunk = '**/assets/group_screen-*.js';
+    // The download fails from the start, so the list's early load of the screen fails too.
+    const journey = await suite.signedIn(DEMO_USER, {
+      prepare: async (context) => {
+        await quietPlayer(context);
+        await context.route(chunk, (route) => route.abort('internetdisconnected'));
+      },
+    });
+    await expect.poll(() => journey.page.locator('#groups .event-item').count(), POLL).toBe(3);
+    await journey.page.locator('#groups .event-item', { hasText: 'Northside Showdown' }).click();
+    await journey.waitForScreen('group');
+    await expect.poll(async () => (await journey.banner()).text, POLL).toBe('Unable to load layout');
+    expect(journey.calls('getGroup.php')).toHaveLength(0);
+
+    await journey.page.context().unroute(chunk);
+    await journey.page.click('#header [data-action="back"]');
+    await journey.waitForScreen('main');
+    await openEvent(journey, 'Northside Showdown');
+    expect(journey.calls('getGroup.php').length).toBeGreaterThan(0);
+  });
+
   it('docks, expands and closes the stream', async () => {
     const journey = await signedIn();
     expect(await streamState(journey)).toBe('hidden');
