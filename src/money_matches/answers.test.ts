@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Answer, isAccepted } from '../backend_client/request.ts';
 import { state } from '../state/session.ts';
-import { type FakeBackend, flush } from '../test/harness.ts';
+import { asSent, type FakeBackend, flush } from '../test/harness.ts';
 import { refreshPending } from './list.ts';
 import { challengeJson, openMoneyMatch, signedInClient } from './test_fixtures.ts';
 
@@ -70,8 +70,8 @@ describe('challenge-list answers of any shape', () => {
         backend.on('getP2PMatches.php', () => ({ json: answers[Math.min(next++, answers.length - 1)] }));
         await openMoneyMatch();
         for (let i = 0; i < answers.length; i++) {
-          const value = answers[i] as Answer;
-          const accepted = isAccepted(value);
+          // Judged as the client reads it: an infinite `success`, say, arrives as null.
+          const accepted = isAccepted(asSent(answers[i]) as Answer);
           expect(refreshPending()).toBe(accepted);
           expect(
             document.querySelector('#challenges b, #history b, #app script, #app img[src="x"]'),

@@ -5,7 +5,7 @@ import { isAccepted } from '../backend_client/request.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
-import { type FakeBackend, flush, freshClient, type Reply } from '../test/harness.ts';
+import { asSent, type FakeBackend, flush, freshClient, type Reply } from '../test/harness.ts';
 import { getChats } from './chats.ts';
 import { pollNotifications, resetNotificationPoll } from './notifications.ts';
 
@@ -98,12 +98,15 @@ function noMarkupDrawn(): void {
   expect(document.querySelector('#app b, #app script, #app img[src="x"]')).toBeNull();
 }
 
-const acceptedAnswer = (answer: unknown) =>
-  isAccepted(
+// Judged as the client reads it: an infinite `success`, say, arrives as null.
+const acceptedAnswer = (sent: unknown) => {
+  const answer = asSent(sent);
+  return isAccepted(
     typeof answer === 'object' && answer !== null && !Array.isArray(answer)
       ? (answer as Record<string, unknown>)
       : {},
   );
+};
 
 beforeEach(() => {
   fresh();

@@ -152,6 +152,12 @@ export function answerMainQuietly(backend: FakeBackend): void {
     .on('getChats.php', { json: { success: 1, chats: [] } });
 }
 
+/** What the client reads of a `json` reply: the fake backend sends it as JSON text, as a server does. */
+export function asSent(json: unknown): unknown {
+  const text = JSON.stringify(json);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
 export const LOGIN_OK = { json: { success: 1, session_id: 'sess-abc', profile: { profile: DEMO_PROFILE } } };
 
 /** A clean page and process: start page, state, stores, timers, transport. */
