@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from 'playwright-core';
 import type { Browser as PuppeteerBrowser, Page as PuppeteerPage } from 'puppeteer-core';
+import { expect } from 'vitest';
 import { launchBrowser } from '../../support/browser.ts';
 
 /**
@@ -235,20 +236,18 @@ async function startDisplay(): Promise<{ display: string; process: ChildProcess 
   return { display: `:${number}`, process: xvfb };
 }
 
-/** Polls the driver's status until it answers, so the session request never meets a closed port. */
+/** Waits until the driver's status answers, so the session request never meets a closed port. */
 async function driverReady(port: number, driver: ChildProcess): Promise<void> {
-  const started = Date.now();
-  while (Date.now() - started < 20_000) {
+  const answers = async (): Promise<boolean> => {
     if (driver.exitCode !== null) throw new Error(`WebKitWebDriver ended (${driver.exitCode})`);
-    try {
-      const response = await fetch(`http://127.0.0.1:${port}/status`);
-      if (response.ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('WebKitWebDriver did not start');
+    return fetch(`http://127.0.0.1:${port}/status`).then(
+      (response) => response.ok,
+      () => false,
+    );
+  };
+  await expect
+    .poll(answers, { timeout: 20_000, interval: 50, message: 'WebKitWebDriver did not start' })
+    .toBe(true);
 }
 
 /**
