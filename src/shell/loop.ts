@@ -1,24 +1,14 @@
-import { isCurrentSignIn, onSignInEnd, signInGeneration } from '../backend_client/signin.ts';
+import { onSignInEnd } from '../backend_client/signin.ts';
 import { after, cancel, type Timer } from '../platform/timers.ts';
 import { topScreen } from '../state/session.ts';
-import { currentVisit } from './navigation.ts';
+import { signInToken, type Token, token, visitToken } from './token.ts';
 
 /**
  * One step of a loop's chain: what a fetch, and the answer it gets, may still do. A step speaks
  * for its loop while its sign-in lasts, no newer chain of the loop has begun and, for a loop
  * bound to a screen, the visit it began in is still the one on top.
  */
-export interface Step {
-  live(): boolean;
-  /**
-   * `use` wrapped to run only while the step is live. `otherwise` runs instead when the step
-   * is no longer live (the sign-in guard of the backend client has already dropped the answers
-   * of an ended sign-in, so it only sees those of the same player).
-   */
-  guard<A extends unknown[]>(
-    use: (...args: A) => void,
-    otherwise?: (...args: A) => void,
-  ): (...args: A) => void;
+export interface Step extends Token {
   /** Arms the loop's next fetch in `ms` (the loop's interval by default), replacing a pending one; a step no longer live arms nothing. */
   next(ms?: number): void;
 }
@@ -68,20 +58,10 @@ export function refreshLoop(options: LoopOptions): RefreshLoop {
   const begin = (): Step => {
     stop();
     const mine = chain;
-    const signIn = signInGeneration();
-    const visit = currentVisit();
-    const live = (): boolean =>
-      mine === chain &&
-      isCurrentSignIn(signIn) &&
-      (options.screen === undefined || (visit === currentVisit() && topScreen() === options.screen));
+    const base = options.screen === undefined ? signInToken() : visitToken(options.screen);
+    const live = (): boolean => mine === chain && base.live();
     const step: Step = {
-      live,
-      guard:
-        (use, otherwise) =>
-        (...args) => {
-          if (live()) use(...args);
-          else otherwise?.(...args);
-        },
+      ...token(live),
       next(ms = options.every ?? 0) {
         if (!live()) return;
         cancel(timer);

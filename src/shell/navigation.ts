@@ -8,15 +8,10 @@ import { byId, fragmentFromTemplate, isShown } from './dom.ts';
 import { historyFollowsStack } from './history.ts';
 import { hideLoading } from './loading.ts';
 import { operation, registeredBackClosers, screenEntry, tabFunction } from './registry.ts';
+import { newVisit } from './token.ts';
 
 const layoutCache = new Map<string, OwnFile>();
 
-/** Every screen entry is a new visit; answers and drawings of an ended visit no longer count. */
-let visit = 0;
-
-export function currentVisit(): number {
-  return visit;
-}
 const LAYOUT_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
 
 async function layoutText(name: string): Promise<OwnFile> {
@@ -49,7 +44,7 @@ export function setLayout(layout: string, ignoreStack = false): Promise<void> {
       app.replaceChildren(fragmentFromTemplate(markup));
       if (!ignoreStack && topScreen() !== layout) state._appStack.push(layout);
       historyFollowsStack();
-      visit += 1;
+      newVisit();
       initializePage(layout);
       focusScreen(app);
     },
