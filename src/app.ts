@@ -102,7 +102,6 @@ export function registerAll(): void {
       void setLayout(el.getAttribute('data-arg') ?? '');
     },
     fabAction: () => fabAction(),
-    selectPage: (el) => selectPage(el),
     mainTab: (el) => {
       setMainTab(el);
       selectPage(el);

@@ -52,3 +52,12 @@ export function registerBackClosers(list: readonly BackCloser[]): void {
 export function registeredBackClosers(): BackCloser[] {
   return [...backClosers.values()];
 }
+
+/** Every registered name, by kind (the layout check reads them). */
+export function registeredNames(): { operations: string[]; screens: string[]; tabFunctions: string[] } {
+  return {
+    operations: [...operations.keys()],
+    screens: [...screens.keys()],
+    tabFunctions: [...tabFunctions.keys()],
+  };
+}
