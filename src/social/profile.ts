@@ -117,8 +117,8 @@ export function follow(button: HTMLButtonElement): void {
       control: button,
       refusal: responseText,
       failure: 'Follow failed',
-      accepted(answer) {
-        showError(responseText(answer));
+      acceptance: responseText,
+      accepted() {
         // The shown profile's counts are drawn only while its visit lasts.
         const step = profileAfterFollow.begin();
         const shown = state._active_user;
