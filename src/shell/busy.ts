@@ -45,8 +45,6 @@ export interface BusyOptions<T, R = Answer> {
 }
 
 export interface Busy<T, R = Answer> extends Outcomes<T, R> {
-  /** What the operation belongs to; a follow-up request of the same operation takes it over. */
-  readonly token: Token;
   /** Ends the busy state without a request (the user called it off). */
   release(): void;
 }
@@ -72,7 +70,6 @@ export function busy<T, R = Answer>(options: BusyOptions<T, R>): Busy<T, R> {
     if (overlay !== 'none') hideLoading();
   };
   return {
-    token,
     accepted(value) {
       const live = token.live();
       if (!live) release();
