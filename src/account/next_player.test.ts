@@ -232,9 +232,9 @@ describe('the notification poll loses nothing and never stops for good', () => {
     expect(state._notifications.filter((n) => n.notification_id === 999)).toHaveLength(1);
     expect(bannerText()).toBe('new notifications');
     const afterRestart = backend.calls('getNotifications.php').length;
-    await vi.advanceTimersByTimeAsync(100 + 10_000);
-    // One chain: the restart's step, then one every 5000 ms.
-    expect(backend.calls('getNotifications.php').length - afterRestart).toBe(3);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // One chain: the restart's full list and step at once, then one every 5000 ms.
+    expect(backend.calls('getNotifications.php').length - afterRestart).toBe(2);
   });
 
   it('a first full list that never answers ends after the set time, and the next start tries again', async () => {

@@ -4,7 +4,7 @@ import { newSignIn } from '../backend_client/signin.ts';
 import { kv } from '../platform/kv.ts';
 import { SECURE_PASSWORD, secure } from '../platform/secure.ts';
 import { showError } from '../shell/banner.ts';
-import { type Busy, busy } from '../shell/busy.ts';
+import { type Busy, type BusyOptions, busy } from '../shell/busy.ts';
 import { byId, hide, show } from '../shell/dom.ts';
 import { fieldHint } from '../shell/forms.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
@@ -19,7 +19,7 @@ import {
   requestForgotPassword,
   requestSignup,
 } from './requests.ts';
-import { login, rememberDevice } from './session.ts';
+import { beginAttempt, login, rememberDevice } from './session.ts';
 
 function value(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';
@@ -31,21 +31,24 @@ function trimmed(id: string): string {
 
 type Button = HTMLElement & { disabled?: boolean };
 
+type FormOutcome<T> = Pick<BusyOptions<T>, 'acceptance' | 'recorded' | 'accepted'>;
+
 /**
  * A form request: the tapped button is disabled and the overlay shown until the answer comes.
- * Refusals show the backend's text after the form's prefix; a lost connection shows the form's own text.
+ * Refusals show the backend's text after the form's prefix; a lost connection shows the form's own
+ * text. The answer belongs to the visit that sent it: after the user left, it shows its banner only.
  */
 function formRequest<T>(
   button: Button,
   refusalPrefix: string,
   failure: string,
-  accepted: (value: T) => void,
+  outcome: FormOutcome<T>,
 ): Busy<T> {
   return busy({
     control: button,
     refusal: (answer) => `${refusalPrefix}${responseText(answer)}`,
     failure,
-    accepted,
+    ...outcome,
   });
 }
 
@@ -83,15 +86,18 @@ export function signup(button: Button): void {
   }
   requestSignup(
     form,
-    formRequest(button, 'Signup failed. ', 'Signup failed.', (answer: Answer) => {
-      rememberAccount(form.username, form.password);
-      const { userId, sessionId } = parseSignupAnswer(answer);
-      // The new account is a new sign-in: nothing of the one before counts any more.
-      newSignIn();
-      state._user_id = userId;
-      state._session_id = sessionId;
-      claimChallengeForm(userId);
-      void setLayout('signupActivate');
+    beginAttempt(),
+    formRequest(button, 'Signup failed. ', 'Signup failed.', {
+      accepted(answer: Answer) {
+        rememberAccount(form.username, form.password);
+        const { userId, sessionId } = parseSignupAnswer(answer);
+        // The new account is a new sign-in: nothing of the one before counts any more.
+        newSignIn();
+        state._user_id = userId;
+        state._session_id = sessionId;
+        claimChallengeForm(userId);
+        void setLayout('signupActivate');
+      },
     }),
   );
 }
@@ -112,16 +118,23 @@ export function checkUsername(field: HTMLElement): void {
 }
 
 export function activate(button: Button): void {
+  const attempt = beginAttempt();
   requestActivate(
     state._user_id,
     state._session_id,
     value('activation_code'),
-    formRequest(button, 'Activation failed. ', 'Activation failed', (answer: Answer) => {
-      const username = storedText(KEY.username) ?? '';
-      void secure.get(SECURE_PASSWORD).then((password) => {
-        login(username, password ?? '');
-        showError(responseText(answer));
-      });
+    attempt,
+    formRequest(button, 'Activation failed. ', 'Activation failed', {
+      accepted(answer: Answer) {
+        const username = storedText(KEY.username) ?? '';
+        // A sign-out while the credential store is read ends the attempt: no sign-in follows.
+        void secure.get(SECURE_PASSWORD).then(
+          attempt.guard((password) => {
+            login(username, password ?? '');
+            showError(responseText(answer));
+          }),
+        );
+      },
     }),
   );
 }
@@ -133,10 +146,13 @@ export function activateForce(button: Button): void {
     username,
     password,
     trimmed('activation_code'),
-    formRequest(button, 'Activation failed. ', 'Activation failed', (answer: Answer) => {
-      rememberAccount(username, password);
-      login(username, password);
-      showError(responseText(answer));
+    beginAttempt(),
+    formRequest(button, 'Activation failed. ', 'Activation failed', {
+      accepted(answer: Answer) {
+        rememberAccount(username, password);
+        login(username, password);
+        showError(responseText(answer));
+      },
     }),
   );
 }
@@ -149,9 +165,9 @@ export function forgotPassword(button: Button): void {
   }
   requestForgotPassword(
     username,
-    formRequest(button, 'Cannot recover password. ', 'Cannot recover password.', (answer: Answer) => {
-      showError(responseText(answer));
-      onBackButton();
+    formRequest(button, 'Cannot recover password. ', 'Cannot recover password.', {
+      acceptance: responseText,
+      accepted: () => onBackButton(),
     }),
   );
 }
@@ -168,10 +184,11 @@ export function changePassword(button: Button): void {
     state._session_id,
     state._user_id,
     password,
-    formRequest(button, '', 'Failed to change password', (answer: Answer) => {
-      void secure.set(SECURE_PASSWORD, password);
-      showError(responseText(answer));
-      onBackButton();
+    formRequest(button, '', 'Failed to change password', {
+      acceptance: responseText,
+      // The backend holds the new password now, so the next automatic sign-in must use it.
+      recorded: () => void secure.set(SECURE_PASSWORD, password),
+      accepted: () => onBackButton(),
     }),
   );
 }

@@ -1,5 +1,5 @@
 import { type Outcomes, outcomes } from '../backend_client/outcomes.ts';
-import { type Answer, sendRequest } from '../backend_client/request.ts';
+import { type Answer, type AnswerOwner, sendRequest } from '../backend_client/request.ts';
 import { toId } from '../state/ids.ts';
 import { type ProfileRecord, parseProfileRecord, text } from '../state/records.ts';
 
@@ -13,11 +13,17 @@ export function parseLoginAnswer(answer: Answer): LoginAnswer {
   return { record: parseProfileRecord(answer.profile), sessionId: text(answer.session_id) };
 }
 
-export function requestLogin(username: string, password: string, on: Outcomes<LoginAnswer>): void {
+/** A sign-in attempt's requests belong to the attempt: a sign-out or the next attempt ends them. */
+export function requestLogin(
+  username: string,
+  password: string,
+  attempt: AnswerOwner,
+  on: Outcomes<LoginAnswer>,
+): void {
   sendRequest({
     method: 'POST',
     endpoint: 'login.php',
-    outlivesSignOut: true,
+    token: attempt,
     params: [
       ['username', username],
       ['password', password],
@@ -26,10 +32,16 @@ export function requestLogin(username: string, password: string, on: Outcomes<Lo
   });
 }
 
-export function requestCheckSession(sessionId: string, userId: number, on: Outcomes<Answer>): void {
+export function requestCheckSession(
+  sessionId: string,
+  userId: number,
+  attempt: AnswerOwner,
+  on: Outcomes<Answer>,
+): void {
   sendRequest({
     method: 'POST',
     endpoint: 'checkSession.php',
+    token: attempt,
     params: [
       ['session_id', sessionId],
       ['user_id', toId(userId)],
@@ -52,11 +64,11 @@ export interface SignupAnswer {
   sessionId: string;
 }
 
-export function requestSignup(form: SignupForm, on: Outcomes<Answer>): void {
+export function requestSignup(form: SignupForm, attempt: AnswerOwner, on: Outcomes<Answer>): void {
   sendRequest({
     method: 'POST',
     endpoint: 'signup.php',
-    outlivesSignOut: true,
+    token: attempt,
     params: [
       ['first_name', form.first_name],
       ['last_name', form.last_name],
@@ -79,16 +91,22 @@ export function requestCheckUsername(username: string, on: Outcomes<Answer>): vo
   sendRequest({
     method: 'GET',
     endpoint: 'checkUsername.php',
-    outlivesSignOut: true,
     params: [['username', username]],
     ...outcomes(on),
   });
 }
 
-export function requestActivate(userId: number, sessionId: string, code: string, on: Outcomes<Answer>): void {
+export function requestActivate(
+  userId: number,
+  sessionId: string,
+  code: string,
+  attempt: AnswerOwner,
+  on: Outcomes<Answer>,
+): void {
   sendRequest({
     method: 'POST',
     endpoint: 'activate.php',
+    token: attempt,
     params: [
       ['user_id', toId(userId)],
       ['session_id', sessionId],
@@ -102,12 +120,13 @@ export function requestActivateForce(
   username: string,
   password: string,
   code: string,
+  attempt: AnswerOwner,
   on: Outcomes<Answer>,
 ): void {
   sendRequest({
     method: 'POST',
     endpoint: 'activateForce.php',
-    outlivesSignOut: true,
+    token: attempt,
     params: [
       ['username', username],
       ['password', password],
@@ -121,7 +140,6 @@ export function requestForgotPassword(username: string, on: Outcomes<Answer>): v
   sendRequest({
     method: 'POST',
     endpoint: 'forgotPassword.php',
-    outlivesSignOut: true,
     params: [['username', username]],
     ...outcomes(on),
   });

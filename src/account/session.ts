@@ -5,12 +5,25 @@ import { showError } from '../shell/banner.ts';
 import { busy } from '../shell/busy.ts';
 import { hideLoading } from '../shell/loading.ts';
 import { setLayout } from '../shell/navigation.ts';
+import { type Token, tokenSlot } from '../shell/token.ts';
 import { pollNotificationsStart } from '../social/notifications.ts';
 import { buildProfile, getProfile } from '../social/profile.ts';
 import { KEY, storedText } from '../state/persisted.ts';
 import { claimChallengeForm, clearAccountFields, state } from '../state/session.ts';
 import { type LoginAnswer, requestCheckSession, requestLogin } from './requests.ts';
 import { fillLoginFields, loginFields, setLoginBusy, showLoginStatus } from './view.ts';
+
+/**
+ * One sign-in attempt at a time (a sign-in, a registration, an activation, the resume's check):
+ * the next attempt and every sign-in or sign-out end the one before, and an ended attempt's
+ * answer does nothing at all.
+ */
+const attempts = tokenSlot({ endsWithSignIn: true });
+
+/** Begins a sign-in attempt, ending the one under way. */
+export function beginAttempt(): Token {
+  return attempts.take();
+}
 
 /** An account has been used on this device: the tutorial is skipped from now on and the password kept. */
 export function rememberDevice(password: string): void {
@@ -45,7 +58,10 @@ function signedIn(password: string, { record, sessionId }: LoginAnswer): void {
  * connection says nothing about the credentials.
  */
 export function login(username: string, password: string, forceLogout = false): void {
+  // The attempt, not the screen shown, owns the answer: an automatic sign-in runs under any screen.
+  const attempt = beginAttempt();
   const outcomes = busy<LoginAnswer>({
+    token: attempt,
     control: setLoginBusy,
     overlay: 'none',
     accepted: (answer) => signedIn(password, answer),
@@ -59,7 +75,7 @@ export function login(username: string, password: string, forceLogout = false): 
     },
   });
   kv.set(KEY.username, username);
-  requestLogin(username, password, outcomes);
+  requestLogin(username, password, attempt, outcomes);
 }
 
 export function loginWrapper(): void {
@@ -82,7 +98,8 @@ export function logout(savePassword = false): void {
 
 /** After a resume: does the backend still hold the restored session? */
 export function checkSession(): void {
-  requestCheckSession(state._session_id, state._user_id, {
+  const attempt = beginAttempt();
+  requestCheckSession(state._session_id, state._user_id, attempt, {
     accepted() {
       pollNotificationsStart();
       getProfile(state._user_id, buildProfile);
@@ -90,10 +107,13 @@ export function checkSession(): void {
     refused() {
       const username = storedText(KEY.username);
       const alerts = storedText(KEY.alertNotifications);
-      void secure.get(SECURE_PASSWORD).then((password) => {
-        if (username !== null && password) login(username, password, true);
-        if (alerts !== null) state._alertNotifications = alerts === 'true';
-      });
+      // A sign-out while the credential store is read ends the attempt: no sign-in follows.
+      void secure.get(SECURE_PASSWORD).then(
+        attempt.guard((password) => {
+          if (username !== null && password) login(username, password, true);
+          if (alerts !== null) state._alertNotifications = alerts === 'true';
+        }),
+      );
     },
     failed() {
       showError('Session not found');

@@ -18,11 +18,27 @@ export interface BackendRequest {
   onRefusal?: (answer: Answer) => void;
   onFailure?: (status: number, statusText: string, body: string) => void;
   /**
-   * Set by the requests that belong to no sign-in (signing in, signing up): their answers are
-   * handled even when a sign-in or sign-out came in between. Every other answer of an earlier
-   * sign-in is logged and dropped.
+   * What the answer belongs to (a sign-in attempt, a poll step): asked when the answer comes, and
+   * an ended owner's answer is logged and reaches no handler. By default the answer belongs to
+   * the sign-in under way when it was sent.
    */
-  outlivesSignOut?: true;
+  token?: AnswerOwner;
+  /**
+   * Runs instead of every handler when the answer came, or the time ran out, after its owner had
+   * ended: the one who asked learns that the answer is gone, and draws nothing.
+   */
+  onDropped?: () => void;
+}
+
+/** Whatever an answer belongs to; the shell's tokens are such owners. */
+export interface AnswerOwner {
+  live(): boolean;
+}
+
+/** The sign-in under way now, as an owner of answers. */
+export function currentSignIn(): AnswerOwner {
+  const stamp = signInGeneration();
+  return { live: () => isCurrentSignIn(stamp) };
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -77,11 +93,11 @@ function withTimeLimit(sending: Promise<HttpResult>, ms: number): Promise<HttpRe
 
 /**
  * Builds and sends one backend request and returns at once. When it ends, or when its time is up,
- * the answer or the failure is logged (secrets masked) and exactly one handler runs, unless the
- * request belongs to a sign-in that has ended meanwhile: then none does.
+ * the answer or the failure is logged (secrets masked) and exactly one handler runs, unless what
+ * the request belongs to has ended meanwhile: then none does, only `onDropped`.
  */
 export function sendRequest(request: BackendRequest): void {
-  const stamp = signInGeneration();
+  const owner = request.token ?? currentSignIn();
   const params = request.params ?? [];
   const base = state._SERVER_ADDRESS;
   const http =
@@ -94,7 +110,8 @@ export function sendRequest(request: BackendRequest): void {
           contentType: FORM_CONTENT_TYPE,
         };
   void withTimeLimit(httpSend(http), settings.requestTimeoutMs).then((result) => {
-    const current = request.outlivesSignOut === true || isCurrentSignIn(stamp);
+    const current = owner.live();
+    if (!current) request.onDropped?.();
     if (result.kind === 'response' && result.status >= 200 && result.status <= 299) {
       const parsed = parseAnswer(result.body);
       if (parsed.ok) {

@@ -5,6 +5,7 @@ import { showError } from '../shell/banner.ts';
 import { busy } from '../shell/busy.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { onBackButton } from '../shell/navigation.ts';
+import { visitToken } from '../shell/token.ts';
 import type { Id } from '../state/ids.ts';
 import { state } from '../state/session.ts';
 import { choiceItem } from './create_view.ts';
@@ -23,11 +24,9 @@ export function createGroup(button: HTMLButtonElement): void {
     control: button,
     refusal: responseText,
     failure: 'Failed to create group',
-    accepted(answer) {
-      showError(responseText(answer));
-      getGroups();
-      onBackButton();
-    },
+    acceptance: responseText,
+    recorded: () => getGroups(),
+    accepted: () => onBackButton(),
   });
   requestCreateGroup(fieldValue('group_name'), fieldValue('group_description'), outcomes);
 }
@@ -82,28 +81,31 @@ export function createMatch(button: HTMLButtonElement): void {
     return;
   }
   const groupId = state._active_group;
+  // Both requests belong to this visit of the form: the way back is taken only while it lasts.
+  const visit = visitToken();
   // The button and the overlay stay busy from the question until the choices are in; once they
   // are, the screen is left, so the button stays as it is.
   const creating = busy<{ answer: Answer; matchId: Id }>({
+    token: visit,
     control: button,
     keep: 'both',
     refusal: responseText,
     failure: 'Failed to create match',
-    accepted({ answer, matchId }) {
-      showError(responseText(answer));
+    acceptance: ({ answer }) => responseText(answer),
+    // The backend holds the match now: its choices complete it, whether or not the user stayed.
+    recorded({ matchId }) {
       requestCreateChoices(
         matchId,
         choices,
         busy({
+          token: visit,
           control: button,
           overlay: 'hide',
           keep: 'control',
           refusal: responseText,
           failure: 'Failed to add choices',
-          accepted(done) {
-            showError(responseText(done));
-            getGroup(groupId, () => onBackButton());
-          },
+          acceptance: responseText,
+          accepted: () => getGroup(groupId, () => onBackButton()),
         }),
       );
     },

@@ -1,6 +1,5 @@
 import { responseText } from '../backend_client/outcomes.ts';
 import { isWebAddress, openExternal } from '../platform/links.ts';
-import { showError } from '../shell/banner.ts';
 import { busy } from '../shell/busy.ts';
 import { drawIfChanged, drawRows, forgetDrawn } from '../shell/changes.ts';
 import { byId, setText } from '../shell/dom.ts';
@@ -134,10 +133,8 @@ export function joinGroup(button: HTMLButtonElement): void {
       control: button,
       refusal: responseText,
       failure: 'Follow failed',
-      accepted(answer) {
-        showError(responseText(answer));
-        eventRefresh.now();
-      },
+      acceptance: responseText,
+      accepted: () => eventRefresh.now(),
     }),
   );
 }

@@ -2,6 +2,7 @@ import { showError } from '../shell/banner.ts';
 import { busy } from '../shell/busy.ts';
 import { byId } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
+import { signInToken } from '../shell/token.ts';
 import type { Group } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
 import { text } from '../state/records.ts';
@@ -27,6 +28,8 @@ export function showGroups(): void {
 export function getGroups(): void {
   requestGroups(
     busy({
+      // The events tab shows the player's events on any visit of main, so the answer belongs to the sign-in.
+      token: signInToken(),
       overlay: 'hide',
       refusal: (answer) => text(answer.message),
       failure: 'Failed to fetch groups',
@@ -57,12 +60,12 @@ export function getGroup(groupId: Id, first?: GroupCallback, second?: GroupCallb
       overlay: 'hide',
       refusal: () => 'Group not found',
       failure: 'Failed to fetch group',
+      recorded(group) {
+        if (group) state._groups.set(group.group_id, group);
+        else showError('Group not found');
+      },
       accepted(group) {
-        if (!group) {
-          showError('Group not found');
-          return;
-        }
-        state._groups.set(group.group_id, group);
+        if (!group) return;
         first?.(group);
         second?.(group);
       },

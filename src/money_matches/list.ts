@@ -65,10 +65,10 @@ export function getP2PMatches(draw: () => void): void {
     busy({
       overlay: 'hide',
       refusal: responseText,
-      accepted(matches) {
+      recorded(matches) {
         state._p2pMatches = matches;
-        draw();
       },
+      accepted: () => draw(),
     }),
   );
 }

@@ -1,6 +1,5 @@
 import { responseText } from '../backend_client/outcomes.ts';
 import type { Answer } from '../backend_client/request.ts';
-import { showError } from '../shell/banner.ts';
 import { busy } from '../shell/busy.ts';
 import { byId } from '../shell/dom.ts';
 import { bindSearchField } from '../shell/forms.ts';
@@ -178,8 +177,8 @@ export function createP2PMatch(button: HTMLElement): void {
     control: button as HTMLButtonElement,
     refusal: responseText,
     failure: 'Failed to create match',
-    accepted(answer) {
-      showError(responseText(answer));
+    acceptance: responseText,
+    accepted() {
       const entry = byId('nav_challenges');
       if (entry) selectMoneyTab(entry);
     },

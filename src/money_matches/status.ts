@@ -1,6 +1,5 @@
 import { responseText } from '../backend_client/outcomes.ts';
 import type { Answer } from '../backend_client/request.ts';
-import { showError } from '../shell/banner.ts';
 import { busy } from '../shell/busy.ts';
 import { byId } from '../shell/dom.ts';
 import type { Id } from '../state/ids.ts';
@@ -16,7 +15,7 @@ export function setMatchStatus(button: HTMLButtonElement, matchId: Id, status: n
     control: button,
     refusal: responseText,
     failure: 'Failed to set match',
-    accepted: (answer) => showError(responseText(answer)),
+    acceptance: responseText,
   });
   const change: StatusChange = { matchId, status, winnerId: winnerId === undefined ? '' : String(winnerId) };
   const score1 = byId<HTMLInputElement>(`${matchId}_score1`);

@@ -4,6 +4,7 @@ import { bannerText, freshClient } from '../test/harness.ts';
 import { type BusyOptions, busy } from './busy.ts';
 import { el } from './dom.ts';
 import { showLoading } from './loading.ts';
+import { newVisit, token } from './token.ts';
 
 const overlayShown = () => !(document.getElementById('mainLoading') as HTMLElement).hidden;
 
@@ -75,23 +76,49 @@ describe('a busy operation', () => {
     expect(seen).toEqual(['accepted 7', 'refused after "refused"', 'failed']);
   });
 
-  it('does nothing at all for an outcome that no longer counts', () => {
+  it.each<[Ending, string, string[]]>([
+    ['accepted', 'Saved', ['recorded']],
+    ['refused', 'Declined: No funds', []],
+    ['failed', 'No connection', []],
+  ])(
+    'an answer %s after its visit ended shows its banner "%s", records, and goes nowhere',
+    (ending, banner, seen) => {
+      const button = el('button', {});
+      const ran: string[] = [];
+      const outcomes = busy<Answer>({
+        control: button,
+        keep: 'both',
+        acceptance: () => 'Saved',
+        refusal: (answer) => `Declined: ${String(answer.response)}`,
+        failure: 'No connection',
+        recorded: () => ran.push('recorded'),
+        accepted: () => ran.push('accepted'),
+        refused: () => ran.push('refused'),
+        failed: () => ran.push('failed'),
+      });
+      // The user went back: the visit the form was sent from has ended.
+      newVisit();
+      end(outcomes, ending);
+      expect(ran).toEqual(seen);
+      expect(button.disabled).toBe(false);
+      expect(overlayShown()).toBe(false);
+      expect(bannerText()).toBe(banner);
+    },
+  );
+
+  it('an answer counts while the token it was given lives, whatever the visit', () => {
+    const ran: string[] = [];
     let live = true;
-    const button = el('button', {});
-    const seen: string[] = [];
     const outcomes = busy<Answer>({
-      control: button,
-      live: () => live,
-      failure: 'No connection',
-      accepted: () => seen.push('accepted'),
+      token: token(() => live),
+      recorded: () => ran.push('recorded'),
+      accepted: () => ran.push('accepted'),
     });
+    newVisit();
+    outcomes.accepted({});
     live = false;
     outcomes.accepted({});
-    outcomes.failed();
-    expect(seen).toEqual([]);
-    expect(button.disabled).toBe(true);
-    expect(overlayShown()).toBe(true);
-    expect(bannerText()).toBe('');
+    expect(ran).toEqual(['recorded', 'accepted', 'recorded']);
   });
 
   it('gives everything back when the user calls it off before any request', () => {

@@ -2,6 +2,7 @@ import type { Outcomes } from '../backend_client/outcomes.ts';
 import type { Answer } from '../backend_client/request.ts';
 import { showError } from './banner.ts';
 import { hideLoading, showLoading } from './loading.ts';
+import { type Token, visitToken } from './token.ts';
 
 /** What cannot be tapped again while its request is out: a button, or a function that marks it. */
 export type BusyControl = { disabled?: boolean } | ((busy: boolean) => void);
@@ -17,13 +18,26 @@ export interface BusyOptions<T, R = Answer> {
   overlay?: 'show' | 'hide' | 'none';
   /** What an acceptance leaves busy: the control (the screen is left), or both (the next request takes them over). */
   keep?: 'control' | 'both';
-  /** The outcome counts only while this holds (a loop step's `live`): otherwise it does nothing at all. */
-  live?: () => boolean;
+  /**
+   * What the answer belongs to, taken when the operation begins: the visit under way by default
+   * (a form's answer belongs to the screen that sent it), a sign-in attempt or a loop step
+   * otherwise. Once it has ended, the answer shows at most its banner and runs none of the
+   * outcome functions below but `recorded`: it never navigates or draws.
+   */
+  token?: Token;
+  /** The banner of an acceptance, shown even when the token has ended; none when left out. */
+  acceptance?: (value: T) => string;
   /** The banner of a refusal, from its answer; none when left out. */
   refusal?: (answer: R) => string;
   /** The banner of a failure; none when left out. */
   failure?: string;
-  accepted(value: T): void;
+  /**
+   * What an acceptance writes into the player's records, whatever screen shows: it runs while
+   * the request's sign-in lasts, also after the token ended, before `accepted`.
+   */
+  recorded?(value: T): void;
+  /** What an acceptance shows and where it goes, while the token lives. */
+  accepted?(value: T): void;
   /** Runs after the refusal's banner. */
   refused?(answer: R): void;
   /** Runs after the failure's banner. */
@@ -43,11 +57,12 @@ function mark(control: BusyControl | undefined, busy: boolean): void {
 /**
  * One operation's busy state and its outcomes: the control and the overlay while the request is
  * out, then the operation's banner for a refusal or a failure. Either way the control comes back,
- * so that one dropped connection does not cost the screen.
+ * so that one dropped connection does not cost the screen. An answer whose token has ended gives
+ * back the control and the overlay and shows its banner, nothing more.
  */
 export function busy<T, R = Answer>(options: BusyOptions<T, R>): Busy<T, R> {
   const overlay = options.overlay ?? 'show';
-  const live = options.live ?? (() => true);
+  const token = options.token ?? visitToken();
   mark(options.control, true);
   if (overlay === 'show') showLoading();
   const release = (keepControl = false): void => {
@@ -56,21 +71,22 @@ export function busy<T, R = Answer>(options: BusyOptions<T, R>): Busy<T, R> {
   };
   return {
     accepted(value) {
-      if (!live()) return;
-      if (options.keep !== 'both') release(options.keep === 'control');
-      options.accepted(value);
+      const live = token.live();
+      if (!live) release();
+      else if (options.keep !== 'both') release(options.keep === 'control');
+      if (options.acceptance) showError(options.acceptance(value));
+      options.recorded?.(value);
+      if (live) options.accepted?.(value);
     },
     refused(answer) {
-      if (!live()) return;
       release();
       if (options.refusal) showError(options.refusal(answer));
-      options.refused?.(answer);
+      if (token.live()) options.refused?.(answer);
     },
     failed() {
-      if (!live()) return;
       release();
       if (options.failure !== undefined) showError(options.failure);
-      options.failed?.();
+      if (token.live()) options.failed?.();
     },
     release: () => release(),
   };

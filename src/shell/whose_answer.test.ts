@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { sendRequest } from '../backend_client/request.ts';
+import { type BackendRequest, sendRequest } from '../backend_client/request.ts';
 import { newSignIn } from '../backend_client/signin.ts';
 import { state } from '../state/session.ts';
 import { settings } from '../state/settings.ts';
 import { bannerText, type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
 import { LOAD_FAILED, lazy } from './lazy.ts';
 import { refreshLoop, type Step } from './loop.ts';
+import { token } from './token.ts';
 
 let backend: FakeBackend;
 
@@ -13,7 +14,7 @@ beforeEach(() => {
   backend = freshClient();
 });
 
-function outcomesOf(endpoint: string, extra: { outlivesSignOut?: true } = {}): string[] {
+function outcomesOf(endpoint: string, extra: Pick<BackendRequest, 'token' | 'onDropped'> = {}): string[] {
   const seen: string[] = [];
   sendRequest({
     method: 'GET',
@@ -44,14 +45,31 @@ describe('an answer belongs to the sign-in that asked for it', () => {
     );
   });
 
-  it('a request that outlives a sign-out says so, and is answered all the same', async () => {
+  it('an answer owned by a token is handled while that token lives, across sign-ins', async () => {
     const slow = held();
     backend.on('login.php', slow.reply);
-    const seen = outcomesOf('login.php', { outlivesSignOut: true });
+    const seen = outcomesOf('login.php', { token: token(() => true) });
     newSignIn();
     slow.release({ json: { success: 1 } });
     await flush();
     expect(seen).toEqual(['success']);
+  });
+
+  it.each([
+    ['its answer comes', { json: { success: 1 } }, false],
+    ['its time runs out', null, true],
+  ])('an ended owner learns its answer was dropped when %s', async (_case, reply, timeUp) => {
+    const slow = held();
+    backend.on('x.php', slow.reply);
+    let live = true;
+    let dropped = 0;
+    const seen = outcomesOf('x.php', { token: token(() => live), onDropped: () => (dropped += 1) });
+    live = false;
+    if (reply) slow.release(reply);
+    if (timeUp) vi.advanceTimersByTime(settings.requestTimeoutMs);
+    await flush();
+    expect(seen).toEqual([]);
+    expect(dropped).toBe(1);
   });
 });
 

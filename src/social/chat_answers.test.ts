@@ -180,8 +180,10 @@ describe('answers of any shape', () => {
           await flush();
           pollNotifications();
           await flush();
+          const sent = backend.requests.length;
           await vi.advanceTimersByTimeAsync(5000);
-          expect(backend.calls('getNotifications.php')).toHaveLength(2);
+          // The next step goes out, a poll or, after a lost answer, the full list.
+          expect(backend.requests.length).toBeGreaterThan(sent);
           void setLayout('notifications');
           await flush();
           expect(document.querySelectorAll('#notification_list > li').length).toBe(

@@ -294,10 +294,8 @@ export function createChat(button: HTMLElement): void {
     control: button as HTMLButtonElement,
     refusal: responseText,
     failure: 'Failed to send message',
-    accepted(answer) {
-      showError(responseText(answer));
-      onBackButton();
-    },
+    acceptance: responseText,
+    accepted: () => onBackButton(),
   });
   const [kind, id = ''] = selected.split('_');
   const to: Recipient =

@@ -4,6 +4,7 @@ import { byId } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
 import { onBackButton } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
+import { signInToken } from '../shell/token.ts';
 import { text } from '../state/records.ts';
 import { state } from '../state/session.ts';
 import { drawFeed, hasCards } from './feed_view.ts';
@@ -14,6 +15,8 @@ import { requestFeed, requestSendPost } from './requests.ts';
 export function getFeed(): void {
   requestFeed(
     busy({
+      // The feed tab shows the player's feed on any visit of main, so the answer belongs to the sign-in.
+      token: signInToken(),
       overlay: 'hide',
       refusal: (answer) => text(answer.message),
       failure: 'Failed to fetch feed',
@@ -51,10 +54,8 @@ export function createPost(button: HTMLButtonElement): void {
       control: button,
       refusal: responseText,
       failure: 'Failed to create post',
-      accepted() {
-        getFeed();
-        onBackButton();
-      },
+      recorded: () => getFeed(),
+      accepted: () => onBackButton(),
     }),
   );
 }

@@ -4,8 +4,9 @@ import { registerAll } from '../app.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { buildSideMenu } from '../shell/sidemenu.ts';
-import { parseNotification } from '../state/notification_records.ts';
+import { parseNotification, withBatch, withFullList } from '../state/notification_records.ts';
 import { state } from '../state/session.ts';
+import { settings } from '../state/settings.ts';
 import {
   answerMainQuietly,
   bannerText,
@@ -113,42 +114,49 @@ describe('the notification poll', () => {
     expect(ids()).toEqual([1]);
   });
 
-  it.each([
-    ['refused', { json: { success: 0, message: 'Session not found' } }, 'Session not found'],
-    ['not answered', { status: 500, body: '' }, ''],
-  ] as const)(
-    'starts no poll when the first full list is %s; the next start tries again',
-    async (_l, reply, text) => {
-      backend.on('getAllNotifications.php', reply);
-      scriptPoll([]);
-      await signIn();
-      expect(bannerText()).toBe(text);
-      await vi.advanceTimersByTimeAsync(20_000);
-      expect(backend.calls('getNotifications.php')).toHaveLength(0);
-      backend.on('getAllNotifications.php', list());
-      pollNotificationsStart();
-      await flush();
-      expect(backend.calls('getAllNotifications.php')).toHaveLength(2);
-      expect(backend.calls('getNotifications.php')).toHaveLength(1);
-    },
-  );
+  it('starts no poll when the first full list is refused; the next start tries again', async () => {
+    backend.on('getAllNotifications.php', { json: { success: 0, message: 'Session not found' } });
+    scriptPoll([]);
+    await signIn();
+    expect(bannerText()).toBe('Session not found');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(backend.calls('getNotifications.php')).toHaveLength(0);
+    expect(backend.calls('getAllNotifications.php')).toHaveLength(1);
+    backend.on('getAllNotifications.php', list());
+    pollNotificationsStart();
+    await flush();
+    expect(backend.calls('getAllNotifications.php')).toHaveLength(2);
+    expect(backend.calls('getNotifications.php')).toHaveLength(1);
+  });
 
-  it('after a sign-out and a second sign-in polls 100 ms later, without the full list or the old items', async () => {
+  it('comes back by itself when the first full list is not answered: the next step asks for it again', async () => {
+    backend.on('getAllNotifications.php', { status: 500, body: '' });
+    scriptPoll([]);
+    await signIn();
+    expect(bannerText()).toBe('');
+    expect(backend.calls('getNotifications.php')).toHaveLength(0);
+    backend.on('getAllNotifications.php', list(item(1)));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(backend.calls('getAllNotifications.php')).toHaveLength(2);
+    expect(backend.calls('getNotifications.php')).toHaveLength(1);
+    expect(ids()).toEqual([1]);
+  });
+
+  it('every sign-in fetches the full list and polls at once; nothing of the one before stays', async () => {
     backend.on('getAllNotifications.php', list(item(1)));
     scriptPoll([]);
     await signIn();
     logout();
     await flush();
     expect(state._notifications).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1000);
-    const before = backend.calls('getNotifications.php').length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    // Signed out, the poll rests.
+    expect(backend.calls('getNotifications.php')).toHaveLength(1);
+    backend.on('getAllNotifications.php', list(item(2)));
     await signIn();
-    await vi.advanceTimersByTimeAsync(99);
-    expect(backend.calls('getNotifications.php')).toHaveLength(before);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(backend.calls('getNotifications.php')).toHaveLength(before + 1);
-    expect(backend.calls('getAllNotifications.php')).toHaveLength(1);
-    expect(state._notifications).toEqual([]);
+    expect(backend.calls('getAllNotifications.php')).toHaveLength(2);
+    expect(backend.calls('getNotifications.php')).toHaveLength(2);
+    expect(ids()).toEqual([2]);
   });
 
   it('keeps one chain when a restart comes while a poll is out, and drops that poll answer', async () => {
@@ -277,5 +285,114 @@ describe('the notifications screen', () => {
       'note 2',
       'note 1',
     ]);
+  });
+});
+
+describe('the poll loses nothing the backend handed out', () => {
+  type Item = ReturnType<typeof item>;
+
+  /**
+   * The backend's side: every notification of the player, newest first, and those a poll has
+   * handed out, each once. A held poll hands out what is new when it finally answers.
+   */
+  function notificationStore() {
+    const all: Item[] = [];
+    const handedOut = new Set<number>();
+    let next: 'answer' | 'hold' | 'fail' = 'answer';
+    let release = (): void => undefined;
+    const handOut = (): Reply => {
+      const fresh = all.filter((n) => !handedOut.has(n.notification_id));
+      for (const n of fresh) handedOut.add(n.notification_id);
+      return list(...fresh);
+    };
+    backend.on('getAllNotifications.php', () => list(...all));
+    backend.on('getNotifications.php', () => {
+      const mode = next;
+      next = 'answer';
+      if (mode === 'fail') {
+        handOut();
+        return { networkError: true };
+      }
+      if (mode === 'answer') return handOut();
+      const answer = held();
+      release = () => answer.release(handOut());
+      return answer.reply;
+    });
+    return {
+      deliver: (id: number) => all.unshift(item(id)),
+      holdNext: () => (next = 'hold'),
+      failNext: () => (next = 'fail'),
+      release: () => release(),
+    };
+  }
+
+  type Store = ReturnType<typeof notificationStore>;
+
+  it.each<[string, (store: Store) => Promise<void>]>([
+    [
+      'held past the time limit',
+      async (store) => {
+        store.holdNext();
+        store.deliver(2);
+        await vi.advanceTimersByTimeAsync(5000);
+        await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs);
+        store.release();
+        await flush();
+      },
+    ],
+    [
+      'lost with the connection after the backend handed it out',
+      async (store) => {
+        store.failNext();
+        store.deliver(2);
+        await vi.advanceTimersByTimeAsync(5000);
+      },
+    ],
+    [
+      'dropped by a sign-out, then the same player signs in again',
+      async (store) => {
+        store.holdNext();
+        store.deliver(2);
+        await vi.advanceTimersByTimeAsync(5000);
+        logout();
+        await signIn();
+        store.release();
+        await flush();
+      },
+    ],
+    [
+      "dropped, and handed out only after the next sign-in's full list was read",
+      async (store) => {
+        store.holdNext();
+        await vi.advanceTimersByTimeAsync(5000);
+        logout();
+        await signIn();
+        store.deliver(2);
+        store.release();
+        await flush();
+      },
+    ],
+  ])('a poll answer %s: the item reaches the list exactly once', async (_case, lose) => {
+    const store = notificationStore();
+    store.deliver(1);
+    await signIn();
+    expect(ids()).toEqual([1]);
+    await lose(store);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ids()).toEqual([2, 1]);
+    // From then on the poll asks for what is new only.
+    const fullLists = backend.calls('getAllNotifications.php').length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(backend.calls('getAllNotifications.php')).toHaveLength(fullLists);
+    expect(ids()).toEqual([2, 1]);
+  });
+
+  it('a full list that comes after a poll batch keeps that batch in front, each item once', () => {
+    const held = [item(5), item(3), item(1)].map(parseNotification);
+    const full = [item(4), item(3), item(2), item(1), item(0)].map(parseNotification);
+    const merged = withFullList(held, full);
+    expect(merged.list.map((n) => n.notification_id)).toEqual([5, 4, 3, 2, 1, 0]);
+    expect(merged.added.map((n) => n.notification_id)).toEqual([4, 2, 0]);
+    expect(withBatch(merged.list, [item(6), item(5)].map(parseNotification)).added).toHaveLength(1);
   });
 });

@@ -7,7 +7,8 @@ import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { bindRefresh } from '../shell/sidemenu.ts';
-import type { NotificationRecord } from '../state/notification_records.ts';
+import type { Id } from '../state/ids.ts';
+import { type NotificationRecord, withBatch, withFullList } from '../state/notification_records.ts';
 import { KEY } from '../state/persisted.ts';
 import { text } from '../state/records.ts';
 import { state } from '../state/session.ts';
@@ -21,7 +22,6 @@ import { drawNotificationRows, hideDots, showDots } from './notification_view.ts
 import { selectProfile } from './profile.ts';
 
 const POLL_MS = 5000;
-const RESTART_MS = 100;
 
 /**
  * Exactly one poll chain runs. A restart begins a new chain: an answer of a replaced chain still
@@ -30,13 +30,24 @@ const RESTART_MS = 100;
  */
 const poll = refreshLoop({ every: POLL_MS, fetch: (step) => pollStep(step) });
 
-/** A first full list has come in this process: from then on a start only brings the next step forward. */
-let started = false;
+/**
+ * The players whose poll lost an answer: past the time limit, without a connection, or dropped
+ * because its sign-in had ended. The backend gave those items out and will not again, so the
+ * player's next step asks for the full list. Each loss has a number; the full list settles the
+ * losses it was asked for after, not one that happened while it was out.
+ */
+const lost = new Map<Id, number>();
+let losses = 0;
+
+function markLost(player: Id): void {
+  losses += 1;
+  lost.set(player, losses);
+}
 
 /** Forgets the poll (tests; a process starts without one). */
 export function resetNotificationPoll(): void {
   poll.stop();
-  started = false;
+  lost.clear();
 }
 
 /** Whether a poll step is armed (tests read it). */
@@ -50,36 +61,20 @@ export function getAllNotifications(followUp?: (answer: NotificationsAnswer) => 
     busy({
       overlay: 'hide',
       refusal: (answer) => text(answer.message),
-      accepted(answer) {
-        state._notifications = answer.notifications;
-        followUp?.(answer);
+      recorded(answer) {
+        state._notifications = withFullList(state._notifications, answer.notifications).list;
       },
+      accepted: (answer) => followUp?.(answer),
     }),
   );
 }
 
 /**
- * Starts the poll (after a first full list), or brings its next step forward. A start while a
- * first full list is still out sends a full list of its own; the older answer is then dropped.
+ * Starts the poll for the player signed in: a new chain, the full list first (every sign-in asks
+ * for it, so nothing handed out to an earlier sign-in of the player is missing), then a step at once.
  */
 export function pollNotificationsStart(): void {
-  const step = poll.begin();
-  if (started) {
-    step.next(RESTART_MS);
-    return;
-  }
-  requestAllNotifications(
-    busy({
-      overlay: 'hide',
-      live: step.live,
-      refusal: (answer) => text(answer.message),
-      accepted(answer) {
-        started = true;
-        state._notifications = answer.notifications;
-        pollStep(step);
-      },
-    }),
-  );
+  fullList(poll.begin(), false);
 }
 
 /** One poll step of the current chain. */
@@ -87,24 +82,64 @@ export function pollNotifications(): void {
   pollStep(poll.begin());
 }
 
+/**
+ * The full list merged in, then a poll step at once. At the start of a chain a refusal starts no
+ * poll; a lost answer is tried again by the next step. In a running chain the poll goes on either
+ * way, and what the full list brings that the list did not hold is news like a poll batch.
+ */
+function fullList(step: Step, running: boolean): void {
+  const player = state._user_id;
+  const settles = lost.get(player);
+  requestAllNotifications(
+    busy({
+      token: step,
+      overlay: 'hide',
+      refusal: (answer) => text(answer.message),
+      accepted(answer) {
+        if (lost.get(player) === settles) lost.delete(player);
+        const merged = withFullList(state._notifications, answer.notifications);
+        state._notifications = merged.list;
+        if (running && merged.added.length > 0) notificationAlert(merged.added);
+        pollStep(step);
+      },
+      refused() {
+        if (running) step.next();
+      },
+      failed() {
+        markLost(player);
+        step.next();
+      },
+    }),
+    { token: step },
+  );
+}
+
 /** One poll step; every outcome arms the next step 5000 ms later, while its chain is the current one. */
 function pollStep(step: Step): void {
-  requestNewNotifications({
-    accepted({ notifications }) {
-      if (notifications.length > 0) {
-        state._notifications = [...notifications, ...state._notifications];
-        notificationAlert(notifications);
-      }
-      step.next();
+  const player = state._user_id;
+  if (lost.has(player)) {
+    fullList(step, true);
+    return;
+  }
+  requestNewNotifications(
+    {
+      accepted({ notifications }) {
+        const merged = withBatch(state._notifications, notifications);
+        state._notifications = merged.list;
+        if (merged.added.length > 0) notificationAlert(merged.added);
+        step.next();
+      },
+      refused(answer) {
+        showError(text(answer.message));
+        step.next();
+      },
+      failed() {
+        markLost(player);
+        step.next();
+      },
     },
-    refused(answer) {
-      showError(text(answer.message));
-      step.next();
-    },
-    failed() {
-      step.next();
-    },
-  });
+    { onDropped: () => markLost(player) },
+  );
 }
 
 /** One banner and the dots for a whole batch, when alerts are on. */

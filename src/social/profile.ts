@@ -32,7 +32,7 @@ export function getProfile(userId: Id = 0, followUp?: (record: ProfileRecord) =>
       overlay: 'hide',
       refusal: () => 'Profile not found',
       failure: 'Failed to fetch profile',
-      accepted(record) {
+      recorded(record) {
         if (!record) {
           showError('Profile not found');
           return;
@@ -41,8 +41,11 @@ export function getProfile(userId: Id = 0, followUp?: (record: ProfileRecord) =>
         const own = ownId === state._user_id && ownId > 0;
         if (own) state._profile = record;
         state._profiles.set(ownId, record);
+        // The form waiting for the own profile holds a token of its own.
         if (own) fillEditProfileWhenWaiting();
-        followUp?.(record);
+      },
+      accepted(record) {
+        if (record) followUp?.(record);
       },
     }),
   );
@@ -114,8 +117,8 @@ export function follow(button: HTMLButtonElement): void {
       control: button,
       refusal: responseText,
       failure: 'Follow failed',
-      accepted(answer) {
-        showError(responseText(answer));
+      acceptance: responseText,
+      accepted() {
         // The shown profile's counts are drawn only while its visit lasts.
         const step = profileAfterFollow.begin();
         const shown = state._active_user;
@@ -239,12 +242,12 @@ export function editProfile(button: HTMLButtonElement): void {
       control: button,
       refusal: responseText,
       failure: 'Failed to edit profile',
-      accepted(answer) {
-        showError(responseText(answer));
+      acceptance: responseText,
+      recorded() {
         keepSaved(texts);
-        onBackButton();
         refreshOwnProfile();
       },
+      accepted: () => onBackButton(),
     }),
   );
 }

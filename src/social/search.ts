@@ -22,7 +22,7 @@ const searches = refreshLoop({});
 export function search(searchText: string, followUp?: (answer: SearchAnswer) => void): void {
   const step = searches.begin();
   const outcomes = busy<SearchAnswer, SearchAnswer>({
-    live: step.live,
+    token: step,
     failure: 'Failed to search',
     accepted(answer) {
       state._search_results = answer;
