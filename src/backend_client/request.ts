@@ -18,6 +18,11 @@ export interface BackendRequest {
   onRefusal?: (answer: Answer) => void;
   onFailure?: (status: number, statusText: string, body: string) => void;
   /**
+   * A write (POST) whose answer did not come within the time limit: it was cut off, but the
+   * backend may have applied it. Without this handler such a request ends as a failure.
+   */
+  onUnknown?: () => void;
+  /**
    * Set by the requests that belong to no sign-in (signing in, signing up): their answers are
    * handled even when a sign-in or sign-out came in between. Every other answer of an earlier
    * sign-in is logged and dropped.
@@ -64,21 +69,45 @@ function parseAnswer(body: string): Parsed {
   }
 }
 
-/** An answer that has not come within the set time is no answer: a transport failure. */
-function withTimeLimit(sending: Promise<HttpResult>, ms: number): Promise<HttpResult> {
+type Ending = HttpResult | { kind: 'time-out' };
+
+/**
+ * An answer that has not come within the set time is given up, and the request is aborted, so
+ * that its connection is free for the next one.
+ */
+function withTimeLimit(send: (signal: AbortSignal) => Promise<HttpResult>, ms: number): Promise<Ending> {
+  const abort = new AbortController();
   return new Promise((resolve) => {
-    const timer = after(ms, () => resolve({ kind: 'network-error' }));
-    void sending.then((result) => {
+    const timer = after(ms, () => {
+      resolve({ kind: 'time-out' });
+      abort.abort();
+    });
+    void send(abort.signal).then((result) => {
       cancel(timer);
       resolve(result);
     });
   });
 }
 
+type ConnectionListener = (answered: boolean) => void;
+const connectionListeners: ConnectionListener[] = [];
+
+/**
+ * Hears, after every request, whether the backend answered (with any status) or could not be
+ * reached in time: what the shell's connection line shows.
+ */
+export function watchConnection(listener: ConnectionListener): void {
+  connectionListeners.push(listener);
+}
+
+function tellConnection(answered: boolean): void {
+  for (const listener of connectionListeners) listener(answered);
+}
+
 /**
  * Builds and sends one backend request and returns at once. When it ends, or when its time is up,
- * the answer or the failure is logged (secrets masked) and exactly one handler runs, unless the
- * request belongs to a sign-in that has ended meanwhile: then none does.
+ * the answer, the failure or the unknown outcome is logged (secrets masked) and exactly one
+ * handler runs, unless the request belongs to a sign-in that has ended meanwhile: then none does.
  */
 export function sendRequest(request: BackendRequest): void {
   const stamp = signInGeneration();
@@ -93,8 +122,14 @@ export function sendRequest(request: BackendRequest): void {
           body: formBody(params),
           contentType: FORM_CONTENT_TYPE,
         };
-  void withTimeLimit(httpSend(http), settings.requestTimeoutMs).then((result) => {
+  void withTimeLimit((signal) => httpSend({ ...http, signal }), settings.requestTimeoutMs).then((result) => {
     const current = request.outlivesSignOut === true || isCurrentSignIn(stamp);
+    tellConnection(result.kind === 'response');
+    if (result.kind === 'time-out' && request.method === 'POST' && request.onUnknown) {
+      debugLog(`${request.endpoint} no answer within ${settings.requestTimeoutMs} ms: outcome unknown`);
+      if (current) request.onUnknown();
+      return;
+    }
     if (result.kind === 'response' && result.status >= 200 && result.status <= 299) {
       const parsed = parseAnswer(result.body);
       if (parsed.ok) {
@@ -105,12 +140,15 @@ export function sendRequest(request: BackendRequest): void {
         return;
       }
     }
-    const status = result.kind === 'response' ? result.status : 0;
-    const statusText = result.kind === 'response' ? result.statusText : '';
-    const body = result.kind === 'response' ? result.body : '';
-    const reason = result.kind === 'response' ? `${status} ${statusText}` : 'no connection';
-    debugLog(`${request.endpoint} failed: ${reason} ${oneLine(maskSecrets(body))}`);
+    const response = result.kind === 'response' ? result : { status: 0, statusText: '', body: '' };
+    const reason =
+      result.kind === 'response'
+        ? `${response.status} ${response.statusText}`
+        : result.kind === 'time-out'
+          ? `no answer within ${settings.requestTimeoutMs} ms`
+          : 'no connection';
+    debugLog(`${request.endpoint} failed: ${reason} ${oneLine(maskSecrets(response.body))}`);
     if (!current) return;
-    request.onFailure?.(status, statusText, body);
+    request.onFailure?.(response.status, response.statusText, response.body);
   });
 }
