@@ -5,7 +5,7 @@ import { busy } from '../shell/busy.ts';
 import { drawIfChanged, drawRows, forgetDrawn } from '../shell/changes.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
-import { refreshLoop, type Step } from '../shell/loop.ts';
+import { BACK_OFF_MS, refreshLoop, type Step } from '../shell/loop.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { selectProfile } from '../social/profile.ts';
 import type { Group } from '../state/event_records.ts';
@@ -32,15 +32,19 @@ export { closeStream, toggleStream } from './stream.ts';
 
 /**
  * The event refresh: one chain at a time. Every entry and every join or leave starts a new chain;
- * an answer of a replaced chain or of an ended visit neither draws nor arms.
+ * an answer of a replaced chain or of an ended visit neither draws nor arms. A fetch that gets no
+ * answer is tried again, further apart each time.
  */
 const eventRefresh = refreshLoop({
   screen: 'group',
   every: 2000,
+  backOffTo: BACK_OFF_MS,
   fetch: (step) =>
     getGroup(
       state._active_group,
       step.guard<[Group]>(() => buildGroup(step), lateEventAnswer),
+      undefined,
+      step.failed,
     ),
 });
 
@@ -63,6 +67,8 @@ export function showGroup(): void {
     getGroup(
       state._active_group,
       step.guard(() => buildGroup(step)),
+      undefined,
+      step.failed,
     );
     return;
   }

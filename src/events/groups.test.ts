@@ -254,9 +254,10 @@ describe('the event refresh', () => {
   });
 
   it.each([
-    ['refused', { json: { success: 0 } }, 'Group not found'],
-    ['unreachable', { networkError: true } as const, 'Failed to fetch group'],
-  ])('stops when the event is %s', async (_label, reply, message) => {
+    ['refused', { json: { success: 0 } }, 'Group not found', 1],
+    // No answer: tried again after 2000 ms, then 4000 ms.
+    ['unreachable', { networkError: true } as const, 'Failed to fetch group', 3],
+  ])('keeps what was drawn when the event is %s', async (_label, reply, message, tries) => {
     state._groups.set(1, parseGroup(groupJson()));
     backend.on('getGroup.php', reply);
     await openGroup();
@@ -264,7 +265,7 @@ describe('the event refresh', () => {
     await flush();
     expect(bannerText()).toBe(message);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(refreshes()).toBe(1);
+    expect(refreshes()).toBe(tries);
     expect(byId('group_name')?.textContent).toBe('Friday Night Fights');
   });
 

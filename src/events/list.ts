@@ -48,8 +48,16 @@ export function buildGroups(): void {
 
 export type GroupCallback = (group: Group) => void;
 
-/** Fetches one event into the cache (0 means the active one), then runs the callbacks in order. */
-export function getGroup(groupId: Id, first?: GroupCallback, second?: GroupCallback): void {
+/**
+ * Fetches one event into the cache (0 means the active one), then runs the callbacks in order;
+ * `failed` runs after a transport failure's banner.
+ */
+export function getGroup(
+  groupId: Id,
+  first?: GroupCallback,
+  second?: GroupCallback,
+  failed?: () => void,
+): void {
   const id = groupId > 0 ? groupId : state._active_group;
   requestGroup(
     id,
@@ -57,6 +65,7 @@ export function getGroup(groupId: Id, first?: GroupCallback, second?: GroupCallb
       overlay: 'hide',
       refusal: () => 'Group not found',
       failure: 'Failed to fetch group',
+      failed,
       accepted(group) {
         if (!group) {
           showError('Group not found');

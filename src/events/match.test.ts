@@ -411,16 +411,24 @@ describe('the pool refresh', () => {
     expect(calls).toBe(3);
   });
 
-  it.each([
-    ['refused', { json: { success: 0, response: 'Match not found' } }, 'Match not found'],
-    ['unreachable', { networkError: true } as const, 'Failed to fetch match'],
-  ])('stops when the match is %s', async (_label, reply, message) => {
+  it('stops when the match is refused', async () => {
     await openMatch();
-    backend.on('getMatch.php', reply);
+    backend.on('getMatch.php', { json: { success: 0, response: 'Match not found' } });
     await nextDrawing();
-    expect(bannerText()).toBe(message);
+    expect(bannerText()).toBe('Match not found');
     await nextDrawing();
     expect(backend.calls('getMatch.php')).toHaveLength(2);
+  });
+
+  it('tries again on its own when the match is unreachable, and draws the pot once it answers', async () => {
+    await openMatch();
+    backend.on('getMatch.php', { networkError: true });
+    await nextDrawing();
+    expect(bannerText()).toBe('Failed to fetch match');
+    backend.on('getMatch.php', { json: { success: 1, match: matchJson({ description: 'back' }) } });
+    await nextDrawing();
+    expect(backend.calls('getMatch.php')).toHaveLength(3);
+    expect(byId('match_description')?.textContent).toBe('back');
   });
 
   it('stops once the screen is left', async () => {

@@ -5,7 +5,7 @@ import { busy } from '../shell/busy.ts';
 import { forgetDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
-import { refreshLoop, type Step } from '../shell/loop.ts';
+import { BACK_OFF_MS, refreshLoop, type Step } from '../shell/loop.ts';
 import type { Match } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
 import { state } from '../state/session.ts';
@@ -29,14 +29,19 @@ import {
 import { callQuestion, isJudge, matchBadge, poolFigures, poolStillRunning, readWager } from './pool.ts';
 import { requestCallMatch, requestLockMatch, requestMatch, requestPlaceBet } from './screen_requests.ts';
 
-/** The pool refresh: one chain per visit; an answer of an ended visit neither draws nor arms. */
+/**
+ * The pool refresh: one chain per visit; an answer of an ended visit neither draws nor arms. A
+ * fetch that gets no answer is tried again, further apart each time.
+ */
 const poolRefresh = refreshLoop({
   screen: 'match',
   every: 2000,
+  backOffTo: BACK_OFF_MS,
   fetch: (step) =>
     getMatch(
       state._active_match,
       step.guard((match: Match) => buildMatch(match, step)),
+      step.failed,
     ),
 });
 /** The match of the last drawing; calls look choice titles up in it. */
@@ -51,7 +56,8 @@ export function showMatch(): void {
   poolRefresh.now();
 }
 
-export function getMatch(matchId: Id, callback?: (match: Match) => void): void {
+/** Fetches a match (0 means the active one); `failed` runs after a transport failure's banner. */
+export function getMatch(matchId: Id, callback?: (match: Match) => void, failed?: () => void): void {
   const id = matchId > 0 ? matchId : state._active_match;
   requestMatch(
     id,
@@ -59,6 +65,7 @@ export function getMatch(matchId: Id, callback?: (match: Match) => void): void {
       overlay: 'hide',
       refusal: responseText,
       failure: 'Failed to fetch match',
+      failed,
       accepted(match) {
         if (match) callback?.(match);
       },

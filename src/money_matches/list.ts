@@ -3,7 +3,7 @@ import { busy } from '../shell/busy.ts';
 import { drawIfChanged, noteDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
-import { refreshLoop, type Step } from '../shell/loop.ts';
+import { BACK_OFF_MS, refreshLoop, type Step } from '../shell/loop.ts';
 import { drawInSlices, type Slices } from '../shell/slices.ts';
 import { selectProfile } from '../social/profile.ts';
 import type { Challenge } from '../state/challenge_records.ts';
@@ -38,7 +38,12 @@ const SLICE_CARDS = 20;
 const listRefresh = refreshLoop({
   screen: SCREEN,
   every: REFRESH_MS,
-  fetch: (step) => getP2PMatches(step.guard(() => buildP2PMatches(step))),
+  backOffTo: BACK_OFF_MS,
+  fetch: (step) =>
+    getP2PMatches(
+      step.guard(() => buildP2PMatches(step)),
+      step.failed,
+    ),
 });
 
 const actions: CardActions = {
@@ -59,12 +64,13 @@ export function showP2PMatches(): void {
   }
 }
 
-/** Fetches the list; on success it replaces the cache and hands over to `draw`. */
-export function getP2PMatches(draw: () => void): void {
+/** Fetches the list; on success it replaces the cache and hands over to `draw`, after a transport failure to `failed`. */
+export function getP2PMatches(draw: () => void, failed?: () => void): void {
   requestP2PMatches(
     busy({
       overlay: 'hide',
       refusal: responseText,
+      failed,
       accepted(matches) {
         state._p2pMatches = matches;
         draw();

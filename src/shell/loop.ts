@@ -9,8 +9,17 @@ import { signInToken, type Token, token, visitToken } from './token.ts';
  * bound to a screen, the visit it began in is still the one on top.
  */
 export interface Step extends Token {
-  /** Arms the loop's next fetch in `ms` (the loop's interval by default), replacing a pending one; a step no longer live arms nothing. */
+  /**
+   * After an answer: arms the loop's next fetch in `ms` (the loop's interval by default),
+   * replacing a pending one, and ends any backing off. A step no longer live arms nothing.
+   */
   next(ms?: number): void;
+  /**
+   * After a transport failure: a loop that backs off tries again on its own, first after its
+   * interval, then twice as long after each further failure, up to `backOffTo`; any other loop
+   * arms nothing, and its chain ends.
+   */
+  failed(): void;
 }
 
 export interface LoopOptions {
@@ -20,7 +29,12 @@ export interface LoopOptions {
   every?: number;
   /** One fetch of the chain, with the step its answer speaks for. */
   fetch?: (step: Step) => void;
+  /** The longest wait between tries while the fetches fail for want of an answer; no retry without it. */
+  backOffTo?: number;
 }
+
+/** How far apart a screen's refresh tries at most while its fetches get no answer. */
+export const BACK_OFF_MS = 30000;
 
 export interface RefreshLoop {
   /** Begins a new chain: the pending timer is cancelled and every older step stops counting. */
@@ -47,10 +61,14 @@ onSignInEnd(() => {
 export function refreshLoop(options: LoopOptions): RefreshLoop {
   let chain = 0;
   let timer: Timer | undefined;
+  /** Transport failures in a row in the current chain. */
+  let failures = 0;
   const fetch = options.fetch ?? (() => undefined);
+  const every = options.every ?? 0;
 
   const stop = (): void => {
     chain += 1;
+    failures = 0;
     cancel(timer);
     timer = undefined;
   };
@@ -60,16 +78,26 @@ export function refreshLoop(options: LoopOptions): RefreshLoop {
     const mine = chain;
     const base = options.screen === undefined ? signInToken() : visitToken(options.screen);
     const live = (): boolean => mine === chain && base.live();
+    const arm = (ms: number): void => {
+      cancel(timer);
+      timer = after(ms, () => {
+        timer = undefined;
+        // A timer outlives its visit: the fetch runs once more and its answer is judged then.
+        if (mine === chain) fetch(step);
+      });
+    };
     const step: Step = {
       ...token(live),
-      next(ms = options.every ?? 0) {
+      next(ms = every) {
         if (!live()) return;
-        cancel(timer);
-        timer = after(ms, () => {
-          timer = undefined;
-          // A timer outlives its visit: the fetch runs once more and its answer is judged then.
-          if (mine === chain) fetch(step);
-        });
+        failures = 0;
+        arm(ms);
+      },
+      failed() {
+        if (!live() || options.backOffTo === undefined) return;
+        const wait = Math.min(every * 2 ** failures, options.backOffTo);
+        failures += 1;
+        arm(wait);
       },
     };
     return step;

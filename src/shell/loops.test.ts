@@ -21,6 +21,10 @@ interface LoopCase {
   enter(): Promise<void>;
   /** Whether the loop goes on whatever the screen shown, and after a refusal or a failure. */
   runsAlways: boolean;
+  /** The waits before the tries after a first and a second transport failure in a row. */
+  retries: [number, number];
+  /** The wait between tries once the connection has been away for long. */
+  longest: number;
 }
 
 const LOOPS: Record<string, LoopCase> = {
@@ -31,6 +35,8 @@ const LOOPS: Record<string, LoopCase> = {
     refusal: { json: { success: 0 } },
     enter: () => open('group'),
     runsAlways: false,
+    retries: [2000, 4000],
+    longest: 30000,
   },
   'bet pool': {
     endpoint: 'getMatch.php',
@@ -39,6 +45,8 @@ const LOOPS: Record<string, LoopCase> = {
     refusal: { json: { success: 0, response: 'no' } },
     enter: () => open('match'),
     runsAlways: false,
+    retries: [2000, 4000],
+    longest: 30000,
   },
   chat: {
     endpoint: 'getMessages.php',
@@ -47,6 +55,8 @@ const LOOPS: Record<string, LoopCase> = {
     refusal: { json: { success: 0, results: 'no' } },
     enter: () => open('chat'),
     runsAlways: false,
+    retries: [2000, 4000],
+    longest: 30000,
   },
   'challenge list': {
     endpoint: 'getP2PMatches.php',
@@ -55,6 +65,8 @@ const LOOPS: Record<string, LoopCase> = {
     refusal: { json: { success: 0, response: 'no' } },
     enter: () => open('moneymatch'),
     runsAlways: false,
+    retries: [5000, 10000],
+    longest: 30000,
   },
   'notification poll': {
     endpoint: 'getNotifications.php',
@@ -66,6 +78,9 @@ const LOOPS: Record<string, LoopCase> = {
       await vi.advanceTimersByTimeAsync(100);
     },
     runsAlways: true,
+    // The poll keeps its interval whatever happens.
+    retries: [5000, 5000],
+    longest: 5000,
   },
 };
 
@@ -154,21 +169,51 @@ describe.each(Object.entries(LOOPS))('the %s', (_name, loop) => {
     expect(await sentDuring(loop, loop.every * 3)).toBe(0);
   });
 
-  it.each([
-    ['a refusal', () => loop.refusal],
-    ['a transport failure', (): Reply => ({ networkError: true })],
-  ])('%s ends the chain, unless the loop runs always', async (_case, outcome) => {
-    reply = outcome;
+  it('a refusal ends the chain, unless the loop runs always', async () => {
+    reply = () => loop.refusal;
     await loop.enter();
     expect(await sentDuring(loop, loop.every * 3)).toBe(loop.runsAlways ? 3 : 0);
   });
 
-  it('a time-out counts as a transport failure', async () => {
-    reply = () => held().reply;
+  it('transport failures: tries again further apart each time, then the interval again at the next answer', async () => {
+    reply = () => ({ networkError: true });
     await loop.enter();
-    const during = await sentDuring(loop, settings.requestTimeoutMs);
-    expect(during).toBe(0);
+    const [first, second] = loop.retries;
+    expect(await sentDuring(loop, first - 1)).toBe(0);
+    expect(await sentDuring(loop, 1)).toBe(1);
+    reply = () => loop.ok;
+    expect(await sentDuring(loop, second - 1)).toBe(0);
+    expect(await sentDuring(loop, 1)).toBe(1);
+    expect(await sentDuring(loop, loop.every - 1)).toBe(0);
+    expect(await sentDuring(loop, 1)).toBe(1);
+    expect(await sentDuring(loop, loop.every * 3)).toBe(3);
+  });
+
+  it('a connection away for long: the tries come no further apart than the longest wait', async () => {
+    reply = () => ({ networkError: true });
+    await loop.enter();
+    await sentDuring(loop, 120_000);
+    expect(await sentDuring(loop, loop.longest * 2)).toBe(2);
+  });
+
+  it('leaving during the backing off: the pending try runs once at most, and the loop ends unless it runs always', async () => {
+    reply = () => ({ networkError: true });
+    await loop.enter();
+    await leave();
+    expect(await sentDuring(loop, loop.retries[0])).toBe(1);
     reply = () => loop.ok;
     expect(await sentDuring(loop, loop.every * 3)).toBe(loop.runsAlways ? 3 : 0);
+  });
+
+  it('a read past the time limit is aborted and counts as a transport failure', async () => {
+    reply = () => held().reply;
+    await loop.enter();
+    const stalled = backend.calls(loop.endpoint).at(-1);
+    expect(stalled?.signal?.aborted).toBe(false);
+    const during = await sentDuring(loop, settings.requestTimeoutMs);
+    expect(during).toBe(0);
+    expect(stalled?.signal?.aborted).toBe(true);
+    reply = () => loop.ok;
+    expect(await sentDuring(loop, loop.every * 3)).toBe(3);
   });
 });

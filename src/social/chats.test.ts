@@ -214,9 +214,10 @@ describe('the chat refresh loop', () => {
   });
 
   it.each([
-    ['refused', { json: { success: 0, results: 'Chat not found' } }, 'Chat not found'],
-    ['not answered', { status: 502, body: '' }, 'Failed to fetch chat'],
-  ] as const)('ends the loop when a fetch is %s, keeping what was drawn', async (_label, reply, text) => {
+    ['refused', { json: { success: 0, results: 'Chat not found' } }, 'Chat not found', 2],
+    // No answer: tried again after 2000 ms, then every 2000 ms once answered.
+    ['not answered', { status: 502, body: '' }, 'Failed to fetch chat', 7],
+  ] as const)('keeps what was drawn when a fetch is %s', async (_label, reply, text, fetches) => {
     scriptMessages([messagesAnswer([1, 2]), reply]);
     await openChat();
     await vi.advanceTimersByTimeAsync(2000);
@@ -224,7 +225,7 @@ describe('the chat refresh loop', () => {
     expect(byId('mainLoading').hidden).toBe(true);
     expect(rowIds()).toEqual([1, 2]);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(backend.calls('getMessages.php')).toHaveLength(2);
+    expect(backend.calls('getMessages.php')).toHaveLength(fetches);
   });
 
   it('drops an answer that arrives after the user left, and arms nothing more', async () => {

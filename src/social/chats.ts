@@ -5,7 +5,7 @@ import { showError } from '../shell/banner.ts';
 import { busy } from '../shell/busy.ts';
 import { byId, hide, show } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
-import { refreshLoop, type Step } from '../shell/loop.ts';
+import { BACK_OFF_MS, refreshLoop, type Step } from '../shell/loop.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
 import { drawInSlices, type Slices } from '../shell/slices.ts';
@@ -91,10 +91,12 @@ export function getChats(): void {
 const chatRefresh = refreshLoop({
   screen: 'chat',
   every: REFRESH_MS,
+  backOffTo: BACK_OFF_MS,
   fetch: (step) =>
     getChat(
       state._active_chat,
       step.guard((answer: MessagesAnswer) => buildChat(answer, step)),
+      step.failed,
     ),
 });
 /**
@@ -110,9 +112,9 @@ let visitStep: Step = chatVisit.begin();
 
 /**
  * Fetches the messages after `_message_id` for a chat (0 means `_active_chat`); the follow-up
- * runs with the answer on success only.
+ * runs with the answer on success only, `failed` after a transport failure's banner.
  */
-export function getChat(chatId: Id, followUp?: (answer: MessagesAnswer) => void): void {
+export function getChat(chatId: Id, followUp?: (answer: MessagesAnswer) => void, failed?: () => void): void {
   const id = chatId > 0 ? chatId : state._active_chat;
   requestMessages(
     id,
@@ -122,6 +124,7 @@ export function getChat(chatId: Id, followUp?: (answer: MessagesAnswer) => void)
       overlay: 'hide',
       refusal: (answer) => text(answer.results),
       failure: 'Failed to fetch chat',
+      failed,
       accepted: (answer) => followUp?.(answer),
     }),
   );
