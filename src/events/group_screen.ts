@@ -44,7 +44,7 @@ const eventRefresh = refreshLoop({
       state._active_group,
       step.guard<[Group]>(() => buildGroup(step), lateEventAnswer),
       undefined,
-      step.failed,
+      step,
     ),
 });
 
@@ -68,7 +68,7 @@ export function showGroup(): void {
       state._active_group,
       step.guard(() => buildGroup(step)),
       undefined,
-      step.failed,
+      step,
     );
     return;
   }

@@ -2,6 +2,7 @@ import { showError } from '../shell/banner.ts';
 import { busy } from '../shell/busy.ts';
 import { byId } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
+import type { Chain } from '../shell/loop.ts';
 import type { Group } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
 import { text } from '../state/records.ts';
@@ -50,14 +51,9 @@ export type GroupCallback = (group: Group) => void;
 
 /**
  * Fetches one event into the cache (0 means the active one), then runs the callbacks in order;
- * `failed` runs after a transport failure's banner.
+ * a refresh's `chain` hears when no drawing follows.
  */
-export function getGroup(
-  groupId: Id,
-  first?: GroupCallback,
-  second?: GroupCallback,
-  failed?: () => void,
-): void {
+export function getGroup(groupId: Id, first?: GroupCallback, second?: GroupCallback, chain?: Chain): void {
   const id = groupId > 0 ? groupId : state._active_group;
   requestGroup(
     id,
@@ -65,10 +61,12 @@ export function getGroup(
       overlay: 'hide',
       refusal: () => 'Group not found',
       failure: 'Failed to fetch group',
-      failed,
+      failed: () => chain?.failed(),
+      refused: () => chain?.done(),
       accepted(group) {
         if (!group) {
           showError('Group not found');
+          chain?.done();
           return;
         }
         state._groups.set(group.group_id, group);

@@ -20,7 +20,12 @@ export interface Step extends Token {
    * arms nothing, and its chain ends.
    */
   failed(): void;
+  /** After an answer that arms nothing (a refusal, a finished pool): the chain ends here. */
+  done(): void;
 }
+
+/** What a fetch of a chain tells its step when no drawing follows: no answer, or an answer that ends the chain. */
+export type Chain = Pick<Step, 'failed' | 'done'>;
 
 export interface LoopOptions {
   /** The screen whose visit the loop belongs to; without one, the loop runs whatever screen shows. */
@@ -41,9 +46,11 @@ export interface RefreshLoop {
   begin(): Step;
   /**
    * Begins a new chain and fetches at once (entering the screen, "fetch now"). A loop of a screen
-   * does so only while that screen is on top; otherwise it leaves its chain alone.
+   * does so only while that screen is on top; otherwise it leaves its chain alone. `answered`
+   * runs at the loop's next answer (a transport failure is none: the backing off goes on until
+   * one comes), or at once when there is no fetch to wait for.
    */
-  now(): void;
+  now(answered?: () => void): void;
   /** Whether a timer of the loop is pending. */
   pending(): boolean;
   /** Ends the chain: no timer stays, and no older step counts. */
@@ -63,6 +70,13 @@ export function refreshLoop(options: LoopOptions): RefreshLoop {
   let timer: Timer | undefined;
   /** Transport failures in a row in the current chain. */
   let failures = 0;
+  /** Who waits for the loop's next answer. */
+  let waiting: (() => void)[] = [];
+  const answered = (): void => {
+    const waited = waiting;
+    waiting = [];
+    for (const fn of waited) fn();
+  };
   const fetch = options.fetch ?? (() => undefined);
   const every = options.every ?? 0;
 
@@ -92,6 +106,10 @@ export function refreshLoop(options: LoopOptions): RefreshLoop {
         if (!live()) return;
         failures = 0;
         arm(ms);
+        answered();
+      },
+      done() {
+        if (live()) answered();
       },
       failed() {
         if (!live() || options.backOffTo === undefined) return;
@@ -105,11 +123,19 @@ export function refreshLoop(options: LoopOptions): RefreshLoop {
 
   const loop: RefreshLoop = {
     begin,
-    now: () => {
-      if (options.screen === undefined || topScreen() === options.screen) fetch(begin());
+    now: (then) => {
+      if (options.screen !== undefined && topScreen() !== options.screen) {
+        then?.();
+        return;
+      }
+      if (then) waiting.push(then);
+      fetch(begin());
     },
     pending: () => timer !== undefined,
-    stop,
+    stop: () => {
+      waiting = [];
+      stop();
+    },
   };
   loops.add(loop);
   return loop;

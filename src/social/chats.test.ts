@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
+import { UNKNOWN_OUTCOME } from '../shell/busy.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { parseChat } from '../state/chat_records.ts';
 import { parseGroup } from '../state/event_records.ts';
 import { parseProfileRecord } from '../state/records.ts';
 import { state } from '../state/session.ts';
+import { settings } from '../state/settings.ts';
 import {
   bannerText,
   DEMO_PROFILE,
@@ -351,6 +353,59 @@ describe('sending a message', () => {
     expect(byId<HTMLInputElement>('message_text').value).toBe('keep me');
     expect(byId<HTMLButtonElement>('message_send').disabled).toBe(false);
     expect(byId<HTMLInputElement>('message_text').disabled).toBe(false);
+  });
+});
+
+describe('a message whose send gets no answer in time', () => {
+  it.each([
+    ['went through', [message(2, ME, 'gg')], ''],
+    ['did not go through', [], 'gg'],
+  ])(
+    'when it %s: its fate is said to be unknown, the chat is fetched, and the send waits for it',
+    async (_label, shown, left) => {
+      let chat: () => Reply = () => messagesAnswer([1]);
+      backend.on('getMessages.php', () => chat());
+      backend.on('sendMessage.php', () => held().reply);
+      await openChat();
+      chat = () => messagesAnswer([]);
+      byId<HTMLInputElement>('message_text').value = 'gg';
+      byId('message_send').click();
+      await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs - 1);
+      const check = held();
+      chat = () => check.reply;
+      const fetches = backend.calls('getMessages.php').length;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(bannerText()).toBe(UNKNOWN_OUTCOME);
+      expect(backend.calls('getMessages.php')).toHaveLength(fetches + 1);
+      // A second tap before the chat answered sends nothing.
+      byId('message_send').click();
+      byId('message_prompt_send').click();
+      await flush();
+      expect(backend.calls('sendMessage.php')).toHaveLength(1);
+      expect(byId<HTMLButtonElement>('message_send').disabled).toBe(true);
+      check.release({ json: { success: 1, chat_name: 'Hana', messages: shown } });
+      await flush();
+      expect(byId<HTMLButtonElement>('message_send').disabled).toBe(false);
+      expect(byId<HTMLInputElement>('message_text').value).toBe(left);
+      expect(rowIds()).toEqual([1, ...shown.map((m) => m.message_id)]);
+    },
+  );
+
+  it('the chat fetch after it gets no answer either: the send waits for the next try', async () => {
+    let chat: () => Reply = () => messagesAnswer([1]);
+    backend.on('getMessages.php', () => chat());
+    backend.on('sendMessage.php', () => held().reply);
+    await openChat();
+    chat = () => ({ networkError: true });
+    byId<HTMLInputElement>('message_text').value = 'gg';
+    byId('message_send').click();
+    await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs);
+    expect(byId<HTMLButtonElement>('message_send').disabled).toBe(true);
+    chat = () => ({ json: { success: 1, chat_name: 'Hana', messages: [message(2, ME, 'gg')] } });
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(byId<HTMLButtonElement>('message_send').disabled).toBe(false);
+    expect(byId<HTMLInputElement>('message_text').value).toBe('');
   });
 });
 
