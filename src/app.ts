@@ -14,6 +14,7 @@ import { eventOperations } from './events/operations.ts';
 import { betDialogCloser, streamCloser } from './events/overlays.ts';
 import { updateLeaderboard } from './leaderboard/leaderboard.ts';
 import { enterMoneyMatch, moneyMatchOperations } from './money_matches/moneymatch.ts';
+import { startConnectionLine } from './shell/connection.ts';
 import { installDispatcher } from './shell/dispatch.ts';
 import { noBlank } from './shell/forms.ts';
 import { enterContact, openSocial, turnTutorialPage } from './shell/info.ts';
@@ -144,5 +145,6 @@ export function startClient(): void {
   installDispatcher();
   // The first screens load during the splash so they appear as soon as the start timer fires.
   preloadLayouts(['login', 'main']);
+  startConnectionLine();
   start({ login, logout, checkSession });
 }
