@@ -14,7 +14,6 @@ import { eventOperations } from './events/operations.ts';
 import { betDialogCloser, streamCloser } from './events/overlays.ts';
 import { updateLeaderboard } from './leaderboard/leaderboard.ts';
 import { enterMoneyMatch, moneyMatchOperations } from './money_matches/moneymatch.ts';
-import { startConnectionLine } from './shell/connection.ts';
 import { installDispatcher } from './shell/dispatch.ts';
 import { noBlank } from './shell/forms.ts';
 import { enterContact, openSocial, turnTutorialPage } from './shell/info.ts';
@@ -145,6 +144,7 @@ export function startClient(): void {
   installDispatcher();
   // The first screens load during the splash so they appear as soon as the start timer fires.
   preloadLayouts(['login', 'main']);
-  startConnectionLine();
+  // The connection line matters only once a request has failed: its code comes after the start's.
+  void import('./shell/connection.ts').then((line) => line.startConnectionLine());
   start({ login, logout, checkSession });
 }

@@ -9,7 +9,7 @@ import {
 import { state } from '../state/session.ts';
 import { settings } from '../state/settings.ts';
 import type { Param } from './encoding.ts';
-import { type Answer, type BackendRequest, sendRequest } from './request.ts';
+import { type Answer, type BackendRequest, sendRequest, watchConnection } from './request.ts';
 
 const BASE = 'https://api.example/v1/';
 const NO_CONNECTION: HttpResult = { kind: 'network-error' };
@@ -433,5 +433,17 @@ describe('the time limit', () => {
     expect(started.at(-1)).toBe('/v1/placeBet.php');
     expect(ended).toEqual(['success']);
     expect(open).toBe(0);
+  });
+});
+
+describe('the connection watch', () => {
+  it('hears whether each request got an answer, and a late listener hears the last one at once', async () => {
+    await send({ method: 'GET', endpoint: 'feed.php' }, NO_CONNECTION);
+    const heard: boolean[] = [];
+    watchConnection((answered) => heard.push(answered));
+    expect(heard).toEqual([false]);
+    await send({ method: 'GET', endpoint: 'feed.php' }, reply(503, '', 'Service Unavailable'));
+    await send({ method: 'GET', endpoint: 'feed.php' }, NO_CONNECTION);
+    expect(heard).toEqual([false, true, false]);
   });
 });

@@ -89,19 +89,22 @@ function withTimeLimit(send: (signal: AbortSignal) => Promise<HttpResult>, ms: n
   });
 }
 
-type ConnectionListener = (answered: boolean) => void;
-const connectionListeners: ConnectionListener[] = [];
+let connectionListener: ((answered: boolean) => void) | undefined;
+/** Whether the last request that ended got an answer; none has ended while undefined. */
+let lastAnswered: boolean | undefined;
 
 /**
- * Hears, after every request, whether the backend answered (with any status) or could not be
- * reached in time: what the shell's connection line shows.
+ * Hears, now and after every request, whether the backend answered (with any status) or could
+ * not be reached in time: what the shell's connection line shows. There is one listener.
  */
-export function watchConnection(listener: ConnectionListener): void {
-  connectionListeners.push(listener);
+export function watchConnection(listener: (answered: boolean) => void): void {
+  connectionListener = listener;
+  if (lastAnswered !== undefined) listener(lastAnswered);
 }
 
 function tellConnection(answered: boolean): void {
-  for (const listener of connectionListeners) listener(answered);
+  lastAnswered = answered;
+  connectionListener?.(answered);
 }
 
 /**
