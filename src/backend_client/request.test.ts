@@ -347,11 +347,11 @@ describe('the time limit', () => {
     vi.unstubAllGlobals();
   });
 
-  function sendStalled(method: 'GET' | 'POST', takesUnknown: boolean): string[] {
+  function sendStalled(method: 'GET' | 'POST', takesUnknown: boolean, endpoint = 'placeBet.php'): string[] {
     const ended: string[] = [];
     sendRequest({
       method,
-      endpoint: 'placeBet.php',
+      endpoint,
       onSuccess: () => ended.push('success'),
       onRefusal: () => ended.push('refusal'),
       onFailure: (status) => ended.push(`failure ${status}`),
@@ -360,16 +360,18 @@ describe('the time limit', () => {
     return ended;
   }
 
-  it.each<['GET' | 'POST', boolean, string]>([
-    ['GET', true, 'failure 0'],
-    ['GET', false, 'failure 0'],
-    ['POST', true, 'unknown'],
-    // A request that takes no unknown outcome (signing in) ends as a failure.
-    ['POST', false, 'failure 0'],
+  it.each<['GET' | 'POST', string, boolean, string]>([
+    ['GET', 'getMatch.php', true, 'failure 0'],
+    ['GET', 'getMatch.php', false, 'failure 0'],
+    ['POST', 'placeBet.php', true, 'unknown'],
+    ['POST', 'placeBet.php', false, 'failure 0'],
+    // Signing in and the session check change nothing: no answer in time is no answer.
+    ['POST', 'login.php', true, 'failure 0'],
+    ['POST', 'checkSession.php', true, 'failure 0'],
   ])(
-    'a %s past it (taking the unknown outcome: %s) is aborted and ends as %s',
-    async (method, takes, ending) => {
-      const ended = sendStalled(method, takes);
+    'a %s of %s past it (taking the unknown outcome: %s) is aborted and ends as %s',
+    async (method, endpoint, takes, ending) => {
+      const ended = sendStalled(method, takes, endpoint);
       await vi.advanceTimersByTimeAsync(limit - 1);
       expect(ended).toEqual([]);
       expect(stalled[0]?.signal?.aborted).toBe(false);

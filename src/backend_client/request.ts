@@ -19,7 +19,8 @@ export interface BackendRequest {
   onFailure?: (status: number, statusText: string, body: string) => void;
   /**
    * A write (POST) whose answer did not come within the time limit: it was cut off, but the
-   * backend may have applied it. Without this handler such a request ends as a failure.
+   * backend may have applied it. Without this handler such a request ends as a failure, and so
+   * does a sign-in or a session check, which changes nothing.
    */
   onUnknown?: () => void;
   /**
@@ -89,6 +90,12 @@ function withTimeLimit(send: (signal: AbortSignal) => Promise<HttpResult>, ms: n
   });
 }
 
+/**
+ * The POSTs that change nothing the user must be told of: signing in and the session check go as
+ * POST for the password and the session, and one without an answer in time is simply unanswered.
+ */
+const SIGN_IN_CHECKS: ReadonlySet<string> = new Set(['login.php', 'checkSession.php']);
+
 let connectionListener: ((answered: boolean) => void) | undefined;
 /** Whether the last request that ended got an answer; none has ended while undefined. */
 let lastAnswered: boolean | undefined;
@@ -128,7 +135,8 @@ export function sendRequest(request: BackendRequest): void {
   void withTimeLimit((signal) => httpSend({ ...http, signal }), settings.requestTimeoutMs).then((result) => {
     const current = request.outlivesSignOut === true || isCurrentSignIn(stamp);
     tellConnection(result.kind === 'response');
-    if (result.kind === 'time-out' && request.method === 'POST' && request.onUnknown) {
+    const write = request.method === 'POST' && !SIGN_IN_CHECKS.has(request.endpoint);
+    if (result.kind === 'time-out' && write && request.onUnknown) {
       debugLog(`${request.endpoint} no answer within ${settings.requestTimeoutMs} ms: outcome unknown`);
       if (current) request.onUnknown();
       return;
