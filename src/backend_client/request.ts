@@ -135,10 +135,14 @@ export function sendRequest(request: BackendRequest): void {
   void withTimeLimit((signal) => httpSend({ ...http, signal }), settings.requestTimeoutMs).then((result) => {
     const current = request.outlivesSignOut === true || isCurrentSignIn(stamp);
     tellConnection(result.kind === 'response');
-    const write = request.method === 'POST' && !SIGN_IN_CHECKS.has(request.endpoint);
-    if (result.kind === 'time-out' && write && request.onUnknown) {
-      debugLog(`${request.endpoint} no answer within ${settings.requestTimeoutMs} ms: outcome unknown`);
-      if (current) request.onUnknown();
+    if (result.kind === 'time-out') {
+      const unknown = request.method === 'POST' && !SIGN_IN_CHECKS.has(request.endpoint) && request.onUnknown;
+      debugLog(
+        `${request.endpoint} no answer within ${settings.requestTimeoutMs} ms${unknown ? ': outcome unknown' : ''}`,
+      );
+      if (!current) return;
+      if (unknown) unknown();
+      else request.onFailure?.(0, '', '');
       return;
     }
     if (result.kind === 'response' && result.status >= 200 && result.status <= 299) {
@@ -152,12 +156,7 @@ export function sendRequest(request: BackendRequest): void {
       }
     }
     const response = result.kind === 'response' ? result : { status: 0, statusText: '', body: '' };
-    const reason =
-      result.kind === 'response'
-        ? `${response.status} ${response.statusText}`
-        : result.kind === 'time-out'
-          ? `no answer within ${settings.requestTimeoutMs} ms`
-          : 'no connection';
+    const reason = result.kind === 'response' ? `${response.status} ${response.statusText}` : 'no connection';
     debugLog(`${request.endpoint} failed: ${reason} ${oneLine(maskSecrets(response.body))}`);
     if (!current) return;
     request.onFailure?.(response.status, response.statusText, response.body);
