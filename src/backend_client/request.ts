@@ -96,22 +96,22 @@ function withTimeLimit(send: (signal: AbortSignal) => Promise<HttpResult>, ms: n
  */
 const SIGN_IN_CHECKS: ReadonlySet<string> = new Set(['login.php', 'checkSession.php']);
 
-let connectionListener: ((answered: boolean) => void) | undefined;
+const connectionListeners: ((answered: boolean) => void)[] = [];
 /** Whether the last request that ended got an answer; none has ended while undefined. */
 let lastAnswered: boolean | undefined;
 
 /**
  * Hears, now and after every request, whether the backend answered (with any status) or could
- * not be reached in time: what the shell's connection line shows. There is one listener.
+ * not be reached in time: what the shell's connection line shows, and what wakes the loops.
  */
 export function watchConnection(listener: (answered: boolean) => void): void {
-  connectionListener = listener;
+  connectionListeners.push(listener);
   if (lastAnswered !== undefined) listener(lastAnswered);
 }
 
 function tellConnection(answered: boolean): void {
   lastAnswered = answered;
-  connectionListener?.(answered);
+  for (const listener of connectionListeners) listener(answered);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { watchConnection } from '../backend_client/request.ts';
 import { onSignInEnd } from '../backend_client/signin.ts';
 import { after, cancel, type Timer } from '../platform/timers.ts';
 import { topScreen } from '../state/session.ts';
@@ -55,6 +56,8 @@ export interface RefreshLoop {
   pending(): boolean;
   /** Ends the chain: no timer stays, and no older step counts. */
   stop(): void;
+  /** A loop waiting out its backing off tries again at once; any other is left alone. */
+  wake(): void;
 }
 
 const loops = new Set<RefreshLoop>();
@@ -62,6 +65,11 @@ const loops = new Set<RefreshLoop>();
 // Timers armed for one player end when the sign-in ends.
 onSignInEnd(() => {
   for (const loop of loops) loop.stop();
+});
+
+// Any answer shows the backend can be reached again: the loops that back off need not wait.
+watchConnection((answered) => {
+  if (answered) for (const loop of loops) loop.wake();
 });
 
 /** A loop with one chain at a time and one timer slot; what differs per loop comes in as options. */
@@ -79,6 +87,8 @@ export function refreshLoop(options: LoopOptions): RefreshLoop {
   };
   const fetch = options.fetch ?? (() => undefined);
   const every = options.every ?? 0;
+  /** The current chain's step. */
+  let current: Step | undefined;
 
   const stop = (): void => {
     chain += 1;
@@ -118,6 +128,7 @@ export function refreshLoop(options: LoopOptions): RefreshLoop {
         arm(wait);
       },
     };
+    current = step;
     return step;
   };
 
@@ -135,6 +146,12 @@ export function refreshLoop(options: LoopOptions): RefreshLoop {
     stop: () => {
       waiting = [];
       stop();
+    },
+    wake: () => {
+      if (failures === 0 || timer === undefined || !current?.live()) return;
+      cancel(timer);
+      timer = undefined;
+      fetch(current);
     },
   };
   loops.add(loop);

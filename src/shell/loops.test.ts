@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { logout } from '../account/session.ts';
 import { registerAll } from '../app.ts';
+import { sendRequest } from '../backend_client/request.ts';
 import { groupJson, matchJson, signInDemo } from '../events/fixtures.ts';
 import { loadAll } from '../events/lazy.ts';
 import { loadMoneyMatch } from '../money_matches/moneymatch.ts';
@@ -181,8 +182,8 @@ describe.each(Object.entries(LOOPS))('the %s', (_name, loop) => {
     const [first, second] = loop.retries;
     expect(await sentDuring(loop, first - 1)).toBe(0);
     expect(await sentDuring(loop, 1)).toBe(1);
-    reply = () => loop.ok;
     expect(await sentDuring(loop, second - 1)).toBe(0);
+    reply = () => loop.ok;
     expect(await sentDuring(loop, 1)).toBe(1);
     expect(await sentDuring(loop, loop.every - 1)).toBe(0);
     expect(await sentDuring(loop, 1)).toBe(1);
@@ -217,3 +218,34 @@ describe.each(Object.entries(LOOPS))('the %s', (_name, loop) => {
     expect(await sentDuring(loop, loop.every * 3)).toBe(3);
   });
 });
+
+describe.each(Object.entries(LOOPS).filter(([, loop]) => !loop.runsAlways))(
+  'the %s, backing off',
+  (_name, loop) => {
+    it('tries again at once when another request gets an answer', async () => {
+      reply = () => ({ networkError: true });
+      await loop.enter();
+      await sentDuring(loop, loop.retries[0] + loop.retries[1]);
+      reply = () => loop.ok;
+      backend.on('getFeed.php', { json: { success: 1, feed: [] } });
+      const before = backend.calls(loop.endpoint).length;
+      sendRequest({ method: 'GET', endpoint: 'getFeed.php' });
+      await flush();
+      expect(backend.calls(loop.endpoint).length - before).toBe(1);
+      // Its answer brings the interval back.
+      expect(await sentDuring(loop, loop.every * 2)).toBe(2);
+    });
+
+    it('is not woken once its screen is left', async () => {
+      reply = () => ({ networkError: true });
+      await loop.enter();
+      await sentDuring(loop, loop.retries[0]);
+      await leave();
+      backend.on('getFeed.php', { json: { success: 1, feed: [] } });
+      const before = backend.calls(loop.endpoint).length;
+      sendRequest({ method: 'GET', endpoint: 'getFeed.php' });
+      await flush();
+      expect(backend.calls(loop.endpoint).length).toBe(before);
+    });
+  },
+);
