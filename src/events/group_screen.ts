@@ -140,6 +140,8 @@ export function joinGroup(button: HTMLButtonElement): void {
       control: button,
       refusal: responseText,
       failure: 'Follow failed',
+      // Joining again would leave: the button waits for the event to say which it is now.
+      unknown: (settle) => eventRefresh.now(settle),
       accepted(answer) {
         showError(responseText(answer));
         eventRefresh.now();

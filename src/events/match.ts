@@ -209,6 +209,7 @@ export function unlockMatch(unlock: 0 | 1): void {
     busy({
       refusal: responseText,
       failure: 'Failed to edit match',
+      unknown: (settle) => poolRefresh.now(settle),
       accepted: (answer) => showError(responseText(answer)),
     }),
   );
@@ -225,6 +226,7 @@ export function callMatch(choiceId: Id | -1 | undefined): void {
       busy({
         refusal: responseText,
         failure: 'Failed to call match',
+        unknown: (settle) => poolRefresh.now(settle),
         accepted: (answer) => showError(responseText(answer)),
       }),
     );
