@@ -143,5 +143,7 @@ export function startClient(): void {
   installDispatcher();
   // The first screens load during the splash so they appear as soon as the start timer fires.
   preloadLayouts(['login', 'main']);
+  // The connection line matters only once a request has failed: its code comes after the start's.
+  void import('./shell/connection.ts').then((line) => line.startConnectionLine());
   start({ login, logout, checkSession });
 }

@@ -4,11 +4,12 @@
  * shape the client expects of a Cordova shell: window.cordova marks app mode; deviceready,
  * pause, resume and backbutton arrive as events on document; navigator.app.exitApp() leaves
  * the app; window.velkorShell offers the preferences, the secure credential store (Keychain on
- * iOS, Keystore on Android) and the yes/no dialog.
+ * iOS, Keystore on Android), the yes/no dialog and the network status.
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
+import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { ShellBridge } from '../../src/platform/host.ts';
@@ -78,6 +79,10 @@ function install(): void {
         ),
     },
     confirm: async (message) => (await Dialog.confirm({ title: 'Velkor', message })).value,
+    watchNetwork: (listener) => {
+      void Network.getStatus().then((status) => listener(status.connected));
+      void Network.addListener('networkStatusChange', (status) => listener(status.connected));
+    },
   };
 
   const announce = () => {

@@ -1,3 +1,5 @@
 import { engineJourneys } from './support/journeys.ts';
+import { offlineJourneys } from './support/offline.ts';
 
 engineJourneys('firefox');
+offlineJourneys('firefox');

@@ -1,14 +1,19 @@
 import { text } from '../state/records.ts';
 import type { Answer, BackendRequest } from './request.ts';
 
-/** The three endings of a request as a feature takes them: the answer read into its record, a refusal, no answer. */
+/**
+ * The endings of a request as a feature takes them: the answer read into its record, a refusal,
+ * no answer, and, for a write whose answer did not come in time, an unknown fate. A feature that
+ * takes no unknown outcome gets a failure in its place.
+ */
 export interface Outcomes<T, R = Answer> {
   accepted(value: T): void;
   refused(answer: R): void;
   failed(): void;
+  unknown?(): void;
 }
 
-export type Handlers = Pick<BackendRequest, 'onSuccess' | 'onRefusal' | 'onFailure'>;
+export type Handlers = Pick<BackendRequest, 'onSuccess' | 'onRefusal' | 'onFailure' | 'onUnknown'>;
 
 const asIs = (answer: Answer): Answer => answer;
 
@@ -32,6 +37,7 @@ export function outcomes(
     onSuccess: (answer) => on.accepted(read(answer)),
     onRefusal: (answer) => on.refused(readRefusal(answer)),
     onFailure: () => on.failed(),
+    ...(on.unknown ? { onUnknown: () => on.unknown?.() } : {}),
   };
 }
 

@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { type HttpRequest, type HttpResult, type HttpSender, setHttpSender } from '../platform/http.ts';
+import {
+  fetchSender,
+  type HttpRequest,
+  type HttpResult,
+  type HttpSender,
+  setHttpSender,
+} from '../platform/http.ts';
 import { state } from '../state/session.ts';
+import { settings } from '../state/settings.ts';
 import type { Param } from './encoding.ts';
-import { type Answer, type BackendRequest, sendRequest } from './request.ts';
+import { type Answer, type BackendRequest, sendRequest, watchConnection } from './request.ts';
 
 const BASE = 'https://api.example/v1/';
 const NO_CONNECTION: HttpResult = { kind: 'network-error' };
@@ -109,6 +116,7 @@ describe('sending', () => {
         url: `${BASE}login.php`,
         body: 'username=ann+b&password=1%2B1&user_id=7&wager=12&rules=caf%E9+%u20AC+50%25',
         contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
+        signal: expect.any(AbortSignal),
       },
     ]);
   });
@@ -318,5 +326,126 @@ describe('the debug log', () => {
     expect(line).not.toMatch(/sess-abc|pw-9/);
     expect(line).not.toMatch(/[\r\n]/);
     for (const text of kept) expect(line).toContain(text);
+  });
+});
+
+describe('the time limit', () => {
+  const limit = settings.requestTimeoutMs;
+  let stalled: HttpRequest[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    stalled = [];
+    setHttpSender((request) => {
+      stalled.push(request);
+      return new Promise<HttpResult>(() => undefined);
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  function sendStalled(method: 'GET' | 'POST', takesUnknown: boolean, endpoint = 'placeBet.php'): string[] {
+    const ended: string[] = [];
+    sendRequest({
+      method,
+      endpoint,
+      onSuccess: () => ended.push('success'),
+      onRefusal: () => ended.push('refusal'),
+      onFailure: (status) => ended.push(`failure ${status}`),
+      ...(takesUnknown ? { onUnknown: () => ended.push('unknown') } : {}),
+    });
+    return ended;
+  }
+
+  it.each<['GET' | 'POST', string, boolean, string]>([
+    ['GET', 'getMatch.php', true, 'failure 0'],
+    ['GET', 'getMatch.php', false, 'failure 0'],
+    ['POST', 'placeBet.php', true, 'unknown'],
+    ['POST', 'placeBet.php', false, 'failure 0'],
+    // Signing in and the session check change nothing: no answer in time is no answer.
+    ['POST', 'login.php', true, 'failure 0'],
+    ['POST', 'checkSession.php', true, 'failure 0'],
+  ])(
+    'a %s of %s past it (taking the unknown outcome: %s) is aborted and ends as %s',
+    async (method, endpoint, takes, ending) => {
+      const ended = sendStalled(method, takes, endpoint);
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(ended).toEqual([]);
+      expect(stalled[0]?.signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toEqual([ending]);
+      expect(stalled[0]?.signal?.aborted).toBe(true);
+      expect(loggedLines().join('\n')).toContain(`no answer within ${limit} ms`);
+    },
+  );
+
+  it('an answer within it ends the request as usual and nothing is aborted', async () => {
+    setHttpSender(async (request) => {
+      stalled.push(request);
+      return reply(200, '{"success":1}');
+    });
+    const ended = sendStalled('POST', true);
+    await vi.advanceTimersByTimeAsync(limit * 2);
+    expect(ended).toEqual(['success']);
+    expect(stalled[0]?.signal?.aborted).toBe(false);
+  });
+
+  it('a backend that stalls 35 s, then recovers: the next request goes out at once', async () => {
+    // The browser's connections to one host: a request waits while all are taken.
+    const CONNECTIONS = 2;
+    let recovered = false;
+    let open = 0;
+    const queued: (() => void)[] = [];
+    const started: string[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      const take = () =>
+        new Promise<Response>((resolve, reject) => {
+          open += 1;
+          started.push(new URL(url).pathname);
+          const free = () => {
+            open -= 1;
+            queued.shift()?.();
+          };
+          const abort = () => {
+            free();
+            reject(new DOMException('aborted', 'AbortError'));
+          };
+          if (init.signal?.aborted) abort();
+          else init.signal?.addEventListener('abort', abort);
+          if (recovered && !init.signal?.aborted) {
+            free();
+            resolve(new Response('{"success":1}'));
+          }
+        });
+      if (open < CONNECTIONS) return take();
+      return new Promise<Response>((resolve, reject) => queued.push(() => take().then(resolve, reject)));
+    });
+    setHttpSender(fetchSender);
+    for (const endpoint of ['getMatch.php', 'getNotifications.php', 'getMatch.php']) {
+      sendRequest({ method: 'GET', endpoint });
+    }
+    await vi.advanceTimersByTimeAsync(35_000);
+    recovered = true;
+    const ended: string[] = [];
+    sendRequest({ method: 'POST', endpoint: 'placeBet.php', onSuccess: () => ended.push('success') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started.at(-1)).toBe('/v1/placeBet.php');
+    expect(ended).toEqual(['success']);
+    expect(open).toBe(0);
+  });
+});
+
+describe('the connection watch', () => {
+  it('hears whether each request got an answer, and a late listener hears the last one at once', async () => {
+    await send({ method: 'GET', endpoint: 'feed.php' }, NO_CONNECTION);
+    const heard: boolean[] = [];
+    watchConnection((answered) => heard.push(answered));
+    expect(heard).toEqual([false]);
+    await send({ method: 'GET', endpoint: 'feed.php' }, reply(503, '', 'Service Unavailable'));
+    await send({ method: 'GET', endpoint: 'feed.php' }, NO_CONNECTION);
+    expect(heard).toEqual([false, true, false]);
   });
 });

@@ -18,6 +18,12 @@ export interface BackendRequest {
   onRefusal?: (answer: Answer) => void;
   onFailure?: (status: number, statusText: string, body: string) => void;
   /**
+   * A write (POST) whose answer did not come within the time limit: it was cut off, but the
+   * backend may have applied it. Without this handler such a request ends as a failure, and so
+   * does a sign-in or a session check, which changes nothing.
+   */
+  onUnknown?: () => void;
+  /**
    * What the answer belongs to (a sign-in attempt, a poll step): asked when the answer comes, and
    * an ended owner's answer is logged and reaches no handler. By default the answer belongs to
    * the sign-in under way when it was sent.
@@ -80,11 +86,20 @@ function parseAnswer(body: string): Parsed {
   }
 }
 
-/** An answer that has not come within the set time is no answer: a transport failure. */
-function withTimeLimit(sending: Promise<HttpResult>, ms: number): Promise<HttpResult> {
+type Ending = HttpResult | { kind: 'time-out' };
+
+/**
+ * An answer that has not come within the set time is given up, and the request is aborted, so
+ * that its connection is free for the next one.
+ */
+function withTimeLimit(send: (signal: AbortSignal) => Promise<HttpResult>, ms: number): Promise<Ending> {
+  const abort = new AbortController();
   return new Promise((resolve) => {
-    const timer = after(ms, () => resolve({ kind: 'network-error' }));
-    void sending.then((result) => {
+    const timer = after(ms, () => {
+      resolve({ kind: 'time-out' });
+      abort.abort();
+    });
+    void send(abort.signal).then((result) => {
       cancel(timer);
       resolve(result);
     });
@@ -92,9 +107,34 @@ function withTimeLimit(sending: Promise<HttpResult>, ms: number): Promise<HttpRe
 }
 
 /**
+ * The POSTs that change nothing the user must be told of: signing in and the session check go as
+ * POST for the password and the session, and one without an answer in time is simply unanswered.
+ */
+const SIGN_IN_CHECKS: ReadonlySet<string> = new Set(['login.php', 'checkSession.php']);
+
+const connectionListeners: ((answered: boolean) => void)[] = [];
+/** Whether the last request that ended got an answer; none has ended while undefined. */
+let lastAnswered: boolean | undefined;
+
+/**
+ * Hears, now and after every request, whether the backend answered (with any status) or could
+ * not be reached in time: what the shell's connection line shows, and what wakes the loops.
+ */
+export function watchConnection(listener: (answered: boolean) => void): void {
+  connectionListeners.push(listener);
+  if (lastAnswered !== undefined) listener(lastAnswered);
+}
+
+function tellConnection(answered: boolean): void {
+  lastAnswered = answered;
+  for (const listener of connectionListeners) listener(answered);
+}
+
+/**
  * Builds and sends one backend request and returns at once. When it ends, or when its time is up,
- * the answer or the failure is logged (secrets masked) and exactly one handler runs, unless what
- * the request belongs to has ended meanwhile: then none does, only `onDropped`.
+ * the answer, the failure or the unknown outcome is logged (secrets masked) and exactly one
+ * handler runs, unless what the request belongs to has ended meanwhile: then none does, only
+ * `onDropped`.
  */
 export function sendRequest(request: BackendRequest): void {
   const owner = request.token ?? currentSignIn();
@@ -109,9 +149,20 @@ export function sendRequest(request: BackendRequest): void {
           body: formBody(params),
           contentType: FORM_CONTENT_TYPE,
         };
-  void withTimeLimit(httpSend(http), settings.requestTimeoutMs).then((result) => {
+  void withTimeLimit((signal) => httpSend({ ...http, signal }), settings.requestTimeoutMs).then((result) => {
     const current = owner.live();
     if (!current) request.onDropped?.();
+    tellConnection(result.kind === 'response');
+    if (result.kind === 'time-out') {
+      const unknown = request.method === 'POST' && !SIGN_IN_CHECKS.has(request.endpoint) && request.onUnknown;
+      debugLog(
+        `${request.endpoint} no answer within ${settings.requestTimeoutMs} ms${unknown ? ': outcome unknown' : ''}`,
+      );
+      if (!current) return;
+      if (unknown) unknown();
+      else request.onFailure?.(0, '', '');
+      return;
+    }
     if (result.kind === 'response' && result.status >= 200 && result.status <= 299) {
       const parsed = parseAnswer(result.body);
       if (parsed.ok) {
@@ -122,12 +173,10 @@ export function sendRequest(request: BackendRequest): void {
         return;
       }
     }
-    const status = result.kind === 'response' ? result.status : 0;
-    const statusText = result.kind === 'response' ? result.statusText : '';
-    const body = result.kind === 'response' ? result.body : '';
-    const reason = result.kind === 'response' ? `${status} ${statusText}` : 'no connection';
-    debugLog(`${request.endpoint} failed: ${reason} ${oneLine(maskSecrets(body))}`);
+    const response = result.kind === 'response' ? result : { status: 0, statusText: '', body: '' };
+    const reason = result.kind === 'response' ? `${response.status} ${response.statusText}` : 'no connection';
+    debugLog(`${request.endpoint} failed: ${reason} ${oneLine(maskSecrets(response.body))}`);
     if (!current) return;
-    request.onFailure?.(status, statusText, body);
+    request.onFailure?.(response.status, response.statusText, response.body);
   });
 }

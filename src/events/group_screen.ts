@@ -4,7 +4,7 @@ import { busy } from '../shell/busy.ts';
 import { drawIfChanged, drawRows, forgetDrawn } from '../shell/changes.ts';
 import { byId, setText } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
-import { refreshLoop, type Step } from '../shell/loop.ts';
+import { BACK_OFF_MS, refreshLoop, type Step } from '../shell/loop.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { selectProfile } from '../social/profile.ts';
 import type { Group } from '../state/event_records.ts';
@@ -31,15 +31,19 @@ export { closeStream, toggleStream } from './stream.ts';
 
 /**
  * The event refresh: one chain at a time. Every entry and every join or leave starts a new chain;
- * an answer of a replaced chain or of an ended visit neither draws nor arms.
+ * an answer of a replaced chain or of an ended visit neither draws nor arms. A fetch that gets no
+ * answer is tried again, further apart each time.
  */
 const eventRefresh = refreshLoop({
   screen: 'group',
   every: 2000,
+  backOffTo: BACK_OFF_MS,
   fetch: (step) =>
     getGroup(
       state._active_group,
       step.guard<[Group]>(() => buildGroup(step), lateEventAnswer),
+      undefined,
+      step,
     ),
 });
 
@@ -62,6 +66,8 @@ export function showGroup(): void {
     getGroup(
       state._active_group,
       step.guard(() => buildGroup(step)),
+      undefined,
+      step,
     );
     return;
   }
@@ -134,6 +140,8 @@ export function joinGroup(button: HTMLButtonElement): void {
       refusal: responseText,
       failure: 'Follow failed',
       acceptance: responseText,
+      // Joining again would leave: the button waits for the event to say which it is now.
+      unknown: (settle) => eventRefresh.now(settle),
       accepted: () => eventRefresh.now(),
     }),
   );

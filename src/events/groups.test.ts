@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
+import { UNKNOWN_OUTCOME } from '../shell/busy.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { byId } from '../shell/dom.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import { parseGroup } from '../state/event_records.ts';
 import { state, topScreen } from '../state/session.ts';
+import { settings } from '../state/settings.ts';
 import { bannerText, type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
 import { groupJson, matchJson, member, signInDemo } from './fixtures.ts';
 import { joinGroup } from './group_screen.ts';
@@ -254,9 +256,10 @@ describe('the event refresh', () => {
   });
 
   it.each([
-    ['refused', { json: { success: 0 } }, 'Group not found'],
-    ['unreachable', { networkError: true } as const, 'Failed to fetch group'],
-  ])('stops when the event is %s', async (_label, reply, message) => {
+    ['refused', { json: { success: 0 } }, 'Group not found', 1],
+    // No answer: tried again after 2000 ms, then 4000 ms.
+    ['unreachable', { networkError: true } as const, 'Failed to fetch group', 3],
+  ])('keeps what was drawn when the event is %s', async (_label, reply, message, tries) => {
     state._groups.set(1, parseGroup(groupJson()));
     backend.on('getGroup.php', reply);
     await openGroup();
@@ -264,7 +267,7 @@ describe('the event refresh', () => {
     await flush();
     expect(bannerText()).toBe(message);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(refreshes()).toBe(1);
+    expect(refreshes()).toBe(tries);
     expect(byId('group_name')?.textContent).toBe('Friday Night Fights');
   });
 
@@ -337,6 +340,27 @@ describe('the event refresh', () => {
 });
 
 describe('joining', () => {
+  it('past the time limit: its fate is unknown, the event is fetched at once, and the button waits for it', async () => {
+    state._groups.set(1, parseGroup(groupJson()));
+    backend.on('joinGroup.php', () => held().reply);
+    await openGroup();
+    const check = held();
+    backend.on('getGroup.php', () => check.reply);
+    const button = byId<HTMLButtonElement>('joinGroupButton') as HTMLButtonElement;
+    joinGroup(button);
+    await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs - 1);
+    const before = backend.calls('getGroup.php').length;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bannerText()).toBe(UNKNOWN_OUTCOME);
+    expect(backend.calls('getGroup.php')).toHaveLength(before + 1);
+    expect(button.disabled).toBe(true);
+    // The join went through: the event now lists the player as a plain member.
+    check.release({ json: { success: 1, results: groupJson({ members: [member(7, 'demo', 0, 300)] }) } });
+    await flush();
+    expect(button.disabled).toBe(false);
+    expect(button.textContent).toBe('Leave Group');
+  });
+
   it.each([
     ['refused', { json: { success: 0, response: 'Session not found' } }, 'Session not found'],
     ['unreachable', { networkError: true } as const, 'Follow failed'],

@@ -2,6 +2,7 @@ import { showError } from '../shell/banner.ts';
 import { busy } from '../shell/busy.ts';
 import { byId } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
+import type { Chain } from '../shell/loop.ts';
 import { signInToken } from '../shell/token.ts';
 import type { Group } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
@@ -51,8 +52,11 @@ export function buildGroups(): void {
 
 export type GroupCallback = (group: Group) => void;
 
-/** Fetches one event into the cache (0 means the active one), then runs the callbacks in order. */
-export function getGroup(groupId: Id, first?: GroupCallback, second?: GroupCallback): void {
+/**
+ * Fetches one event into the cache (0 means the active one), then runs the callbacks in order;
+ * a refresh's `chain` hears when no drawing follows.
+ */
+export function getGroup(groupId: Id, first?: GroupCallback, second?: GroupCallback, chain?: Chain): void {
   const id = groupId > 0 ? groupId : state._active_group;
   requestGroup(
     id,
@@ -60,12 +64,17 @@ export function getGroup(groupId: Id, first?: GroupCallback, second?: GroupCallb
       overlay: 'hide',
       refusal: () => 'Group not found',
       failure: 'Failed to fetch group',
+      failed: () => chain?.failed(),
+      refused: () => chain?.done(),
       recorded(group) {
         if (group) state._groups.set(group.group_id, group);
-        else showError('Group not found');
       },
       accepted(group) {
-        if (!group) return;
+        if (!group) {
+          showError('Group not found');
+          chain?.done();
+          return;
+        }
         first?.(group);
         second?.(group);
       },

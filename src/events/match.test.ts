@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
+import { UNKNOWN_OUTCOME } from '../shell/busy.ts';
 import { byId } from '../shell/dom.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
-import { bannerText, type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
+import { settings } from '../state/settings.ts';
+import { bannerText, DEMO_PROFILE, type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
 import { drawDoughnut } from './chart_draw.ts';
 import { matchJson, signInDemo } from './fixtures.ts';
 import { loadAll } from './lazy.ts';
@@ -46,6 +48,7 @@ function texts(selector: string): string[] {
   );
 }
 
+const betAction = () => document.querySelector('#placebet_button_modal button') as HTMLButtonElement;
 const placeBetButton = () => byId<HTMLButtonElement>('placebet-button') as HTMLButtonElement;
 const wagerField = () => byId<HTMLInputElement>('bet_wager');
 
@@ -313,15 +316,82 @@ describe('placing a bet', () => {
   it.each([
     ['refused', { json: { success: 0, response: 'Not enough points' } }, 'Not enough points'],
     ['unreachable', { networkError: true } as const, 'Failed to place bet'],
-  ])('keeps the points when the bet is %s', async (_label, reply, message) => {
-    backend.on('placeBet.php', reply);
+  ])('keeps the points and gives the typed wager back when the bet is %s', async (_label, reply, message) => {
+    const answer = held();
+    backend.on('placeBet.php', () => answer.reply);
     await openMatch();
     (wagerField() as HTMLInputElement).value = '10';
     placeBet(11);
+    expect(wagerField()?.value).toBe('0');
+    answer.release(reply);
     await flush();
     expect(bannerText()).toBe(message);
     expect(state._profile?.profile.score).toBe(300);
+    expect(wagerField()?.value).toBe('10');
+    expect(betAction().disabled).toBe(false);
+  });
+
+  it('a wager typed while a bet is out stays when that bet fails', async () => {
+    const answer = held();
+    backend.on('placeBet.php', () => answer.reply);
+    await openMatch();
+    (wagerField() as HTMLInputElement).value = '10';
+    placeBet(11);
+    (wagerField() as HTMLInputElement).value = '25';
+    answer.release({ networkError: true });
+    await flush();
+    expect(wagerField()?.value).toBe('25');
+  });
+
+  it('a bet past the time limit: its fate is said to be unknown, the pool and the points are fetched, and the button waits for the pool', async () => {
+    backend.on('placeBet.php', () => held().reply);
+    const profile = held();
+    backend.on('getProfile.php', () => profile.reply);
+    await openMatch();
+    const pool = held();
+    backend.on('getMatch.php', () => pool.reply);
+    (wagerField() as HTMLInputElement).value = '40';
+    pick('Hana');
+    placeBetModal();
+    await flush();
+    expect(betAction().disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs - 1);
+    expect(bannerText()).toBe('');
+    const fetchesBefore = backend.calls('getMatch.php').length;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(backend.calls('placeBet.php')[0]?.signal?.aborted).toBe(true);
+    expect(bannerText()).toBe(UNKNOWN_OUTCOME);
+    // The bet went through: the backend's pool and points show it.
+    expect(backend.calls('getMatch.php').length).toBe(fetchesBefore + 1);
+    expect(backend.calls('getProfile.php').at(-1)?.params.user_id).toBe('7');
     expect(wagerField()?.value).toBe('0');
+    // A second tap before the pool answered sends nothing.
+    (wagerField() as HTMLInputElement).value = '40';
+    pick('Hana');
+    betAction().click();
+    await flush();
+    expect(backend.calls('placeBet.php')).toHaveLength(1);
+    expect(betAction().disabled).toBe(true);
+    profile.release({ json: { success: 1, results: { profile: { ...DEMO_PROFILE, score: 260 } } } });
+    const own = { bet_id: 3, user_id: 7, username: 'demo', choice_id: 11, wager: 40 };
+    pool.release({ json: { success: 1, match: matchJson({ bets: [...matchJson().bets, own] }) } });
+    await flush();
+    expect(byId('match_pot')?.textContent?.trim()).toBe('340');
+    expect(byId('wager_bank')?.textContent).toBe('260');
+    expect(betAction().disabled).toBe(false);
+  });
+
+  it.each([
+    ['5', '5'],
+    ['0', '00'],
+    ['.', '0.'],
+  ])('typing %o into the field holding 0 gives %o', async (typed, shown) => {
+    await openMatch();
+    const field = wagerField() as HTMLInputElement;
+    const event = new InputEvent('beforeinput', { data: typed, inputType: 'insertText', cancelable: true });
+    // Where the event is not cancelled the browser inserts the text after the 0.
+    if (field.dispatchEvent(event)) field.value = `${field.value}${typed}`;
+    expect(field.value).toBe(shown);
   });
 });
 
@@ -411,16 +481,24 @@ describe('the pool refresh', () => {
     expect(calls).toBe(3);
   });
 
-  it.each([
-    ['refused', { json: { success: 0, response: 'Match not found' } }, 'Match not found'],
-    ['unreachable', { networkError: true } as const, 'Failed to fetch match'],
-  ])('stops when the match is %s', async (_label, reply, message) => {
+  it('stops when the match is refused', async () => {
     await openMatch();
-    backend.on('getMatch.php', reply);
+    backend.on('getMatch.php', { json: { success: 0, response: 'Match not found' } });
     await nextDrawing();
-    expect(bannerText()).toBe(message);
+    expect(bannerText()).toBe('Match not found');
     await nextDrawing();
     expect(backend.calls('getMatch.php')).toHaveLength(2);
+  });
+
+  it('tries again on its own when the match is unreachable, and draws the pot once it answers', async () => {
+    await openMatch();
+    backend.on('getMatch.php', { networkError: true });
+    await nextDrawing();
+    expect(bannerText()).toBe('Failed to fetch match');
+    backend.on('getMatch.php', { json: { success: 1, match: matchJson({ description: 'back' }) } });
+    await nextDrawing();
+    expect(backend.calls('getMatch.php')).toHaveLength(3);
+    expect(byId('match_description')?.textContent).toBe('back');
   });
 
   it('stops once the screen is left', async () => {

@@ -5,7 +5,9 @@ import { busy } from '../shell/busy.ts';
 import { forgetDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
-import { refreshLoop, type Step } from '../shell/loop.ts';
+import { BACK_OFF_MS, type Chain, refreshLoop, type Step } from '../shell/loop.ts';
+import { visitToken } from '../shell/token.ts';
+import { getProfile } from '../social/profile.ts';
 import type { Match } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
 import { state } from '../state/session.ts';
@@ -22,6 +24,7 @@ import {
   drawWagerControls,
   openBetDialog,
   selectedChoice,
+  setBetActionBusy,
   setPlaceBetEnabled,
   showWagerBank,
   syncRadioItems,
@@ -29,14 +32,19 @@ import {
 import { callQuestion, isJudge, matchBadge, poolFigures, poolStillRunning, readWager } from './pool.ts';
 import { requestCallMatch, requestLockMatch, requestMatch, requestPlaceBet } from './screen_requests.ts';
 
-/** The pool refresh: one chain per visit; an answer of an ended visit neither draws nor arms. */
+/**
+ * The pool refresh: one chain per visit; an answer of an ended visit neither draws nor arms. A
+ * fetch that gets no answer is tried again, further apart each time.
+ */
 const poolRefresh = refreshLoop({
   screen: 'match',
   every: 2000,
+  backOffTo: BACK_OFF_MS,
   fetch: (step) =>
     getMatch(
       state._active_match,
       step.guard((match: Match) => buildMatch(match, step)),
+      step,
     ),
 });
 /** The match of the last drawing; calls look choice titles up in it. */
@@ -51,7 +59,8 @@ export function showMatch(): void {
   poolRefresh.now();
 }
 
-export function getMatch(matchId: Id, callback?: (match: Match) => void): void {
+/** Fetches a match (0 means the active one); a refresh's `chain` hears when no drawing follows. */
+export function getMatch(matchId: Id, callback?: (match: Match) => void, chain?: Chain): void {
   const id = matchId > 0 ? matchId : state._active_match;
   requestMatch(
     id,
@@ -59,8 +68,11 @@ export function getMatch(matchId: Id, callback?: (match: Match) => void): void {
       overlay: 'hide',
       refusal: responseText,
       failure: 'Failed to fetch match',
+      failed: () => chain?.failed(),
+      refused: () => chain?.done(),
       accepted(match) {
         if (match) callback?.(match);
+        else chain?.done();
       },
     }),
   );
@@ -74,6 +86,7 @@ export function buildMatch(match: Match, step: Step): void {
   if (isJudge(match, state._user_id)) buildMatchAdmin(match);
   else buildMatchBettor(match);
   if (poolStillRunning(match.status)) step.next();
+  else step.done();
 }
 
 function statusKnown(status: number | null): boolean {
@@ -149,13 +162,21 @@ export function placeBet(choiceId: Id | undefined): void {
     return;
   }
   field.value = '0';
+  // A bet that did not go through gives the typed wager back, unless a new one is typed by then.
+  const giveBack = (): void => {
+    if (field.isConnected && field.value === '0') field.value = raw;
+  };
   requestPlaceBet(
     state._active_match,
     choiceId,
     raw,
     busy({
+      control: setBetActionBusy,
       refusal: responseText,
       failure: 'Failed to place bet',
+      refused: giveBack,
+      failed: giveBack,
+      unknown: checkBet,
       accepted(answer) {
         showError(responseText(answer));
         const own = state._profile?.profile;
@@ -168,6 +189,19 @@ export function placeBet(choiceId: Id | undefined): void {
   );
 }
 
+/**
+ * A bet whose answer never came may have been taken: the pool and the own points are fetched at
+ * once, and the bet's button stays disabled until the pool has answered.
+ */
+function checkBet(settle: () => void): void {
+  poolRefresh.now(settle);
+  const visit = visitToken('match');
+  getProfile(
+    state._user_id,
+    visit.guard((record) => showWagerBank(record.profile.score)),
+  );
+}
+
 export function unlockMatch(unlock: 0 | 1): void {
   requestLockMatch(
     state._active_match,
@@ -175,6 +209,7 @@ export function unlockMatch(unlock: 0 | 1): void {
     busy({
       refusal: responseText,
       failure: 'Failed to edit match',
+      unknown: (settle) => poolRefresh.now(settle),
       accepted: (answer) => showError(responseText(answer)),
     }),
   );
@@ -191,6 +226,7 @@ export function callMatch(choiceId: Id | -1 | undefined): void {
       busy({
         refusal: responseText,
         failure: 'Failed to call match',
+        unknown: (settle) => poolRefresh.now(settle),
         accepted: (answer) => showError(responseText(answer)),
       }),
     );

@@ -58,6 +58,12 @@ export function drawAdminControls(
   }
 }
 
+/** The dialog's "Place Bet" while its bet is out: it cannot send a second one. */
+export function setBetActionBusy(busy: boolean): void {
+  const button = byId('placebet_button_modal')?.querySelector('button');
+  if (button) button.disabled = busy;
+}
+
 export function setPlaceBetEnabled(enabled: boolean): void {
   const button = byId<HTMLButtonElement>('placebet-button');
   if (!button) return;
@@ -169,11 +175,33 @@ export function selectedChoice(): Id | undefined {
   return id > 0 ? id : undefined;
 }
 
+/**
+ * The field's 0 is a start value: the first digit typed takes its place, wherever the caret
+ * stands, instead of making 05 or 50 of it.
+ */
+function replaceStartZero(event: InputEvent): void {
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement) || field.value !== '0') return;
+  if (event.inputType !== 'insertText' || event.data === null || !/^[1-9]$/.test(event.data)) return;
+  event.preventDefault();
+  field.value = event.data;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /** The bettor's wager controls, built only when absent so a typed wager survives every redraw. */
 export function drawWagerControls(score: number): void {
   const area = byId('match_controls');
   if (!area || (area.textContent ?? '').trim() !== '' || area.children.length > 0) return;
   const bank = el('span', { id: 'wager_bank' }, String(score));
+  const wager = el('input', {
+    id: 'bet_wager',
+    type: 'number',
+    min: '0',
+    step: '1',
+    inputmode: 'numeric',
+    value: '0',
+  });
+  wager.addEventListener('beforeinput', replaceStartZero);
   area.replaceChildren(
     el(
       'p',
@@ -184,7 +212,7 @@ export function drawWagerControls(score: number): void {
       bank,
     ),
     el('label', { for: 'bet_wager', class: 'wager-question' }, 'HOW MUCH WILL YOU BET?'),
-    el('input', { id: 'bet_wager', type: 'number', min: '0', step: '1', inputmode: 'numeric', value: '0' }),
+    wager,
   );
 }
 

@@ -299,9 +299,10 @@ describe('the refresh loop', () => {
   });
 
   it.each([
-    ['a refusal', { json: { success: 0, response: 'Session not found' } }, 'Session not found'],
-    ['a transport failure', { status: 500, body: '{"success":1}' }, ''],
-  ])('stops at %s, keeping the cards and the cache', async (_case, reply, message) => {
+    ['a refusal', { json: { success: 0, response: 'Session not found' } }, 'Session not found', 2],
+    // No answer: tried again after 5000 ms, then 10 000 ms.
+    ['a transport failure', { status: 500, body: '{"success":1}' }, '', 4],
+  ])('keeps the cards and the cache at %s', async (_case, reply, message, fetches) => {
     matches = [challengeJson({ p2pmatch_id: 1 })];
     await openMoneyMatch();
     backend.on('getP2PMatches.php', reply);
@@ -312,6 +313,6 @@ describe('the refresh loop', () => {
     expect(cardOf(1)).not.toBeNull();
     expect(state._p2pMatches).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(backend.calls('getP2PMatches.php')).toHaveLength(2);
+    expect(backend.calls('getP2PMatches.php')).toHaveLength(fetches);
   });
 });

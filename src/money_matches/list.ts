@@ -3,7 +3,7 @@ import { busy } from '../shell/busy.ts';
 import { drawIfChanged, noteDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
-import { refreshLoop, type Step } from '../shell/loop.ts';
+import { BACK_OFF_MS, type Chain, refreshLoop, type Step } from '../shell/loop.ts';
 import { drawInSlices, type Slices } from '../shell/slices.ts';
 import { selectProfile } from '../social/profile.ts';
 import type { Challenge } from '../state/challenge_records.ts';
@@ -38,11 +38,17 @@ const SLICE_CARDS = 20;
 const listRefresh = refreshLoop({
   screen: SCREEN,
   every: REFRESH_MS,
-  fetch: (step) => getP2PMatches(step.guard(() => buildP2PMatches(step))),
+  backOffTo: BACK_OFF_MS,
+  fetch: (step) =>
+    getP2PMatches(
+      step.guard(() => buildP2PMatches(step)),
+      step,
+    ),
 });
 
 const actions: CardActions = {
-  setStatus: setMatchStatus,
+  setStatus: (button, matchId, status, winnerId) =>
+    setMatchStatus(button, matchId, status, winnerId, checkP2PMatches),
   editResults: (link) => editResults(link),
   openProfile: (userId) => selectProfile(userId),
 };
@@ -59,12 +65,25 @@ export function showP2PMatches(): void {
   }
 }
 
-/** Fetches the list; on success it replaces the cache and hands over to `draw`. */
-export function getP2PMatches(draw: () => void): void {
+/**
+ * A challenge write whose answer never came: the list is fetched at once, and `answered` runs
+ * when it has answered (at once when the lists are not shown).
+ */
+export function checkP2PMatches(answered: () => void): void {
+  listRefresh.now(answered);
+}
+
+/**
+ * Fetches the list; on success it replaces the cache and hands over to `draw`, and a refresh's
+ * `chain` hears when no drawing follows.
+ */
+export function getP2PMatches(draw: () => void, chain?: Chain): void {
   requestP2PMatches(
     busy({
       overlay: 'hide',
       refusal: responseText,
+      failed: () => chain?.failed(),
+      refused: () => chain?.done(),
       recorded(matches) {
         state._p2pMatches = matches;
       },

@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNKNOWN_OUTCOME } from '../shell/busy.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
+import { settings } from '../state/settings.ts';
 import { bannerText, DEMO_PROFILE, type FakeBackend, flush, held } from '../test/harness.ts';
 import { wagerCents } from './screen.ts';
 import {
@@ -33,6 +35,8 @@ function options(): Array<[string, string, boolean]> {
 function cache(userId: number, name: string): void {
   state._profiles.set(userId, profileOf(userId, name));
 }
+
+const asChallenged = { user_id1: RIVAL, username1: 'kai', user_id2: VIEWER, username2: 'demo' };
 
 beforeEach(() => {
   backend = signedInClient([21, 22]);
@@ -271,9 +275,57 @@ describe('issuing a challenge', () => {
   );
 });
 
-describe('changing a challenge from its card', () => {
-  const asChallenged = { user_id1: RIVAL, username1: 'kai', user_id2: VIEWER, username2: 'demo' };
+describe('a challenge write that gets no answer in time', () => {
+  /** Lets the write's time run out, the list check held; returns it and the list fetches until then. */
+  async function pastTheLimit(): Promise<{ check: ReturnType<typeof held>; before: number }> {
+    await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs - 1);
+    const check = held();
+    backend.on('getP2PMatches.php', () => check.reply);
+    const before = backend.calls('getP2PMatches.php').length;
+    await vi.advanceTimersByTimeAsync(1);
+    return { check, before };
+  }
 
+  it('issuing: its fate is said to be unknown, the list is fetched, and a second tap before it answers sends nothing', async () => {
+    cache(22, 'bo');
+    state._tempChallenger = 22;
+    await openMoneyMatch();
+    backend.on('createP2PMatch.php', () => held().reply);
+    const button = byId<HTMLButtonElement>('challengeButton');
+    button.click();
+    const { check, before } = await pastTheLimit();
+    expect(bannerText()).toBe(UNKNOWN_OUTCOME);
+    expect(backend.calls('getP2PMatches.php')).toHaveLength(before + 1);
+    button.click();
+    await flush();
+    expect(backend.calls('createP2PMatch.php')).toHaveLength(1);
+    expect(button.disabled).toBe(true);
+    check.release(listAnswer([challengeJson({ p2pmatch_id: 51, status: 0 })]));
+    await flush();
+    expect(button.disabled).toBe(false);
+    expect(byId('challenges').querySelector('#p2p_51')).not.toBeNull();
+  });
+
+  it('answering from a card: the list is fetched and the button waits for it', async () => {
+    backend.on('getP2PMatches.php', listAnswer([challengeJson({ status: 0, ...asChallenged })]));
+    await openMoneyMatch();
+    backend.on('setMatchStatus.php', () => held().reply);
+    const accept = buttonOf(41, 'ACCEPT');
+    accept.click();
+    const { check, before } = await pastTheLimit();
+    expect(bannerText()).toBe(UNKNOWN_OUTCOME);
+    expect(backend.calls('getP2PMatches.php')).toHaveLength(before + 1);
+    accept.click();
+    await flush();
+    expect(backend.calls('setMatchStatus.php')).toHaveLength(1);
+    expect(accept.disabled).toBe(true);
+    check.release(listAnswer([challengeJson({ status: 0, ...asChallenged })]));
+    await flush();
+    expect(accept.disabled).toBe(false);
+  });
+});
+
+describe('changing a challenge from its card', () => {
   async function cardsOf(...records: Record<string, unknown>[]): Promise<void> {
     backend.on('getP2PMatches.php', listAnswer(records));
     await openMoneyMatch();

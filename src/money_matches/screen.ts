@@ -11,7 +11,7 @@ import type { ProfileRecord } from '../state/records.ts';
 import { state } from '../state/session.ts';
 import type { SearchAnswer } from '../state/social_records.ts';
 import { challengerOption, drawFoundPlayers, drawGameOptions } from './form_view.ts';
-import { showP2PMatches } from './list.ts';
+import { checkP2PMatches, showP2PMatches } from './list.ts';
 import { requestCreateP2PMatch } from './requests.ts';
 
 /**
@@ -178,6 +178,8 @@ export function createP2PMatch(button: HTMLElement): void {
     refusal: responseText,
     failure: 'Failed to create match',
     acceptance: responseText,
+    // The challenge may have been issued: the button waits for the list to tell.
+    unknown: checkP2PMatches,
     accepted() {
       const entry = byId('nav_challenges');
       if (entry) selectMoneyTab(entry);

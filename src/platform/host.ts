@@ -15,6 +15,8 @@ export interface ShellBridge {
   preferences?: AsyncTextStore;
   secureStorage?: AsyncTextStore;
   confirm?: (message: string) => Promise<boolean>;
+  /** The shell's network status: `listener` hears it now and at every change. */
+  watchNetwork?: (listener: (online: boolean) => void) => void;
 }
 
 interface HostWindow {

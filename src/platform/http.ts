@@ -4,6 +4,8 @@ export interface HttpRequest {
   url: string;
   body?: string;
   contentType?: string;
+  /** Aborting it cancels the request, so no connection is left waiting for an answer nobody takes. */
+  signal?: AbortSignal;
 }
 
 export type HttpResult =
@@ -11,7 +13,8 @@ export type HttpResult =
 
 export type HttpSender = (request: HttpRequest) => Promise<HttpResult>;
 
-async function fetchSender(request: HttpRequest): Promise<HttpResult> {
+/** The page's own transport. */
+export async function fetchSender(request: HttpRequest): Promise<HttpResult> {
   try {
     const headers: Record<string, string> = {};
     if (request.contentType) headers['Content-Type'] = request.contentType;
@@ -21,6 +24,7 @@ async function fetchSender(request: HttpRequest): Promise<HttpResult> {
       body: request.body,
       credentials: 'omit',
       cache: 'no-store',
+      signal: request.signal,
     });
     const body = await response.text();
     return { kind: 'response', status: response.status, statusText: response.statusText, body };

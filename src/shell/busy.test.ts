@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Answer } from '../backend_client/request.ts';
 import { bannerText, freshClient } from '../test/harness.ts';
-import { type BusyOptions, busy } from './busy.ts';
+import { type BusyOptions, busy, UNKNOWN_OUTCOME } from './busy.ts';
 import { el } from './dom.ts';
 import { showLoading } from './loading.ts';
 import { newVisit, token } from './token.ts';
@@ -126,5 +126,31 @@ describe('a busy operation', () => {
     busy({ control: button, accepted: () => undefined }).release();
     expect(button.disabled).toBe(false);
     expect(overlayShown()).toBe(false);
+  });
+});
+
+describe('a write whose answer did not come in time', () => {
+  it('says its fate is unknown; the control waits for the check, or comes back at once without one', () => {
+    let settle: () => void = () => undefined;
+    const checked = el('button', {});
+    const waiting = busy<Answer>({
+      control: checked,
+      failure: 'No connection',
+      accepted: () => undefined,
+      unknown: (done) => {
+        settle = done;
+      },
+    });
+    waiting.unknown();
+    expect(bannerText()).toBe(UNKNOWN_OUTCOME);
+    expect(overlayShown()).toBe(false);
+    expect(checked.disabled).toBe(true);
+    settle();
+    expect(checked.disabled).toBe(false);
+
+    const plain = el('button', {});
+    busy<Answer>({ control: plain, accepted: () => undefined }).unknown();
+    expect(plain.disabled).toBe(false);
+    expect(bannerText()).toBe(UNKNOWN_OUTCOME);
   });
 });

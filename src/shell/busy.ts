@@ -4,6 +4,9 @@ import { showError } from './banner.ts';
 import { hideLoading, showLoading } from './loading.ts';
 import { type Token, visitToken } from './token.ts';
 
+/** The banner of a write whose answer did not come in time: it may have been applied. */
+export const UNKNOWN_OUTCOME = 'No answer yet; checking whether it went through';
+
 /** What cannot be tapped again while its request is out: a button, or a function that marks it. */
 export type BusyControl = { disabled?: boolean } | ((busy: boolean) => void);
 
@@ -42,9 +45,17 @@ export interface BusyOptions<T, R = Answer> {
   refused?(answer: R): void;
   /** Runs after the failure's banner. */
   failed?(): void;
+  /**
+   * Runs after the unknown outcome's banner (a write past the time limit), with `settle`, which
+   * gives the control back. Until then it stays disabled, so the write cannot go twice unseen:
+   * the screen fetches what the write would change and settles once that answer has come.
+   * Without it the control comes back at once.
+   */
+  unknown?(settle: () => void): void;
 }
 
 export interface Busy<T, R = Answer> extends Outcomes<T, R> {
+  unknown(): void;
   /** Ends the busy state without a request (the user called it off). */
   release(): void;
 }
@@ -87,6 +98,14 @@ export function busy<T, R = Answer>(options: BusyOptions<T, R>): Busy<T, R> {
       release();
       if (options.failure !== undefined) showError(options.failure);
       if (token.live()) options.failed?.();
+    },
+    unknown() {
+      const live = token.live();
+      release(live);
+      showError(UNKNOWN_OUTCOME);
+      if (!live) return;
+      if (options.unknown) options.unknown(() => mark(options.control, false));
+      else mark(options.control, false);
     },
     release: () => release(),
   };

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { logout } from '../account/session.ts';
 import { registerAll } from '../app.ts';
+import { sendRequest } from '../backend_client/request.ts';
 import { groupJson, matchJson, signInDemo } from '../events/fixtures.ts';
 import { loadAll } from '../events/lazy.ts';
 import { loadMoneyMatch } from '../money_matches/moneymatch.ts';
@@ -21,6 +22,10 @@ interface LoopCase {
   enter(): Promise<void>;
   /** Whether the loop goes on whatever the screen shown, and after a refusal or a failure. */
   runsAlways: boolean;
+  /** The waits before the tries after a first and a second transport failure in a row. */
+  retries: [number, number];
+  /** The wait between tries once the connection has been away for long. */
+  longest: number;
 }
 
 const LOOPS: Record<string, LoopCase> = {
@@ -31,6 +36,8 @@ const LOOPS: Record<string, LoopCase> = {
     refusal: { json: { success: 0 } },
     enter: () => open('group'),
     runsAlways: false,
+    retries: [2000, 4000],
+    longest: 30000,
   },
   'bet pool': {
     endpoint: 'getMatch.php',
@@ -39,6 +46,8 @@ const LOOPS: Record<string, LoopCase> = {
     refusal: { json: { success: 0, response: 'no' } },
     enter: () => open('match'),
     runsAlways: false,
+    retries: [2000, 4000],
+    longest: 30000,
   },
   chat: {
     endpoint: 'getMessages.php',
@@ -47,6 +56,8 @@ const LOOPS: Record<string, LoopCase> = {
     refusal: { json: { success: 0, results: 'no' } },
     enter: () => open('chat'),
     runsAlways: false,
+    retries: [2000, 4000],
+    longest: 30000,
   },
   'challenge list': {
     endpoint: 'getP2PMatches.php',
@@ -55,6 +66,8 @@ const LOOPS: Record<string, LoopCase> = {
     refusal: { json: { success: 0, response: 'no' } },
     enter: () => open('moneymatch'),
     runsAlways: false,
+    retries: [5000, 10000],
+    longest: 30000,
   },
   'notification poll': {
     endpoint: 'getNotifications.php',
@@ -66,8 +79,13 @@ const LOOPS: Record<string, LoopCase> = {
       await vi.advanceTimersByTimeAsync(100);
     },
     runsAlways: true,
+    // The poll keeps its interval whatever happens.
+    retries: [5000, 5000],
+    longest: 5000,
   },
 };
+
+const POLL_EVERY = 5000;
 
 let backend: FakeBackend;
 let reply: () => Reply;
@@ -109,6 +127,11 @@ beforeEach(async () => {
   await flush();
   await vi.advanceTimersByTimeAsync(0);
   for (const loop of Object.values(LOOPS)) backend.on(loop.endpoint, () => reply());
+  // The full list goes over the same connection: it fails while the loops' requests do.
+  backend.on('getAllNotifications.php', () => {
+    const answer = reply();
+    return 'networkError' in answer ? answer : { json: { success: 1, notifications: [] } };
+  });
 });
 
 describe.each(Object.entries(LOOPS))('the %s', (_name, loop) => {
@@ -154,21 +177,99 @@ describe.each(Object.entries(LOOPS))('the %s', (_name, loop) => {
     expect(await sentDuring(loop, loop.every * 3)).toBe(0);
   });
 
-  it.each([
-    ['a refusal', () => loop.refusal],
-    ['a transport failure', (): Reply => ({ networkError: true })],
-  ])('%s ends the chain, unless the loop runs always', async (_case, outcome) => {
-    reply = outcome;
+  it('a refusal ends the chain, unless the loop runs always', async () => {
+    reply = () => loop.refusal;
     await loop.enter();
     expect(await sentDuring(loop, loop.every * 3)).toBe(loop.runsAlways ? 3 : 0);
   });
 
-  it('a time-out counts as a transport failure', async () => {
+  it('a read past the time limit is aborted and counts as a transport failure', async () => {
     reply = () => held().reply;
     await loop.enter();
+    const stalled = backend.calls(loop.endpoint).at(-1);
+    expect(stalled?.signal?.aborted).toBe(false);
     const during = await sentDuring(loop, settings.requestTimeoutMs);
     expect(during).toBe(0);
+    expect(stalled?.signal?.aborted).toBe(true);
     reply = () => loop.ok;
-    expect(await sentDuring(loop, loop.every * 3)).toBe(loop.runsAlways ? 3 : 0);
+    expect(await sentDuring(loop, loop.every * 3)).toBe(3);
+  });
+});
+
+describe.each(Object.entries(LOOPS).filter(([, loop]) => !loop.runsAlways))(
+  'the %s, backing off',
+  (_name, loop) => {
+    it('transport failures: tries again further apart each time, then the interval again at the next answer', async () => {
+      reply = () => ({ networkError: true });
+      await loop.enter();
+      const [first, second] = loop.retries;
+      expect(await sentDuring(loop, first - 1)).toBe(0);
+      expect(await sentDuring(loop, 1)).toBe(1);
+      expect(await sentDuring(loop, second - 1)).toBe(0);
+      reply = () => loop.ok;
+      expect(await sentDuring(loop, 1)).toBe(1);
+      expect(await sentDuring(loop, loop.every - 1)).toBe(0);
+      expect(await sentDuring(loop, 1)).toBe(1);
+      expect(await sentDuring(loop, loop.every * 3)).toBe(3);
+    });
+
+    it('a connection away for long: the tries come no further apart than the longest wait', async () => {
+      reply = () => ({ networkError: true });
+      await loop.enter();
+      await sentDuring(loop, 120_000);
+      expect(await sentDuring(loop, loop.longest * 2)).toBe(2);
+    });
+
+    it('leaving during the backing off: the pending try runs once at most, and the loop ends', async () => {
+      reply = () => ({ networkError: true });
+      await loop.enter();
+      await leave();
+      expect(await sentDuring(loop, loop.retries[0])).toBe(1);
+      reply = () => loop.ok;
+      expect(await sentDuring(loop, loop.every * 3)).toBe(0);
+    });
+
+    it('tries again at once when another request gets an answer', async () => {
+      reply = () => ({ networkError: true });
+      await loop.enter();
+      await sentDuring(loop, loop.retries[0] + loop.retries[1]);
+      reply = () => loop.ok;
+      backend.on('getFeed.php', { json: { success: 1, feed: [] } });
+      const before = backend.calls(loop.endpoint).length;
+      sendRequest({ method: 'GET', endpoint: 'getFeed.php' });
+      await flush();
+      expect(backend.calls(loop.endpoint).length - before).toBe(1);
+      // Its answer brings the interval back.
+      expect(await sentDuring(loop, loop.every * 2)).toBe(2);
+    });
+
+    it('is not woken once its screen is left', async () => {
+      reply = () => ({ networkError: true });
+      await loop.enter();
+      await sentDuring(loop, loop.retries[0]);
+      await leave();
+      backend.on('getFeed.php', { json: { success: 1, feed: [] } });
+      const before = backend.calls(loop.endpoint).length;
+      sendRequest({ method: 'GET', endpoint: 'getFeed.php' });
+      await flush();
+      expect(backend.calls(loop.endpoint).length).toBe(before);
+    });
+  },
+);
+
+describe('the notification poll, without a connection', () => {
+  it('keeps its interval, asks for the full list after the lost answers, then polls new items again', async () => {
+    const poll = LOOPS['notification poll'] as LoopCase;
+    reply = () => ({ networkError: true });
+    await poll.enter();
+    const full = (): number => backend.calls('getAllNotifications.php').length;
+    const fullBefore = full();
+    expect(await sentDuring(poll, POLL_EVERY * 2)).toBe(0);
+    expect(full() - fullBefore).toBe(2);
+    reply = () => poll.ok;
+    expect(await sentDuring(poll, POLL_EVERY)).toBe(1);
+    expect(full() - fullBefore).toBe(3);
+    expect(await sentDuring(poll, POLL_EVERY * 3)).toBe(3);
+    expect(full() - fullBefore).toBe(3);
   });
 });

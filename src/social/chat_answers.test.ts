@@ -108,6 +108,10 @@ const acceptedAnswer = (sent: unknown) => {
   );
 };
 
+/** How the client ends a request answered with `sent`: a value JSON has no text for goes as an empty body, no answer. */
+const endingOf = (sent: unknown): 'accepted' | 'refused' | 'failed' =>
+  JSON.stringify(sent) === undefined ? 'failed' : acceptedAnswer(sent) ? 'accepted' : 'refused';
+
 beforeEach(() => {
   fresh();
 });
@@ -133,7 +137,7 @@ describe('answers of any shape', () => {
     );
   });
 
-  it('to getMessages.php keep the chat loop going on success and end it otherwise', async () => {
+  it('to getMessages.php keep the chat loop going on success, try again after no answer and end it at a refusal', async () => {
     await fc.assert(
       fc.asyncProperty(
         envelope('messages', message, { chat_name: loose }),
@@ -151,7 +155,10 @@ describe('answers of any shape', () => {
           void setLayout('chat');
           await flush();
           await vi.advanceTimersByTimeAsync(2000);
-          const expected = acceptedAnswer(first) ? (acceptedAnswer(second) ? 3 : 2) : 1;
+          // A second failure in a row waits twice the interval.
+          const [one, two] = [endingOf(first), endingOf(second)];
+          const expected =
+            one === 'refused' ? 1 : two === 'accepted' || (two === 'failed' && one === 'accepted') ? 3 : 2;
           await vi.advanceTimersByTimeAsync(2000);
           expect(backend.calls('getMessages.php')).toHaveLength(expected);
           // Every message id is drawn once at most.

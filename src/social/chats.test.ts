@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
+import { UNKNOWN_OUTCOME } from '../shell/busy.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { parseChat } from '../state/chat_records.ts';
 import { parseGroup } from '../state/event_records.ts';
 import { parseProfileRecord } from '../state/records.ts';
 import { state } from '../state/session.ts';
+import { settings } from '../state/settings.ts';
 import {
   bannerText,
   DEMO_PROFILE,
@@ -214,9 +216,10 @@ describe('the chat refresh loop', () => {
   });
 
   it.each([
-    ['refused', { json: { success: 0, results: 'Chat not found' } }, 'Chat not found'],
-    ['not answered', { status: 502, body: '' }, 'Failed to fetch chat'],
-  ] as const)('ends the loop when a fetch is %s, keeping what was drawn', async (_label, reply, text) => {
+    ['refused', { json: { success: 0, results: 'Chat not found' } }, 'Chat not found', 2],
+    // No answer: tried again after 2000 ms, then every 2000 ms once answered.
+    ['not answered', { status: 502, body: '' }, 'Failed to fetch chat', 7],
+  ] as const)('keeps what was drawn when a fetch is %s', async (_label, reply, text, fetches) => {
     scriptMessages([messagesAnswer([1, 2]), reply]);
     await openChat();
     await vi.advanceTimersByTimeAsync(2000);
@@ -224,7 +227,7 @@ describe('the chat refresh loop', () => {
     expect(byId('mainLoading').hidden).toBe(true);
     expect(rowIds()).toEqual([1, 2]);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(backend.calls('getMessages.php')).toHaveLength(2);
+    expect(backend.calls('getMessages.php')).toHaveLength(fetches);
   });
 
   it('drops an answer that arrives after the user left, and arms nothing more', async () => {
@@ -350,6 +353,59 @@ describe('sending a message', () => {
     expect(byId<HTMLInputElement>('message_text').value).toBe('keep me');
     expect(byId<HTMLButtonElement>('message_send').disabled).toBe(false);
     expect(byId<HTMLInputElement>('message_text').disabled).toBe(false);
+  });
+});
+
+describe('a message whose send gets no answer in time', () => {
+  it.each([
+    ['went through', [message(2, ME, 'gg')], ''],
+    ['did not go through', [], 'gg'],
+  ])(
+    'when it %s: its fate is said to be unknown, the chat is fetched, and the send waits for it',
+    async (_label, shown, left) => {
+      let chat: () => Reply = () => messagesAnswer([1]);
+      backend.on('getMessages.php', () => chat());
+      backend.on('sendMessage.php', () => held().reply);
+      await openChat();
+      chat = () => messagesAnswer([]);
+      byId<HTMLInputElement>('message_text').value = 'gg';
+      byId('message_send').click();
+      await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs - 1);
+      const check = held();
+      chat = () => check.reply;
+      const fetches = backend.calls('getMessages.php').length;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(bannerText()).toBe(UNKNOWN_OUTCOME);
+      expect(backend.calls('getMessages.php')).toHaveLength(fetches + 1);
+      // A second tap before the chat answered sends nothing.
+      byId('message_send').click();
+      byId('message_prompt_send').click();
+      await flush();
+      expect(backend.calls('sendMessage.php')).toHaveLength(1);
+      expect(byId<HTMLButtonElement>('message_send').disabled).toBe(true);
+      check.release({ json: { success: 1, chat_name: 'Hana', messages: shown } });
+      await flush();
+      expect(byId<HTMLButtonElement>('message_send').disabled).toBe(false);
+      expect(byId<HTMLInputElement>('message_text').value).toBe(left);
+      expect(rowIds()).toEqual([1, ...shown.map((m) => m.message_id)]);
+    },
+  );
+
+  it('the chat fetch after it gets no answer either: the send waits for the next try', async () => {
+    let chat: () => Reply = () => messagesAnswer([1]);
+    backend.on('getMessages.php', () => chat());
+    backend.on('sendMessage.php', () => held().reply);
+    await openChat();
+    chat = () => ({ networkError: true });
+    byId<HTMLInputElement>('message_text').value = 'gg';
+    byId('message_send').click();
+    await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs);
+    expect(byId<HTMLButtonElement>('message_send').disabled).toBe(true);
+    chat = () => ({ json: { success: 1, chat_name: 'Hana', messages: [message(2, ME, 'gg')] } });
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(byId<HTMLButtonElement>('message_send').disabled).toBe(false);
+    expect(byId<HTMLInputElement>('message_text').value).toBe('');
   });
 });
 

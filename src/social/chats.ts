@@ -5,7 +5,7 @@ import { showError } from '../shell/banner.ts';
 import { busy } from '../shell/busy.ts';
 import { byId, hide, show } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
-import { refreshLoop, type Step } from '../shell/loop.ts';
+import { BACK_OFF_MS, type Chain, refreshLoop, type Step } from '../shell/loop.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
 import type { Operation } from '../shell/registry.ts';
 import { drawInSlices, type Slices } from '../shell/slices.ts';
@@ -91,10 +91,12 @@ export function getChats(): void {
 const chatRefresh = refreshLoop({
   screen: 'chat',
   every: REFRESH_MS,
+  backOffTo: BACK_OFF_MS,
   fetch: (step) =>
     getChat(
       state._active_chat,
       step.guard((answer: MessagesAnswer) => buildChat(answer, step)),
+      step,
     ),
 });
 /**
@@ -104,15 +106,17 @@ const chatRefresh = refreshLoop({
 let drawn = new Set<Id>();
 /** The older rows of the visit's first answer still to be drawn. */
 let older: Slices | undefined;
+/** The user's own messages drawn in this visit: a send of unknown fate looks for itself among them. */
+let ownDrawn: MessageRecord[] = [];
 // The older rows belong to the visit, not to one chain of the refresh: a send's fetch keeps them.
 const chatVisit = refreshLoop({ screen: 'chat' });
 let visitStep: Step = chatVisit.begin();
 
 /**
  * Fetches the messages after `_message_id` for a chat (0 means `_active_chat`); the follow-up
- * runs with the answer on success only.
+ * runs with the answer on success only, and a refresh's `chain` hears when no drawing follows.
  */
-export function getChat(chatId: Id, followUp?: (answer: MessagesAnswer) => void): void {
+export function getChat(chatId: Id, followUp?: (answer: MessagesAnswer) => void, chain?: Chain): void {
   const id = chatId > 0 ? chatId : state._active_chat;
   requestMessages(
     id,
@@ -122,6 +126,8 @@ export function getChat(chatId: Id, followUp?: (answer: MessagesAnswer) => void)
       overlay: 'hide',
       refusal: (answer) => text(answer.results),
       failure: 'Failed to fetch chat',
+      failed: () => chain?.failed(),
+      refused: () => chain?.done(),
       accepted: (answer) => followUp?.(answer),
     }),
   );
@@ -132,6 +138,7 @@ export function showChat(): void {
   older?.stop();
   visitStep = chatVisit.begin();
   drawn = new Set();
+  ownDrawn = [];
   showLoading();
   setMessageId(0);
   chatRefresh.now();
@@ -153,6 +160,7 @@ export function buildMessageItems(messages: readonly MessageRecord[]): void {
     if (drawn.has(message.message_id)) continue;
     drawn.add(message.message_id);
     fresh.push(message);
+    if (message.user_id === state._user_id) ownDrawn.push(message);
   }
   if (firstRows && fresh.length > FIRST_ROWS) {
     // The chat opens at its bottom: the newest rows first, the older ones in front of them later.
@@ -232,23 +240,38 @@ export function chatRecipient(chatId: Id, chat: ChatRecord | undefined): Recipie
   return { chatId, userId2: 0, groupId: chat.id1 };
 }
 
-/** Sends the field's text, as typed, to the shown chat; once accepted, the chat is fetched at once. */
+function clearPrompt(): void {
+  const field = messageField();
+  if (field) field.value = '';
+  const line = byId('message_line');
+  if (line) line.textContent = field?.placeholder ?? PLACEHOLDER;
+}
+
+/**
+ * Sends the field's text, as typed, to the shown chat; once accepted, the chat is fetched at once.
+ * When the answer never came, the chat is fetched at once as well and the send stays disabled
+ * until it answers: a text the chat then shows as sent leaves the prompt, so it cannot go twice.
+ */
 export function sendMessage(): void {
+  const typed = messageField()?.value ?? '';
   const outcomes = busy({
     control: setSendBusy,
     refusal: responseText,
     failure: 'Send failed',
     accepted() {
-      const field = messageField();
-      if (field) field.value = '';
-      const line = byId('message_line');
-      if (line) line.textContent = field?.placeholder ?? PLACEHOLDER;
+      clearPrompt();
       // The sent message shows now rather than at the next refresh: the chain's next fetch runs at once.
       chatRefresh.now();
     },
+    unknown(settle) {
+      const mark = state._message_id;
+      chatRefresh.now(() => {
+        if (ownDrawn.some((m) => m.message_id > mark && m.message === typed)) clearPrompt();
+        settle();
+      });
+    },
   });
   const chatId = state._active_chat;
-  const typed = messageField()?.value ?? '';
   requestSendMessage(chatRecipient(chatId, chatRecord(chatId)), typed, outcomes);
 }
 

@@ -55,6 +55,8 @@ export interface RecordedRequest {
   url: string;
   body: string | undefined;
   params: Record<string, string>;
+  /** Fires when the client gives the request up. */
+  signal: AbortSignal | undefined;
 }
 
 export type Reply =
@@ -101,6 +103,7 @@ export class FakeBackend {
       url: http.url,
       body: http.body,
       params,
+      signal: http.signal,
     };
     this.requests.push(recorded);
     const handler = this.handlers.get(endpoint);
