@@ -530,6 +530,46 @@ describe('empty lists', () => {
   });
 });
 
+describe('empty lists before their answer', () => {
+  it('say nothing while the first fetch is out or after it failed, and speak after an empty answer', async () => {
+    const newcomer = 'QuietNewcomer';
+    await registerAccount(suite.server, {
+      username: newcomer,
+      password: 'quiet-pass-1',
+      email: 'quiet-newcomer@example.com',
+    });
+    const held: Array<() => Promise<void>> = [];
+    const journey = await suite.open({
+      contextOptions: PHONE,
+      prepare: async (context) => {
+        await quietPlayer(context);
+        await context.route('**/getFeed.php*', (route) => {
+          held.push(() => route.continue());
+        });
+        await context.route('**/getChats.php*', (route) => route.abort('internetdisconnected'));
+      },
+    });
+    await journey.signIn(newcomer, 'quiet-pass-1');
+    const emptyLine = (selector: string) =>
+      journey.page.locator(selector).evaluate((node) => getComputedStyle(node, '::before').content);
+    try {
+      await journey.page.click('#nav_feed');
+      await expect.poll(() => held.length, POLL).toBe(2);
+      expect(await emptyLine('#feed')).toBe('none');
+    } finally {
+      await journey.context.unroute('**/getFeed.php*');
+      for (const release of held.splice(0)) await release();
+    }
+    await expect
+      .poll(() => emptyLine('#feed'), POLL)
+      .toBe('"No posts yet. Follow players to see their posts here."');
+
+    await journey.page.click('#nav_chats');
+    await expect.poll(async () => (await journey.banner()).text, POLL).toBe('Failed to fetch chats');
+    expect(await emptyLine('#chats')).toBe('none');
+  });
+});
+
 describe('the judge', () => {
   it('sees which of Lock and Unlock the pool is in, marked and said', async () => {
     const journey = await onPhone();
