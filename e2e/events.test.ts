@@ -206,6 +206,19 @@ describe('events', () => {
     expect(journey.calls('getGroup.php').length).toBeGreaterThan(0);
   });
 
+  it('closes the docked stream at sign-out, so the login screen and the next player start without it', async () => {
+    const journey = await signedIn();
+    await openEvent(journey, 'Friday Night Fights: Austin');
+    await expect.poll(() => streamState(journey), POLL).toBe('docked');
+    await journey.page.click('#header [data-action="back"]');
+    await journey.waitForScreen('main');
+    expect(await streamState(journey)).toBe('docked');
+    await journey.throughSideMenu('Logout');
+    await journey.waitForScreen('login');
+    expect(await streamState(journey)).toBe('hidden');
+    expect(await journey.page.locator('#twitch_stream iframe').count()).toBe(0);
+  });
+
   it('docks, expands and closes the stream', async () => {
     const journey = await signedIn();
     expect(await streamState(journey)).toBe('hidden');

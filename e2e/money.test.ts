@@ -12,7 +12,8 @@ import {
   tab,
   waitForCard,
 } from './support/money.ts';
-import { DEMO_USER } from './support/server.ts';
+import { searchFor } from './support/people.ts';
+import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 
 const suite = clientSuite();
@@ -156,5 +157,44 @@ describe('accessibility of the money-match screen and the leaderboard', () => {
     expect(first.replace(/\s+/g, ' ')).toBe(`#1 ${top.username} $${(top.points / 100).toFixed(2)}`);
     await demo.page.locator('#leaderboard li').first().getByRole('button').click();
     await demo.waitForScreen('profile');
+  });
+});
+
+describe('a shared device', () => {
+  it("gives the next player a New Match form with none of the first player's challenger, and a search that picks one", async () => {
+    const { server } = suite;
+    const journey = await suite.signedIn(DEMO_USER);
+    await searchFor(journey, 'GrappleGus');
+    await journey.page
+      .locator('#search_list')
+      .getByRole('button', { name: 'GrappleGus', exact: true })
+      .click();
+    await journey.waitForScreen('profile');
+    await journey.page.click('#fab');
+    await journey.waitForScreen('moneymatch');
+    const gus = String(userIdOf(server.db, 'GrappleGus'));
+    await expect.poll(() => journey.page.inputValue('#challenge_user'), POLL).toBe(gus);
+
+    for (const screen of ['profile', 'search', 'main']) {
+      await journey.page.click('#header [data-action="back"]');
+      await journey.waitForScreen(screen);
+    }
+    await journey.throughSideMenu('Logout');
+    await journey.waitForScreen('login');
+    await journey.typeLogin('HadoukenHana', DEMO_PASSWORD);
+    await journey.waitForScreen('main');
+    await openMoneyMatch(journey);
+    await journey.settle();
+    expect(await journey.page.inputValue('#challenge_user')).not.toBe(gus);
+
+    await journey.page.locator('#search_challenger').pressSequentially('Parry');
+    const found = journey.page.locator('#search_results').getByRole('button', { name: /ParryKing/ });
+    await found.click();
+    const parry = String(userIdOf(server.db, 'ParryKing'));
+    expect(await journey.page.inputValue('#challenge_user')).toBe(parry);
+    await journey.page.click('#challengeButton');
+    const [call] = await journey.waitForCalls('createP2PMatch.php');
+    expect(formFields(call?.body).user_id2).toBe(parry);
+    await expect.poll(() => journey.banner(), POLL).toEqual({ shown: true, text: 'Challenge sent' });
   });
 });
