@@ -174,6 +174,7 @@ describe('a shared device', () => {
     await journey.waitForScreen('moneymatch');
     const gus = String(userIdOf(server.db, 'GrappleGus'));
     await expect.poll(() => journey.page.inputValue('#challenge_user'), POLL).toBe(gus);
+    await journey.settle();
 
     for (const screen of ['profile', 'search', 'main']) {
       await journey.page.click('#header [data-action="back"]');
@@ -181,20 +182,26 @@ describe('a shared device', () => {
     }
     await journey.throughSideMenu('Logout');
     await journey.waitForScreen('login');
-    await journey.typeLogin('HadoukenHana', DEMO_PASSWORD);
+    // The next player follows only players whose profiles the first one's visit left in the cache.
+    await journey.typeLogin('ParryKing', DEMO_PASSWORD);
     await journey.waitForScreen('main');
     await openMoneyMatch(journey);
     await journey.settle();
-    expect(await journey.page.inputValue('#challenge_user')).not.toBe(gus);
+    const list = () =>
+      journey.page.evaluate(() => {
+        const select = document.getElementById('challenge_user') as HTMLSelectElement;
+        return { chosen: select.selectedIndex, offered: Array.from(select.options, (option) => option.text) };
+      });
+    expect(await list()).toEqual({ chosen: -1, offered: [DEMO_USER, 'HadoukenHana'] });
 
-    await journey.page.locator('#search_challenger').pressSequentially('Parry');
-    const found = journey.page.locator('#search_results').getByRole('button', { name: /ParryKing/ });
+    await journey.page.locator('#search_challenger').pressSequentially('Combo');
+    const found = journey.page.locator('#search_results').getByRole('button', { name: /ComboQueen/ });
     await found.click();
-    const parry = String(userIdOf(server.db, 'ParryKing'));
-    expect(await journey.page.inputValue('#challenge_user')).toBe(parry);
+    const queen = String(userIdOf(server.db, 'ComboQueen'));
+    expect(await journey.page.inputValue('#challenge_user')).toBe(queen);
     await journey.page.click('#challengeButton');
     const [call] = await journey.waitForCalls('createP2PMatch.php');
-    expect(formFields(call?.body).user_id2).toBe(parry);
+    expect(formFields(call?.body).user_id2).toBe(queen);
     await expect.poll(() => journey.banner(), POLL).toEqual({ shown: true, text: 'Challenge sent' });
   });
 });
