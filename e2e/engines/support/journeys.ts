@@ -81,6 +81,18 @@ export function engineJourneys(name: EngineName): void {
       await session.fill('#bet_wager', '50');
       await session.click('#placebet_button_modal button');
       await session.waitForText('#wager_bank', String(bank - 50));
+      // The banner that says so stands above the dialog's backdrop. It lets taps through; for this
+      // one look it takes them, so the page can tell what lies on top at its centre.
+      const bannerOnTop = await session.page.evaluate(() => {
+        const banner = document.getElementById('error-msg-wrapper');
+        if (!banner || banner.hidden) return false;
+        banner.style.pointerEvents = 'auto';
+        const box = banner.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        banner.style.pointerEvents = '';
+        return hit !== null && banner.contains(hit);
+      }, null);
+      expect(bannerOnTop).toBe(true);
       await session.click('#placebet [data-action="hideBetModal"]');
 
       // The pool's next refresh brings the grown pot, its shares and the chart's slices.
