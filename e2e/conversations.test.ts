@@ -68,6 +68,55 @@ describe('two players chatting', () => {
     await waitForMessage(hana, text);
   });
 
+  // The press is what is under test: held this long, the pointer is released where it went down.
+  it.each([
+    { pointer: 'mouse', heldMs: 100 },
+    { pointer: 'mouse', heldMs: 600 },
+    { pointer: 'finger', heldMs: 100 },
+  ])(
+    "the prompt's send button pressed by $pointer and held $heldMs ms sends once",
+    async ({ pointer, heldMs }) => {
+      const demo = await suite.signedIn(DEMO_USER, { contextOptions: { hasTouch: pointer === 'finger' } });
+      await openChatsTab(demo);
+      await openChat(demo, 'HadoukenHana');
+      await demo.page.click('#message_line');
+      await expect.poll(() => demo.page.locator('#message_prompt').isVisible(), POLL).toBe(true);
+      // The panel's rise has ended: the button stands where the user sees it.
+      await expect
+        .poll(
+          () => demo.page.locator('#message_panel').evaluate((panel) => panel.getAnimations().length),
+          POLL,
+        )
+        .toBe(0);
+      const text = `held ${heldMs} ms by ${pointer}`;
+      await demo.page.fill('#message_text', text);
+      const box = await demo.page.locator('#message_prompt_send').boundingBox();
+      if (!box) throw new Error('the send button is not laid out');
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      if (pointer === 'mouse') {
+        await demo.page.mouse.move(x, y);
+        await demo.page.mouse.down();
+        await new Promise((resolve) => setTimeout(resolve, heldMs));
+        await demo.page.mouse.up();
+      } else {
+        const touch = await demo.context.newCDPSession(demo.page);
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        await new Promise((resolve) => setTimeout(resolve, heldMs));
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      }
+      await demo.waitForCalls('sendMessage.php');
+      await demo.settle();
+      await demo.advance(2000);
+      await waitForMessage(demo, text);
+      await demo.settle();
+      expect(demo.calls('sendMessage.php')).toHaveLength(1);
+      expect((await messageTexts(demo)).filter((shown) => shown === text)).toHaveLength(1);
+      // The field, busy while the message went, gave up the focus: the prompt closed after the press.
+      expect(await demo.page.locator('#message_prompt').isHidden()).toBe(true);
+      expect(await demo.page.inputValue('#message_text')).toBe('');
+    },
+  );
+
   it('a new follower is announced and its tap opens the follower profile', async () => {
     const demo = await suite.signedIn(DEMO_USER);
     const follower = userIdOf(suite.server.db, 'GrappleGus');

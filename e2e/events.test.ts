@@ -106,6 +106,27 @@ describe('events', () => {
     await nextRefresh(journey, 'getGroup.php');
   });
 
+  it("shows the banner above the bet dialog's backdrop, undimmed", async () => {
+    const journey = await signedIn();
+    await openEvent(journey, 'Friday Night Fights: Austin');
+    await openMatch(journey, 'Top 3: who takes the night?');
+    await journey.page.click('#placebet-button');
+    await journey.page.fill('#bet_wager', '0');
+    await journey.page.click('#placebet_button_modal button');
+    await expect.poll(() => journey.banner(), POLL).toEqual({ shown: true, text: 'Must wager more than 0' });
+    expect(await journey.page.locator('#placebet').isVisible()).toBe(true);
+    // The banner lets taps through; for this one look it takes them, to tell what lies on top.
+    const onTop = await journey.page.evaluate(() => {
+      const banner = document.getElementById('error-msg-wrapper') as HTMLElement;
+      banner.style.pointerEvents = 'auto';
+      const box = banner.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      banner.style.pointerEvents = '';
+      return hit !== null && banner.contains(hit);
+    });
+    expect(onTop).toBe(true);
+  });
+
   it('places a bet: the points drop at once and the pot grows on the next refresh', async () => {
     const journey = await signedIn();
     await openEvent(journey, 'Friday Night Fights: Austin');
@@ -204,6 +225,19 @@ describe('events', () => {
     await journey.waitForScreen('main');
     await openEvent(journey, 'Northside Showdown');
     expect(journey.calls('getGroup.php').length).toBeGreaterThan(0);
+  });
+
+  it('closes the docked stream at sign-out, so the login screen and the next player start without it', async () => {
+    const journey = await signedIn();
+    await openEvent(journey, 'Friday Night Fights: Austin');
+    await expect.poll(() => streamState(journey), POLL).toBe('docked');
+    await journey.page.click('#header [data-action="back"]');
+    await journey.waitForScreen('main');
+    expect(await streamState(journey)).toBe('docked');
+    await journey.throughSideMenu('Logout');
+    await journey.waitForScreen('login');
+    expect(await streamState(journey)).toBe('hidden');
+    expect(await journey.page.locator('#twitch_stream iframe').count()).toBe(0);
   });
 
   it('docks, expands and closes the stream', async () => {

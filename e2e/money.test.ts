@@ -12,7 +12,8 @@ import {
   tab,
   waitForCard,
 } from './support/money.ts';
-import { DEMO_USER } from './support/server.ts';
+import { searchFor } from './support/people.ts';
+import { DEMO_PASSWORD, DEMO_USER } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';
 
 const suite = clientSuite();
@@ -156,5 +157,51 @@ describe('accessibility of the money-match screen and the leaderboard', () => {
     expect(first.replace(/\s+/g, ' ')).toBe(`#1 ${top.username} $${(top.points / 100).toFixed(2)}`);
     await demo.page.locator('#leaderboard li').first().getByRole('button').click();
     await demo.waitForScreen('profile');
+  });
+});
+
+describe('a shared device', () => {
+  it("gives the next player a New Match form with none of the first player's challenger, and a search that picks one", async () => {
+    const { server } = suite;
+    const journey = await suite.signedIn(DEMO_USER);
+    await searchFor(journey, 'GrappleGus');
+    await journey.page
+      .locator('#search_list')
+      .getByRole('button', { name: 'GrappleGus', exact: true })
+      .click();
+    await journey.waitForScreen('profile');
+    await journey.page.click('#fab');
+    await journey.waitForScreen('moneymatch');
+    const gus = String(userIdOf(server.db, 'GrappleGus'));
+    await expect.poll(() => journey.page.inputValue('#challenge_user'), POLL).toBe(gus);
+    await journey.settle();
+
+    for (const screen of ['profile', 'search', 'main']) {
+      await journey.page.click('#header [data-action="back"]');
+      await journey.waitForScreen(screen);
+    }
+    await journey.throughSideMenu('Logout');
+    await journey.waitForScreen('login');
+    // The next player follows only players whose profiles the first one's visit left in the cache.
+    await journey.typeLogin('ParryKing', DEMO_PASSWORD);
+    await journey.waitForScreen('main');
+    await openMoneyMatch(journey);
+    await journey.settle();
+    const list = () =>
+      journey.page.evaluate(() => {
+        const select = document.getElementById('challenge_user') as HTMLSelectElement;
+        return { chosen: select.selectedIndex, offered: Array.from(select.options, (option) => option.text) };
+      });
+    expect(await list()).toEqual({ chosen: -1, offered: [DEMO_USER, 'HadoukenHana'] });
+
+    await journey.page.locator('#search_challenger').pressSequentially('Combo');
+    const found = journey.page.locator('#search_results').getByRole('button', { name: /ComboQueen/ });
+    await found.click();
+    const queen = String(userIdOf(server.db, 'ComboQueen'));
+    expect(await journey.page.inputValue('#challenge_user')).toBe(queen);
+    await journey.page.click('#challengeButton');
+    const [call] = await journey.waitForCalls('createP2PMatch.php');
+    expect(formFields(call?.body).user_id2).toBe(queen);
+    await expect.poll(() => journey.banner(), POLL).toEqual({ shown: true, text: 'Challenge sent' });
   });
 });

@@ -268,6 +268,40 @@ describe('the browser back', () => {
     await journey.page.goBack();
     await expect.poll(() => journey.page.url(), POLL).toBe('about:blank');
   });
+
+  it('stays in the app when pressed with the side menu open on the first screen, or while a screen loads', async () => {
+    const journey = await onPhone();
+    const ourEntry = () => journey.page.evaluate(() => history.state !== null);
+    await journey.openSideMenu();
+    await expect.poll(ourEntry, POLL).toBe(true);
+    await journey.page.goBack({ waitUntil: 'commit' });
+    await expect.poll(async () => (await journey.sideMenu()).left, POLL).toBe('-75%');
+    await journey.advance(250);
+    expect((await journey.sideMenu()).shown).toBe(false);
+    await expect.poll(ourEntry, POLL).toBe(false);
+    expect([journey.page.url(), await journey.screen()]).toEqual([suite.server.url, 'main']);
+
+    // The event screen's layout is held back: Back comes while the screen is still loading.
+    const held: Array<() => Promise<void>> = [];
+    await journey.context.route('**/layouts/group.html', (route) => {
+      held.push(() => route.continue());
+    });
+    await journey.page.locator('#groups .event-item', { hasText: 'Friday Night Fights: Austin' }).click();
+    await expect.poll(() => held.length, POLL).toBeGreaterThan(0);
+    await expect.poll(ourEntry, POLL).toBe(true);
+    await journey.page.goBack({ waitUntil: 'commit' });
+    await expect.poll(ourEntry, POLL).toBe(false);
+    await journey.context.unroute('**/layouts/group.html');
+    for (const release of held.splice(0)) await release();
+    await journey.settle();
+    expect([journey.page.url(), await journey.screen()]).toEqual([suite.server.url, 'main']);
+
+    // The cancelled change left nothing behind: the event opens at the next tap, and Back returns.
+    await openEvent(journey, 'Friday Night Fights: Austin');
+    await journey.page.goBack({ waitUntil: 'commit' });
+    await journey.waitForScreen('main');
+    expect(journey.page.url()).toBe(suite.server.url);
+  });
 });
 
 describe('password managers', () => {
@@ -493,6 +527,46 @@ describe('empty lists', () => {
       .poll(() => emptyLine('#group_your_bets'), POLL)
       .toBe('"You have not bet on this event yet."');
     await checkAccessible(journey, 'event without matches');
+  });
+});
+
+describe('empty lists before their answer', () => {
+  it('say nothing while the first fetch is out or after it failed, and speak after an empty answer', async () => {
+    const newcomer = 'QuietNewcomer';
+    await registerAccount(suite.server, {
+      username: newcomer,
+      password: 'quiet-pass-1',
+      email: 'quiet-newcomer@example.com',
+    });
+    const held: Array<() => Promise<void>> = [];
+    const journey = await suite.open({
+      contextOptions: PHONE,
+      prepare: async (context) => {
+        await quietPlayer(context);
+        await context.route('**/getFeed.php*', (route) => {
+          held.push(() => route.continue());
+        });
+        await context.route('**/getChats.php*', (route) => route.abort('internetdisconnected'));
+      },
+    });
+    await journey.signIn(newcomer, 'quiet-pass-1');
+    const emptyLine = (selector: string) =>
+      journey.page.locator(selector).evaluate((node) => getComputedStyle(node, '::before').content);
+    try {
+      await journey.page.click('#nav_feed');
+      await expect.poll(() => held.length, POLL).toBe(2);
+      expect(await emptyLine('#feed')).toBe('none');
+    } finally {
+      await journey.context.unroute('**/getFeed.php*');
+      for (const release of held.splice(0)) await release();
+    }
+    await expect
+      .poll(() => emptyLine('#feed'), POLL)
+      .toBe('"No posts yet. Follow players to see their posts here."');
+
+    await journey.page.click('#nav_chats');
+    await expect.poll(async () => (await journey.banner()).text, POLL).toBe('Failed to fetch chats');
+    expect(await emptyLine('#chats')).toBe('none');
   });
 });
 

@@ -282,4 +282,48 @@ describe('the saved challenge form', () => {
     await flush();
     expect(shown()).toEqual(['0', '']);
   });
+
+  it('opened from a profile by one player starts empty for the next, whose search still finds and picks', async () => {
+    const RIVAL = 30;
+    backend.on('getProfile.php', (request) => {
+      const id = Number(request.params.user_id);
+      const profile = { ...DEMO_PROFILE, user_id: id, username: `player ${id}`, following: [] };
+      return { json: { success: 1, results: { profile } } };
+    });
+    backend.on('search.php', {
+      json: { success: 1, results: [{ profile: { ...DEMO_PROFILE, user_id: 41, username: 'abe' } }] },
+    });
+    backend.on('createP2PMatch.php', { json: { success: 1, response: 'Challenge sent' } });
+    await signIn('ana');
+    state._active_user = RIVAL;
+    state._appStack = ['main', 'profile'];
+    await setLayout('profile');
+    await flush();
+    byId('fab')?.click();
+    await flush();
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    const list = () => byId<HTMLSelectElement>('challenge_user') as HTMLSelectElement;
+    expect([shownScreen(), list().value]).toEqual(['moneymatch', String(RIVAL)]);
+    logout();
+    await flush();
+
+    await signIn('bo');
+    byId('nav_challenge')?.click();
+    await flush();
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    expect([shownScreen(), list().selectedIndex, state._tempChallenger]).toEqual(['moneymatch', -1, '']);
+    const field = byId<HTMLInputElement>('search_challenger') as HTMLInputElement;
+    field.value = 'a';
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: 'a', bubbles: true }));
+    await flush();
+    byId('search_results')?.querySelector('button')?.click();
+    expect(list().value).toBe('41');
+    byId('challengeButton')?.click();
+    await flush();
+    expect(backend.calls('createP2PMatch.php').map((call) => [owner(call), call.params.user_id2])).toEqual([
+      [BO, '41'],
+    ]);
+  });
 });

@@ -2,7 +2,7 @@ import { responseText } from '../backend_client/outcomes.ts';
 import { isWebAddress, openExternal } from '../platform/links.ts';
 import { busy } from '../shell/busy.ts';
 import { drawIfChanged, drawRows, forgetDrawn } from '../shell/changes.ts';
-import { byId, setText } from '../shell/dom.ts';
+import { byId, markAnswered, setText } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
 import { BACK_OFF_MS, refreshLoop, type Step } from '../shell/loop.ts';
 import { setLayout } from '../shell/navigation.ts';
@@ -129,6 +129,8 @@ export function buildGroupMembers(group: Group): void {
 export function buildGroupMatches(group: Group): void {
   drawRows(byId('group_matches'), group.matches, (match) => matchItem(match, selectMatch));
   drawRows(byId('group_your_bets'), yourBets(group.matches, state._user_id), yourBetItem);
+  markAnswered(byId('group_matches'));
+  markAnswered(byId('group_your_bets'));
 }
 
 /** Joins the shown event, or leaves it when already a member; the backend decides which. */

@@ -1,5 +1,5 @@
 import { drawIfChanged, forgetRows } from '../shell/changes.ts';
-import { byId, el, setText } from '../shell/dom.ts';
+import { byId, el, markAnswered, setText } from '../shell/dom.ts';
 import { matchTitle, pointsText } from '../shell/render.ts';
 import type { Group, Match, Member } from '../state/event_records.ts';
 import { avatarAddress, eventDate, eventStatusWord, remotePicture, toneClass } from '../state/format.ts';
@@ -68,6 +68,7 @@ export function blankGroup(): void {
     const list = byId(id);
     list?.replaceChildren();
     forgetRows(list);
+    markAnswered(list, false);
   }
 }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
+import { newSignIn } from '../backend_client/signin.ts';
 import { byId } from '../shell/dom.ts';
 import { onBackButton } from '../shell/navigation.ts';
 import { toggleSideMenu } from '../shell/sidemenu.ts';
@@ -124,5 +125,24 @@ describe('the stream overlay', () => {
     onBackButton();
     expect(streamState()).toBe('docked');
     expect(state._appStack).toEqual(['main', 'group']);
+  });
+});
+
+describe('the stream at the end of a sign-in', () => {
+  it.each([
+    ['docked', []],
+    ['expanded', ['expand']],
+  ])('closes and stops when %s, whatever screen shows, and the next event docks afresh', (_case, steps) => {
+    dockStream('velkorgg');
+    for (const _step of steps) toggleStream();
+    newSignIn();
+    expect([streamState(), frameAddress(), document.body.classList.contains('stream-docked')]).toEqual([
+      'hidden',
+      null,
+      false,
+    ]);
+    dockStream('secondchannel');
+    expect(streamState()).toBe('docked');
+    expect(new URL(frameAddress() ?? '').searchParams.get('channel')).toBe('secondchannel');
   });
 });

@@ -1,3 +1,4 @@
+import { onSignInEnd } from '../backend_client/signin.ts';
 import { byId, el, hide, isShown, show } from '../shell/dom.ts';
 import { topScreen } from '../state/session.ts';
 import { settings } from '../state/settings.ts';
@@ -98,13 +99,25 @@ export function toggleStream(): void {
 export function hideStream(): void {
   const top = topScreen();
   if (top === 'group' || top === 'match') return;
-  const { wrapper, player } = parts();
+  stopStream();
+}
+
+/** Closes the overlay, expanded or docked, and stops the stream, whatever screen shows. */
+function stopStream(): void {
+  const { wrapper, icon, close, player } = parts();
   hide(wrapper);
+  hide(player);
+  hide(close);
   wrapper?.classList.remove('docked', 'expanded');
   markDocked(false);
+  icon?.setAttribute('aria-expanded', 'false');
   player?.replaceChildren();
   playing = '';
 }
+
+// The stream belongs to the player who opened its event: a sign-out (or the next sign-in) ends it,
+// so it neither plays on the login screen nor carries over to whoever signs in next.
+onSignInEnd(stopStream);
 
 /** The "X" of the expanded player. */
 export function closeStream(): void {

@@ -1,7 +1,7 @@
 import { responseText } from '../backend_client/outcomes.ts';
 import { busy } from '../shell/busy.ts';
 import { drawIfChanged, noteDrawn } from '../shell/changes.ts';
-import { byId } from '../shell/dom.ts';
+import { byId, markAnswered } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
 import { BACK_OFF_MS, type Chain, refreshLoop, type Step } from '../shell/loop.ts';
 import { drawInSlices, type Slices } from '../shell/slices.ts';
@@ -95,6 +95,8 @@ export function getP2PMatches(draw: () => void, chain?: Chain): void {
 /** Places every cached record for the chain of `step`, then arms the next refresh. */
 export function buildP2PMatches(step: Step): void {
   if (!step.live()) return;
+  markAnswered(byId('challenges'));
+  markAnswered(byId('history'));
   // The newest answer decides what is still to be placed: the waiting cards of an older one go.
   const waited = rest?.pending() ?? false;
   rest?.stop();

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { parseChallenge } from '../state/challenge_records.ts';
 import { freshClient } from '../test/harness.ts';
+import { cardState, isOpen } from './states.ts';
 import { challengeJson, RIVAL, VIEWER } from './test_fixtures.ts';
 import { newCard } from './view.ts';
 
@@ -24,7 +25,7 @@ interface Drawn {
 /** Draws the record for a viewer and reads back what the card shows. */
 function draw(overrides: Record<string, unknown>, viewer: number): Drawn {
   const record = parseChallenge(challengeJson(overrides));
-  const history = ![0, 1].includes(record.status);
+  const history = !isOpen(record.status);
   const card = newCard(record, viewer, history, noActions);
   const status = card.querySelector('.cc-status');
   const names = Array.from(card.querySelectorAll('.cc-name')).map((n) => n.textContent);
@@ -200,9 +201,29 @@ describe('what every card shows', () => {
     expect(lines).toEqual(['Enter Score:', '[number 3] - [number 1]', 'Select Winner:', 'demokai']);
   });
 
-  it('shows a status this client does not know in history with no controls', () => {
-    const card = newCard(parseChallenge(challengeJson({ status: 7 })), VIEWER, true, noActions);
-    expect(card.querySelector('.cc-status')?.textContent).toBe('Unknown status');
-    expect(card.querySelectorAll('.cc-controls button, .cc-result-text')).toHaveLength(0);
+  // A status that cannot be read is no status at all: it must not pass for 0 (issued) and offer ACCEPT.
+  it.each([
+    ['a number this client does not know', { status: 7 }],
+    ['missing', { status: undefined }],
+    ['null', { status: null }],
+    ['a word', { status: 'accepted' }],
+    ['an empty text', { status: '' }],
+  ])('shows a status that is %s as "Unknown status" in history with no controls', (_case, overrides) => {
+    for (const viewer of [VIEWER, RIVAL]) {
+      const record = parseChallenge(challengeJson(overrides));
+      const state = cardState(record, viewer);
+      expect([state.statusText, state.controls.kind, state.open]).toEqual(['Unknown status', 'none', false]);
+      const card = newCard(record, viewer, !isOpen(record.status), noActions);
+      expect(card.querySelector('.cc-status')?.textContent).toBe('Unknown status');
+      expect(card.querySelectorAll('.cc-controls button, .cc-result-text')).toHaveLength(0);
+    }
+  });
+
+  it.each([
+    ['0', 'Awaiting Challenger'],
+    [' 1 ', 'Match Accepted'],
+    ['-2', 'Match cancelled'],
+  ])('still reads a decimal text %j as its number', (status, statusText) => {
+    expect(cardState(parseChallenge(challengeJson({ status })), VIEWER).statusText).toBe(statusText);
   });
 });

@@ -35,7 +35,7 @@ export interface CardState {
   open: boolean;
 }
 
-export function isOpen(status: number): boolean {
+export function isOpen(status: number | null): boolean {
   return status === 0 || status === 1;
 }
 
@@ -108,7 +108,7 @@ export function cardState(record: Challenge, viewer: Id): CardState {
         controls: { kind: 'result', text: 'NO CONTEST', tone: 'muted' },
       };
     default:
-      // A state this client does not know: shown in history, with no controls to act on it.
+      // A state this client does not know, or cannot read: shown in history, with no controls to act on it.
       return { ...base, statusText: 'Unknown status', tone: 'secondary', controls: { kind: 'none' } };
   }
 }

@@ -9,6 +9,9 @@ import { operation } from './registry.ts';
  * - `data-on-blur`: leaving a field
  * - `data-on-change`: changing a control
  * - `data-on-keydown`: any key pressed on the element or inside it
+ * and one mark that names no operation:
+ * - `data-keep-focus`: pressing the control leaves the focus where it is, so a send button beside
+ *   its field does not close the field's prompt (and move itself) before the press is released
  */
 const ATTRIBUTES: Record<string, string> = {
   click: 'data-action',
@@ -41,6 +44,10 @@ export function installDispatcher(root: Document = document): void {
   // The account screens' fields sit in real forms so password managers find them; the app sends
   // what they hold itself, so the browser never submits a form of its own.
   root.addEventListener('submit', (event) => event.preventDefault());
+  // A finger's press arrives as a mouse press too, so this one listener serves mouse and touch.
+  root.addEventListener('mousedown', (event) => {
+    if (event.target instanceof Element && event.target.closest('[data-keep-focus]')) event.preventDefault();
+  });
   root.addEventListener('keydown', (event) => {
     const target = event.target;
     if (!(target instanceof HTMLElement)) return;

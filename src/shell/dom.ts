@@ -38,6 +38,14 @@ export function hide(node: Element | null): void {
   node?.setAttribute('hidden', '');
 }
 
+/**
+ * A list's empty text (`data-empty`) is said only once an answer has been drawn into it: while
+ * its first fetch is out it says nothing, and a failed fetch leaves what was shown.
+ */
+export function markAnswered(list: Element | null, answered = true): void {
+  list?.toggleAttribute('data-answered', answered);
+}
+
 export function setText(node: Element | null, value: string): void {
   if (node) node.textContent = value;
 }

@@ -10,7 +10,7 @@ import { ALL_KEYS, KEY, storedId, storedStack, storedText } from '../state/persi
 import { claimChallengeForm, fillGames, state, topScreen } from '../state/session.ts';
 import { settings } from '../state/settings.ts';
 import { keepBrowserHistory } from './history.ts';
-import { onBackButton, setLayout } from './navigation.ts';
+import { onBackButton, setLayout, somethingToGoBackFrom } from './navigation.ts';
 import { buildSideMenu } from './sidemenu.ts';
 
 /** What start-up and resume hand over to the account code. */
@@ -84,7 +84,7 @@ function browserStart(): void {
     debugLog(system);
   }
   onShellEvent('backbutton', onBackButton);
-  keepBrowserHistory(onBackButton, () => state._appStack.length);
+  keepBrowserHistory(onBackButton, somethingToGoBackFrom);
   void buildSideMenu();
   // A web page's splash counts from the moment the page began to load, settings fetch included.
   armStartTimer(Math.max(0, START_DELAY_MS - host.pageAge()));

@@ -1,14 +1,23 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll, SCREENS } from '../app.ts';
+import { newSignIn } from '../backend_client/signin.ts';
 import { setFileLoader } from '../platform/files.ts';
 import { host } from '../platform/host.ts';
 import { state } from '../state/session.ts';
 import { bannerText, flush, freshClient, serveLayoutsFromDisk, shownScreen } from '../test/harness.ts';
 import { installDispatcher } from './dispatch.ts';
 import { show } from './dom.ts';
-import { clearLayoutCache, fabAction, onBackButton, refresh, selectPage, setLayout } from './navigation.ts';
+import {
+  clearLayoutCache,
+  fabAction,
+  onBackButton,
+  refresh,
+  selectPage,
+  setLayout,
+  somethingToGoBackFrom,
+} from './navigation.ts';
 import { registerOperations, registerScreens, registerTabFunctions } from './registry.ts';
 
 async function open(layout: string, ignoreStack = false): Promise<void> {
@@ -105,7 +114,96 @@ describe('the screen stack', () => {
   });
 });
 
+/** Layouts from disk, except those named, which wait until the test lets them arrive. */
+function holdLayouts(...held: string[]): (name: string) => void {
+  const waiting = new Map<string, () => void>();
+  const fromDisk = (path: string) => readFileSync(resolve(process.cwd(), path), 'utf8');
+  setFileLoader((path) => {
+    const name = held.find((layout) => path === `layouts/${layout}.html`);
+    if (name === undefined) return Promise.resolve(fromDisk(path));
+    return new Promise((arrive) => waiting.set(name, () => arrive(fromDisk(path))));
+  });
+  return (name) => waiting.get(name)?.();
+}
+
+describe('a screen change still under way', () => {
+  it('is cancelled by Back: the screen shown stays, and the late layout neither pushes nor runs its entry', async () => {
+    const entry = vi.fn();
+    registerScreens({ contact: entry });
+    await open('main');
+    const arrive = holdLayouts('contact');
+    void setLayout('contact');
+    expect(somethingToGoBackFrom()).toBe(true);
+    onBackButton();
+    expect(somethingToGoBackFrom()).toBe(false);
+    arrive('contact');
+    await flush();
+    expect([shownScreen(), state._appStack, entry.mock.calls.length]).toEqual(['main', ['main'], 0]);
+    expect(bannerText()).not.toBe('Unable to load layout');
+    // The next Back is the first screen's own again.
+    onBackButton();
+    expect(bannerText()).toBe('Press back again to exit');
+  });
+
+  it('cancelled from a deeper screen keeps that screen, and its stack, as they were', async () => {
+    await open('main');
+    await open('settings');
+    const arrive = holdLayouts('contact');
+    void setLayout('contact');
+    onBackButton();
+    arrive('contact');
+    await flush();
+    expect([shownScreen(), state._appStack]).toEqual(['settings', ['main', 'settings']]);
+  });
+
+  it.each([
+    ['a screen shown again without a push', () => open('main').then(() => void setLayout('contact', true))],
+    ['the first screen of a sign-in, over an empty stack', () => void setLayout('contact')],
+    ['the screen already on top, reloaded', () => open('contact').then(() => void setLayout('contact'))],
+  ])('is not one Back cancels when it is %s', async (_case, begin) => {
+    const arrive = holdLayouts('contact');
+    await begin();
+    expect(somethingToGoBackFrom()).toBe(state._appStack.length > 1);
+    arrive('contact');
+    await flush();
+    expect(shownScreen()).toBe('contact');
+  });
+
+  it('begun for a sign-in that has ended lands nowhere', async () => {
+    const entry = vi.fn();
+    registerScreens({ contact: entry });
+    await open('main');
+    const arrive = holdLayouts('contact');
+    void setLayout('contact');
+    newSignIn();
+    arrive('contact');
+    await flush();
+    expect([shownScreen(), state._appStack, entry.mock.calls.length]).toEqual(['main', ['main'], 0]);
+  });
+});
+
 describe('the back action', () => {
+  const overlay = (id: string) => async () => {
+    await open('main');
+    show(document.getElementById(id));
+  };
+  it.each([
+    { with: 'the first screen alone', arrange: () => open('main'), expected: false },
+    {
+      with: 'a screen below the top',
+      arrange: async () => {
+        await open('main');
+        await open('contact');
+      },
+      expected: true,
+    },
+    { with: 'the side menu open on the first screen', arrange: overlay('sidemenu-wrapper'), expected: true },
+    { with: 'the stream expanded on the first screen', arrange: overlay('twitch_stream'), expected: true },
+  ])('has something to do before it leaves the app with $with: $expected', async ({ arrange, expected }) => {
+    await arrange();
+    expect(somethingToGoBackFrom()).toBe(expected);
+  });
+
   it('goes one screen back without pushing', async () => {
     await open('main');
     await open('settings');

@@ -5,10 +5,10 @@ import { state, topScreen } from '../state/session.ts';
 import { setIntent } from '../state/setters.ts';
 import { showError } from './banner.ts';
 import { byId, fragmentFromTemplate, isShown } from './dom.ts';
-import { historyFollowsStack } from './history.ts';
+import { keepHistoryInStep } from './history.ts';
 import { hideLoading } from './loading.ts';
 import { operation, registeredBackClosers, screenEntry, tabFunction } from './registry.ts';
-import { newVisit } from './token.ts';
+import { newVisit, signInToken, type Token } from './token.ts';
 
 const layoutCache = new Map<string, OwnFile>();
 
@@ -33,25 +33,81 @@ export function clearLayoutCache(): void {
 }
 
 /**
+ * A screen change from the moment it is asked for until its layout has arrived. Back cancels
+ * one that would push a screen over another (a tap on an event, say): the user stays where they
+ * were and the change, when its layout comes, does nothing. A change begun for a sign-in that
+ * has ended lands nowhere either, so one player's screen never opens over the next one's.
+ */
+interface Navigation {
+  cancellable: boolean;
+  stands: Token;
+}
+
+const underWay = new Set<Navigation>();
+
+/**
  * Shows a screen: loads its layout into the screen container, pushes its name unless told not
  * to or already on top, then runs its entry work. The push happens only after a good load.
  */
 export function setLayout(layout: string, ignoreStack = false): Promise<void> {
+  const navigation: Navigation = {
+    cancellable: !ignoreStack && state._appStack.length > 0 && topScreen() !== layout,
+    stands: signInToken(),
+  };
+  underWay.add(navigation);
+  keepHistoryInStep();
+  const lands = (): boolean => {
+    const cancelled = !underWay.delete(navigation);
+    return !cancelled && navigation.stands.live();
+  };
   return layoutText(layout).then(
     (markup) => {
+      if (!lands()) return keepHistoryInStep();
       const app = byId('app');
-      if (!app) return;
+      if (!app) return keepHistoryInStep();
       app.replaceChildren(fragmentFromTemplate(markup));
       if (!ignoreStack && topScreen() !== layout) state._appStack.push(layout);
-      historyFollowsStack();
+      keepHistoryInStep();
       newVisit();
       initializePage(layout);
       focusScreen(app);
     },
     () => {
-      showError('Unable to load layout');
+      if (lands()) showError('Unable to load layout');
+      keepHistoryInStep();
     },
   );
+}
+
+/** Forgets every screen change under way (a test starts the client anew on the same page). */
+export function forgetNavigations(): void {
+  underWay.clear();
+}
+
+/** Cancels the screen changes under way that Back would undo; tells whether there were any. */
+function cancelNavigations(): boolean {
+  let cancelled = false;
+  for (const navigation of underWay) {
+    if (!navigation.cancellable) continue;
+    underWay.delete(navigation);
+    cancelled = true;
+  }
+  return cancelled;
+}
+
+function shownBackCloser(): { element: HTMLElement; operation: string } | undefined {
+  for (const { id, operation: name } of registeredBackClosers()) {
+    const element = byId(id);
+    if (element && isShown(element)) return { element, operation: name };
+  }
+  return undefined;
+}
+
+/** Whether the back action has something to do before it would leave the app. */
+export function somethingToGoBackFrom(): boolean {
+  if (state._appStack.length > 1 || shownBackCloser() !== undefined) return true;
+  for (const navigation of underWay) if (navigation.cancellable) return true;
+  return false;
 }
 
 /**
@@ -88,16 +144,20 @@ export function exitApp(): void {
 }
 
 /**
- * The back action (the app's, and the browser's through the history): closes the first shown
- * overlay that a feature registered, else goes one screen back, else exits on a double press.
+ * The back action (the app's, and the browser's through the history): cancels a screen change
+ * still under way, else closes the first shown overlay that a feature registered, else goes one
+ * screen back, else exits on a double press. A change under way comes first: it is the newest
+ * thing the user asked for.
  */
 export function onBackButton(_event?: Event): void {
-  for (const { id, operation: name } of registeredBackClosers()) {
-    const shown = byId(id);
-    if (shown && isShown(shown)) {
-      operation(name)?.(shown, _event ?? new Event('backbutton'));
-      return;
-    }
+  if (cancelNavigations()) {
+    keepHistoryInStep();
+    return;
+  }
+  const closer = shownBackCloser();
+  if (closer) {
+    operation(closer.operation)?.(closer.element, _event ?? new Event('backbutton'));
+    return;
   }
   if (state._appStack.length > 1) {
     state._appStack.pop();

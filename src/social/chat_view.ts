@@ -1,4 +1,4 @@
-import { byId, el } from '../shell/dom.ts';
+import { byId, el, markAnswered } from '../shell/dom.ts';
 import type { ChatRecord, MessageRecord } from '../state/chat_records.ts';
 import { avatarAddress, getAge } from '../state/format.ts';
 import type { Id } from '../state/ids.ts';
@@ -53,6 +53,7 @@ export function drawChatRows(
     rows.append(el('li', {}, row));
   }
   tab.replaceChildren(rows);
+  markAnswered(tab);
 }
 
 export function setChatTitle(title: string): void {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
-import { setLayout } from '../shell/navigation.ts';
+import { refresh, setLayout } from '../shell/navigation.ts';
 import { state } from '../state/session.ts';
 import { parsePost } from '../state/social_records.ts';
 import {
@@ -191,4 +191,54 @@ describe('posting', () => {
       expect(button.disabled).toBe(false);
     },
   );
+});
+
+// The empty text is drawn by the style sheet for a list marked answered; these check the mark.
+describe('an empty tab of main', () => {
+  const answered = (id: string) => document.getElementById(id)?.hasAttribute('data-answered');
+  const tabs = [
+    { tab: 'feed', entry: 'nav_feed', endpoint: 'getFeed.php', empty: { json: { success: 1, feed: [] } } },
+    {
+      tab: 'chats',
+      entry: 'nav_chats',
+      endpoint: 'getChats.php',
+      empty: { json: { success: 1, chats: [] } },
+    },
+  ] as const;
+
+  it.each(tabs)(
+    '$tab says nothing while its first fetch is out, and speaks once it is answered empty',
+    async (t) => {
+      const answer = held();
+      backend.on(t.endpoint, () => answer.reply);
+      state._active_tab = t.entry;
+      void setLayout('main');
+      await flush();
+      expect(answered(t.tab)).toBe(false);
+      answer.release(t.empty);
+      await flush();
+      expect(answered(t.tab)).toBe(true);
+    },
+  );
+
+  it.each(
+    tabs.flatMap((t) => [
+      { ...t, outcome: 'a transport failure', reply: { networkError: true } as const },
+      { ...t, outcome: 'a refusal', reply: { json: { success: 0, message: 'Session expired' } } },
+    ]),
+  )('$tab says nothing after $outcome, and keeps saying it after an empty answer', async (t) => {
+    backend.on(t.endpoint, t.reply);
+    state._active_tab = t.entry;
+    await setLayout('main');
+    await flush();
+    expect(answered(t.tab)).toBe(false);
+    backend.on(t.endpoint, t.empty);
+    refresh();
+    await flush();
+    expect(answered(t.tab)).toBe(true);
+    backend.on(t.endpoint, t.reply);
+    refresh();
+    await flush();
+    expect(answered(t.tab)).toBe(true);
+  });
 });

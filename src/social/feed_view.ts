@@ -1,5 +1,5 @@
 import { drawIfChanged } from '../shell/changes.ts';
-import { el } from '../shell/dom.ts';
+import { el, markAnswered } from '../shell/dom.ts';
 import { ageOf, parseTimestamp } from '../state/format.ts';
 import type { Post } from '../state/social_records.ts';
 import { avatar } from './profile_view.ts';
@@ -30,6 +30,7 @@ export function drawFeed(
   openAuthor: (userId: number) => void,
 ): void {
   const now = Date.now();
+  markAnswered(tab);
   const drew = drawIfChanged(tab, posts, () => drawCards(tab, posts, openAuthor, now));
   const same = drawnAges.get(tab);
   if (drew || !same) return;

@@ -1,4 +1,4 @@
-import { byId, el, hide, show } from '../shell/dom.ts';
+import { byId, el, hide, markAnswered, show } from '../shell/dom.ts';
 import { getAge } from '../state/format.ts';
 import type { NotificationRecord } from '../state/notification_records.ts';
 import './chats.css';
@@ -23,6 +23,7 @@ export function drawNotificationRows(
 ): void {
   const list = byId('notification_list');
   if (!list) return;
+  markAnswered(list);
   const rows = document.createDocumentFragment();
   for (const record of records) {
     const tap = open(record);

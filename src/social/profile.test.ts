@@ -280,7 +280,7 @@ describe('editing the own profile', () => {
   it('fills the six fields and saves them as typed, then goes back', async () => {
     hold({
       user_id: 7,
-      description: 'd',
+      description: 'd\nsecond line',
       occupation: 'o',
       organization: 'g',
       city: 'c',
@@ -291,14 +291,16 @@ describe('editing the own profile', () => {
     backend.on('getProfile.php', answerFor({ user_id: 7, city: ' Austin ' }));
     state._appStack = ['main'];
     await open('editProfile');
-    expect(fields.map(value)).toEqual(['d', 'o', 'g', 'c', 's', 'n']);
+    // The description is written on several lines; the other five are one-line fields.
+    expect(document.getElementById('profile_description')?.tagName).toBe('TEXTAREA');
+    expect(fields.map(value)).toEqual(['d\nsecond line', 'o', 'g', 'c', 's', 'n']);
     (document.getElementById('profile_city') as HTMLInputElement).value = ' Austin ';
     save().click();
     await flush();
     expect(backend.calls('editProfile.php')[0]?.params).toEqual({
       session_id: 'sess',
       user_id: '7',
-      description: 'd',
+      description: 'd\nsecond line',
       occupation: 'o',
       organization: 'g',
       city: ' Austin ',

@@ -1,5 +1,5 @@
 import { type Id, toId } from './ids.ts';
-import { field, num, text } from './records.ts';
+import { code, field, num, text } from './records.ts';
 
 /** A challenge as `getP2PMatches.php` lists it; user 1 issued it, user 2 was challenged. */
 export interface Challenge {
@@ -10,8 +10,11 @@ export interface Challenge {
   user_id2: Id;
   username2: string;
   image_id2: Id;
-  /** 0 issued, 1 accepted, 2 completed, -1 rejected, -2 cancelled; anything else is kept as it came. */
-  status: number;
+  /**
+   * 0 issued, 1 accepted, 2 completed, -1 rejected, -2 cancelled; any other number is kept as it
+   * came, and an unreadable one (missing, null, a word) is null, never taken for 0.
+   */
+  status: number | null;
   /** The winner each player reported; 0 while that player has not reported. */
   winner_id1: Id;
   winner_id2: Id;
@@ -33,7 +36,7 @@ export function parseChallenge(value: unknown): Challenge {
     user_id2: toId(c.user_id2),
     username2: text(c.username2),
     image_id2: toId(c.image_id2),
-    status: num(c.status),
+    status: code(c.status),
     winner_id1: toId(c.winner_id1),
     winner_id2: toId(c.winner_id2),
     score1: num(c.score1),

@@ -10,7 +10,7 @@ import { removeShellHandlers } from '../platform/shell_events.ts';
 import { resetBanner } from '../shell/banner.ts';
 import { fragmentFromTemplate } from '../shell/dom.ts';
 import { stopBrowserHistory } from '../shell/history.ts';
-import { clearBackExit, clearLayoutCache } from '../shell/navigation.ts';
+import { clearBackExit, clearLayoutCache, forgetNavigations } from '../shell/navigation.ts';
 import { resetState, state } from '../state/session.ts';
 import { parseSettings, useSettings } from '../state/settings.ts';
 
@@ -176,6 +176,7 @@ export function freshClient(): FakeBackend {
   useSettings(parseSettings({ serverAddress: SERVER }));
   state._SERVER_ADDRESS = SERVER;
   clearLayoutCache();
+  forgetNavigations();
   resetBanner();
   clearBackExit();
   localStorage.clear();

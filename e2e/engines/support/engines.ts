@@ -36,6 +36,8 @@ export interface EnginePage {
   evaluate<A, R>(fn: PageFunction<A, R>, arg: A): Promise<R>;
   /** A real pointer click on the first element the selector matches. */
   click(selector: string): Promise<void>;
+  /** A real pointer press on the element's centre, held `ms` before it is released. */
+  hold(selector: string, ms: number): Promise<void>;
   /** A click on an element that may be redrawn meanwhile: false, soon, when it is no longer there. */
   tryClick(selector: string): Promise<boolean>;
   /** Clears a field and types the text into it. */
@@ -91,6 +93,7 @@ async function launchChromium(): Promise<Engine> {
         },
         evaluate: <A, R>(fn: PageFunction<A, R>, arg: A) => page.evaluate(asUnknown(fn), arg as unknown),
         click: (selector) => page.click(selector),
+        hold: (selector, ms) => page.click(selector, { delay: ms }),
         tryClick: (selector) =>
           page.click(selector, { timeout: 2000 }).then(
             () => true,
@@ -154,6 +157,10 @@ async function launchFirefox(): Promise<Engine> {
         click: async (selector) => {
           await front();
           await page.click(selector);
+        },
+        hold: async (selector, ms) => {
+          await front();
+          await page.click(selector, { delay: ms });
         },
         tryClick: async (selector) => {
           await front();
@@ -302,6 +309,10 @@ async function launchWebKit(): Promise<Engine> {
           browser.execute(asUnknown(fn) as (arg: unknown) => R, arg as unknown) as Promise<R>,
         click: async (selector) => {
           await browser.$(selector).click();
+        },
+        hold: async (selector, ms) => {
+          const element = await browser.$(selector);
+          await browser.action('pointer').move({ origin: element }).down().pause(ms).up().perform();
         },
         tryClick: async (selector) => {
           const element = browser.$(selector);

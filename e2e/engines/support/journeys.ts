@@ -81,6 +81,18 @@ export function engineJourneys(name: EngineName): void {
       await session.fill('#bet_wager', '50');
       await session.click('#placebet_button_modal button');
       await session.waitForText('#wager_bank', String(bank - 50));
+      // The banner that says so stands above the dialog's backdrop. It lets taps through; for this
+      // one look it takes them, so the page can tell what lies on top at its centre.
+      const bannerOnTop = await session.page.evaluate(() => {
+        const banner = document.getElementById('error-msg-wrapper');
+        if (!banner || banner.hidden) return false;
+        banner.style.pointerEvents = 'auto';
+        const box = banner.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        banner.style.pointerEvents = '';
+        return hit !== null && banner.contains(hit);
+      }, null);
+      expect(bannerOnTop).toBe(true);
       await session.click('#placebet [data-action="hideBetModal"]');
 
       // The pool's next refresh brings the grown pot, its shares and the chart's slices.
@@ -119,10 +131,12 @@ export function engineJourneys(name: EngineName): void {
       expect(await hana.count('#chat_messages b')).toBe(0);
 
       const answer = `Rematch in ${name}? ✓`;
-      await send(hana, answer);
+      await send(hana, answer, 'held press');
       await expect.poll(() => demo.texts('#chat_messages .bubble'), REFRESH_WAIT).toContain(answer);
       const shown = await demo.texts('#chat_messages .bubble');
       expect(shown.indexOf(sent)).toBeLessThan(shown.indexOf(answer));
+      // The press was taken once: the answer arrived once.
+      expect(shown.filter((text) => text === answer)).toHaveLength(1);
     });
 
     it('plays a money match from the challenge to the result', async () => {
@@ -263,13 +277,32 @@ function chartColours(session: EngineSession): Promise<number> {
   }, null);
 }
 
-async function send(session: EngineSession, text: string): Promise<void> {
+/** Sends from the prompt with Enter, or with a press of its send button held as long as a finger would. */
+async function send(
+  session: EngineSession,
+  text: string,
+  by: 'enter' | 'held press' = 'enter',
+): Promise<void> {
   await session.click('#message_line');
   await expect
     .poll(() => session.page.evaluate(() => document.getElementById('message_prompt')?.hidden, null), POLL)
     .toBe(false);
   await session.fill('#message_text', text);
-  await session.press('Enter');
+  if (by === 'enter') await session.press('Enter');
+  else {
+    // The panel has risen: the button stands where the press goes down.
+    await expect
+      .poll(
+        () =>
+          session.page.evaluate(
+            () => document.getElementById('message_panel')?.getAnimations().length ?? -1,
+            null,
+          ),
+        POLL,
+      )
+      .toBe(0);
+    await session.page.hold('#message_prompt_send', 100);
+  }
   await expect.poll(() => session.value('#message_text'), POLL).toBe('');
 }
 
