@@ -7,7 +7,7 @@ import { state } from '../state/session.ts';
 import { settings } from '../state/settings.ts';
 import { bannerText, DEMO_PROFILE, type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
 import { drawDoughnut } from './chart_draw.ts';
-import { matchJson, signInDemo } from './fixtures.ts';
+import { groupJson, matchJson, signInDemo } from './fixtures.ts';
 import { loadAll } from './lazy.ts';
 import { callMatchModal, placeBet, placeBetModal, showBetModal } from './match.ts';
 
@@ -311,6 +311,23 @@ describe('placing a bet', () => {
     expect(state._profile?.profile.score).toBe(left);
     expect(state._profiles.get(7)?.profile.score).toBe(left);
     expect(byId('wager_bank')?.textContent).toBe(String(left));
+  });
+
+  it('a bet answered after the user left the pool still says so and still lowers the points', async () => {
+    const answer = held();
+    backend.on('placeBet.php', () => answer.reply);
+    backend.on('getGroup.php', { json: { success: 1, results: groupJson() } });
+    await openMatch();
+    (wagerField() as HTMLInputElement).value = '40';
+    placeBet(11);
+    await flush();
+    onBackButton();
+    await flush();
+    answer.release({ json: { success: 1, response: 'Bet placed' } });
+    await flush();
+    expect(bannerText()).toBe('Bet placed');
+    expect(state._profile?.profile.score).toBe(260);
+    expect(state._appStack).toEqual(['main', 'group']);
   });
 
   it.each([

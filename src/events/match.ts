@@ -177,13 +177,15 @@ export function placeBet(choiceId: Id | undefined): void {
       refused: giveBack,
       failed: giveBack,
       unknown: checkBet,
-      accepted(answer) {
-        showError(responseText(answer));
+      acceptance: responseText,
+      // The points are the player's whatever screen shows; the bank is drawn only on the pool.
+      recorded() {
         const own = state._profile?.profile;
-        if (own) {
-          own.score -= wager;
-          showWagerBank(own.score);
-        }
+        if (own) own.score -= wager;
+      },
+      accepted() {
+        const own = state._profile?.profile;
+        if (own) showWagerBank(own.score);
       },
     }),
   );
@@ -210,7 +212,7 @@ export function unlockMatch(unlock: 0 | 1): void {
       refusal: responseText,
       failure: 'Failed to edit match',
       unknown: (settle) => poolRefresh.now(settle),
-      accepted: (answer) => showError(responseText(answer)),
+      acceptance: responseText,
     }),
   );
 }
@@ -227,7 +229,7 @@ export function callMatch(choiceId: Id | -1 | undefined): void {
         refusal: responseText,
         failure: 'Failed to call match',
         unknown: (settle) => poolRefresh.now(settle),
-        accepted: (answer) => showError(responseText(answer)),
+        acceptance: responseText,
       }),
     );
   });
