@@ -130,6 +130,8 @@ export interface BackendContext {
   readonly log: (line: string) => void;
   /** This server's public origin for this request (links in mail). */
   readonly origin: string;
+  /** The client's address, for the attempt limits (behind a trusted proxy: the forwarded one). */
+  readonly address: string;
 }
 
 /** Answers a request for `/backend/<name>` (`name` still raw, `query` without `?`). */
@@ -177,7 +179,7 @@ export async function handleBackend(
       method,
       log: context.log,
       origin: context.origin,
-      address: req.socket.remoteAddress ?? '',
+      address: context.address,
     });
     body = encodedBodyOf(envelope) ?? EncodedBody.of(JSON.stringify(envelope));
   } catch (error) {

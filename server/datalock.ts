@@ -1,0 +1,54 @@
+// One server per data folder: SQLite is one process, and a second one would count its limits,
+// cache its sessions and migrate on its own.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export const LOCK_FILE = 'velkor.lock';
+/** Beside the lock, the holder's pid, for the refusal text of the next one (the lock itself cannot be read). */
+export const PID_FILE = 'velkor.pid';
+
+export interface FolderLock {
+  release(): void;
+}
+
+/**
+ * Takes the folder's lock or throws saying who holds it. The lock is an exclusive lock on a
+ * small file of its own, held by the kernel for this process: it ends with the process, even on
+ * `kill -9`, so there is never a stale lock to clear, and a second server in the same process is
+ * refused too. The database file itself keeps normal locking, so readers such as backups work.
+ */
+export function lockDataFolder(dataDir: string): FolderLock {
+  const lockPath = join(dataDir, LOCK_FILE);
+  const pidPath = join(dataDir, PID_FILE);
+  const lock = new Database(lockPath, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+    throw new Error(
+      `the data folder ${dataDir} is in use by another server${holder(pidPath)}: stop that one first (and use --fresh only once it has stopped), or give this one a folder of its own with --data; one folder serves one process (several processes need --database postgres://…)`,
+    );
+  }
+  writeFileSync(pidPath, `${process.pid}\n`, { mode: 0o600 });
+  let released = false;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      rmSync(pidPath, { force: true });
+      lock.close();
+    },
+  };
+}
+
+function holder(pidPath: string): string {
+  try {
+    const pid = Number.parseInt(readFileSync(pidPath, 'utf8'), 10);
+    return Number.isInteger(pid) && pid > 0 ? ` (process ${pid})` : '';
+  } catch {
+    return '';
+  }
+}
