@@ -21,13 +21,8 @@ export interface FolderLock {
 export function lockDataFolder(dataDir: string): FolderLock {
   const lockPath = join(dataDir, LOCK_FILE);
   const pidPath = join(dataDir, PID_FILE);
-  const lock = new Database(lockPath, { timeout: 0 });
-  try {
-    lock.pragma('locking_mode = EXCLUSIVE');
-    lock.exec('BEGIN EXCLUSIVE; COMMIT');
-  } catch (error) {
-    lock.close();
-    if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+  const lock = takeLock(lockPath);
+  if (!lock) {
     throw new Error(
       `the data folder ${dataDir} is in use by another server${holder(pidPath)}: stop that one first (and use --fresh only once it has stopped), or give this one a folder of its own with --data; one folder serves one process (several processes need --database postgres://…)`,
     );
@@ -42,6 +37,33 @@ export function lockDataFolder(dataDir: string): FolderLock {
       lock.close();
     },
   };
+}
+
+/** How long a start tries for the lock before it counts the folder as in use. */
+const LOCK_TRIES_MS = 1000;
+
+/**
+ * The lock, or undefined while another process holds it. Two starts at the same moment can
+ * each hold the shared step of the lock and refuse each other; each then lets go and tries
+ * again after a random pause, so one of them gets it.
+ */
+function takeLock(lockPath: string): Database.Database | undefined {
+  const until = Date.now() + LOCK_TRIES_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    const lock = new Database(lockPath, { timeout: 0 });
+    try {
+      lock.pragma('locking_mode = EXCLUSIVE');
+      lock.exec('BEGIN EXCLUSIVE; COMMIT');
+      return lock;
+    } catch (error) {
+      lock.close();
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+    }
+    if (Date.now() >= until) return undefined;
+    // Only at start, before the server serves anything: a blocking pause harms no one.
+    Atomics.wait(pause, 0, 0, 10 + Math.random() * 40);
+  }
 }
 
 function holder(pidPath: string): string {

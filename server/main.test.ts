@@ -153,8 +153,8 @@ function runMain(args: readonly string[], env: NodeJS.ProcessEnv = {}): Main {
           }),
         ]);
   const url = async () => {
-    await printed(/listening on http:\/\/\S+/);
-    return /listening on (http:\/\/\S+\/)/.exec(output)?.[1] as string;
+    await printed(/listening on http:\/\/\S+\s/);
+    return /listening on (http:\/\/\S+\/)\s/.exec(output)?.[1] as string;
   };
   return { child, output: () => output, printed, exited, url };
 }

@@ -3,7 +3,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer } from './app.ts';
+import { type RunningServer, startServer } from './app.ts';
 import { type Config, ConfigError, parseConfig, USAGE } from './config.ts';
 import { DEMO_USERNAME } from './seed.ts';
 
@@ -42,7 +42,23 @@ function onStopSignal(stop: (signal: string) => void): void {
 
 /** One process serving the port, alone or as one worker of several. */
 async function serve(config: Config, workers: number): Promise<void> {
-  const server = await startServer({
+  let server: RunningServer | undefined;
+  let stopAsked: string | undefined;
+  const stop = (signal: string, running: RunningServer) => {
+    // Said once the port is closed: whoever reads it may count on new connections being refused.
+    const closed = running.close(config.stopTimeoutMs);
+    console.log(`${signal}: stopping${cluster.isWorker ? ` worker ${process.pid}` : ''}`);
+    closed.then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  // Taken before the start, so a stop asked for while the database opens is not the default kill.
+  onStopSignal((signal) => {
+    if (server) stop(signal, server);
+    else stopAsked = signal;
+  });
+  server = await startServer({
     port: config.port,
     host: config.host,
     dataDir: config.dataDir,
@@ -56,13 +72,7 @@ async function serve(config: Config, workers: number): Promise<void> {
   });
   if (cluster.isPrimary) printBanner(config, server.url, server.seeded, workers);
   else process.send?.({ url: server.url, seeded: server.seeded });
-  onStopSignal((signal) => {
-    console.log(`${signal}: stopping${cluster.isWorker ? ` worker ${process.pid}` : ''}`);
-    server.close(config.stopTimeoutMs).then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+  if (stopAsked !== undefined) stop(stopAsked, server);
 }
 
 /**
