@@ -5,14 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { basename, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { cacheSessions } from './account.ts';
-import { handleBackend, sendJson } from './backend.ts';
+import { handleBackend, sendJson, sendUnavailable } from './backend.ts';
 import { unsetFolderName } from './config.ts';
 import { lockDataFolder } from './datalock.ts';
 import { type Db, openDatabase } from './db.ts';
 import type { Endpoint } from './endpoint.ts';
 import { endpoints as defaultEndpoints } from './endpoints.ts';
 import { answerHealth, databaseReachable, HEALTH_PATH } from './health.ts';
-import { drainServer, requestAddress, TrustedProxies, trackResponses } from './http.ts';
+import { drainServer, requestAddress, ServiceUnavailable, TrustedProxies, trackResponses } from './http.ts';
 import { attachPolicy, type PolicyOptions } from './limits.ts';
 import { servePicture } from './pictures.ts';
 import { RESET_PAGE_PATH } from './registration.ts';
@@ -213,7 +213,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       return;
     }
     if (path === RESET_PAGE_PATH) {
-      await handleResetPage(req, res, query, db);
+      await handleResetPage(req, res, query, db, requestAddress(req, proxies));
       return;
     }
     if (path === '/settings.json') {
@@ -245,6 +245,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       log(`${req.method ?? '?'} ${oneLine(rawPath, 200)} ${status} ${ms}ms`);
     });
     route(req, res).catch((error: unknown) => {
+      if (error instanceof ServiceUnavailable && !res.headersSent) {
+        sendUnavailable(res, error);
+        return;
+      }
       log(`error: ${error instanceof Error ? error.name : typeof error} while answering a request`);
       if (!res.headersSent) sendJson(res, 500, { success: 0, response: 'Internal error' });
       else res.destroy();

@@ -2,6 +2,16 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 
+/**
+ * A request the process cannot serve now but may in a moment (its hashing queue is full, its
+ * database is out of reach): answered 503 with `Retry-After`, which the client counts as no answer.
+ */
+export class ServiceUnavailable extends Error {
+  override name = 'ServiceUnavailable';
+  /** Seconds after which trying again makes sense. */
+  readonly retryAfterS: number = 1;
+}
+
 /** The hops of a forwarded-for header that are looked at, right to left; a longer chain is cut. */
 const MAX_HOPS = 32;
 
