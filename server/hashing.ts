@@ -1,11 +1,13 @@
-// The one queue of password-hashing work in a process.
+// The one queue of password-hashing work in a process, and the threads that do it.
 //
-// A scrypt hash takes tens of milliseconds on one of libuv's threads, and those threads also
-// serve file reads and compression. Without a bound, one caller's burst of sign-ins filled every
-// thread and everyone else's sign-in (and static files) waited behind it. Here at most a few
-// hashes run at once, the ones waiting are taken in turn per client address, and past a bounded
-// wait the work is refused at once instead of queued.
+// A scrypt hash takes tens of milliseconds. On libuv's four threads, which also serve file reads
+// and compression, one caller's burst of sign-ins filled every thread and everyone else's
+// sign-in (and static files) waited behind it. Here hashes run on threads of their own, one per
+// spare core (up to a bound), the ones waiting are taken in turn per client address, and past a
+// bounded wait the work is refused at once instead of queued.
+import type { ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { ServiceUnavailable } from './http.ts';
 
 export const TEXT_HASHING_BUSY = 'The server is busy; please try again in a moment';
@@ -77,15 +79,71 @@ export class HashingQueue {
 }
 
 /**
- * Hashes at once: one thread of libuv's four (or of `UV_THREADPOOL_SIZE`) stays free for files
- * and compression, and there is no point in more than the machine's cores.
+ * A hashing thread: plain JavaScript, so it runs wherever the server does (tsx, the test
+ * runner); it blocks only itself.
  */
-function defaultConcurrency(): number {
-  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  return Math.max(1, Math.min(pool - 1, availableParallelism()));
+const THREAD_CODE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', ({ password, salt, keyLength, options }) => {
+  try {
+    parentPort.postMessage({ key: scryptSync(password, salt, keyLength, options) });
+  } catch (error) {
+    parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) });
+  }
+});
+`;
+
+interface Reply {
+  key?: Uint8Array;
+  error?: string;
 }
+
+/** Threads that each hash one password at a time; the queue in front keeps them at most busy. */
+export class HashingThreads {
+  private readonly idle: Worker[] = [];
+  private started = 0;
+
+  constructor(private readonly size: number) {}
+
+  scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+    const thread = this.take();
+    return new Promise<Buffer>((resolve, reject) => {
+      const settle = (reply: Reply) => {
+        thread.off('error', fail);
+        this.idle.push(thread);
+        if (reply.key) resolve(Buffer.from(reply.key));
+        else reject(new Error(reply.error ?? 'hashing failed'));
+      };
+      // A thread that dies is not put back; the next hash starts another.
+      const fail = (error: Error) => {
+        thread.off('message', settle);
+        this.started--;
+        reject(error);
+      };
+      thread.once('message', settle);
+      thread.once('error', fail);
+      thread.postMessage({ password, salt, keyLength, options });
+    });
+  }
+
+  private take(): Worker {
+    const idle = this.idle.pop();
+    if (idle) return idle;
+    if (this.started >= this.size) throw new Error('more hashes than hashing threads');
+    this.started++;
+    const thread = new Worker(THREAD_CODE, { eval: true });
+    // An idle hashing thread never keeps the process from ending.
+    thread.unref();
+    return thread;
+  }
+}
+
+/** One hashing thread per core but the one the server's event loop needs, and at most 8 (16 MB each). */
+export const HASHING_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
 
 /** At about 50 ms a hash, a full wait is a few seconds' work; more would only answer too late. */
 export const MAX_WAITING_HASHES = 128;
 
-export const hashing = new HashingQueue(defaultConcurrency(), MAX_WAITING_HASHES);
+export const hashing = new HashingQueue(HASHING_THREADS, MAX_WAITING_HASHES);
+export const hashingThreads = new HashingThreads(HASHING_THREADS);

@@ -1,6 +1,6 @@
 // Password hashing (scrypt) and session ids.
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
-import { hashing } from './hashing.ts';
+import { randomBytes, type ScryptOptions, timingSafeEqual } from 'node:crypto';
+import { hashing, hashingThreads } from './hashing.ts';
 
 const N = 16384;
 const R = 8;
@@ -11,7 +11,7 @@ const SALT_LENGTH = 16;
 const MAX_N = 1 << 20;
 const MAX_RP = 16;
 
-/** One hash, through the process's hashing queue, in the turn of `key` (the client's address). */
+/** One hash on a hashing thread, in the turn of `key` (the client's address) in the queue. */
 function scryptAsync(
   key: string,
   password: string,
@@ -19,13 +19,7 @@ function scryptAsync(
   keyLength: number,
   options: ScryptOptions,
 ): Promise<Buffer> {
-  return hashing.run(
-    key,
-    () =>
-      new Promise((resolve, reject) => {
-        scrypt(password, salt, keyLength, options, (error, hash) => (error ? reject(error) : resolve(hash)));
-      }),
-  );
+  return hashing.run(key, () => hashingThreads.scrypt(password, salt, keyLength, options));
 }
 
 function memoryFor(n: number, r: number, p: number): number {
