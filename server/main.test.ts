@@ -214,6 +214,17 @@ describe('server/main.ts', () => {
     },
     30_000,
   );
+  it('with several workers, ends when a worker cannot start instead of starting it again and again', async () => {
+    const sandbox = makeSandbox();
+    try {
+      const main = runServer(sandbox, ['--workers', '2', '--database', 'postgres://127.0.0.1:1/velkor']);
+      expect(await main.exited).toBe(1);
+      expect(main.output()).toMatch(/velkor server: worker \d+ could not start/);
+      expect(main.output()).not.toContain('starting another');
+    } finally {
+      sandbox.remove();
+    }
+  }, 30_000);
 });
 
 describe('one data folder, one process', () => {

@@ -160,4 +160,6 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   console.error(`velkor server: could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;
+  // A worker's channel to the primary would keep it alive.
+  if (cluster.isWorker) process.exit(1);
 });
