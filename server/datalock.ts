@@ -53,6 +53,8 @@ function takeLock(lockPath: string): Database.Database | undefined {
   for (;;) {
     const lock = new Database(lockPath, { timeout: 0 });
     try {
+      // The file holds no data: no journal beside it.
+      lock.pragma('journal_mode = MEMORY');
       lock.pragma('locking_mode = EXCLUSIVE');
       lock.exec('BEGIN EXCLUSIVE; COMMIT');
       return lock;
