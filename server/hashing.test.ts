@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { HashingBusy, HashingQueue } from './hashing.ts';
 
 /** A queue whose jobs each wait for their own release, noting the order they start in. */
-function heldQueue(concurrency: number, maxWaiting: number) {
-  const queue = new HashingQueue(concurrency, maxWaiting);
+function heldQueue(concurrency: number, maxWaiting: number, maxWaitingPerKey = maxWaiting) {
+  const queue = new HashingQueue(concurrency, maxWaiting, maxWaitingPerKey);
   const started: string[] = [];
   const releases = new Map<string, () => void>();
   const add = (key: string, name: string) =>
@@ -50,6 +50,16 @@ describe('HashingQueue', () => {
     for (const name of ['a1', 'b1', 'a2', 'b2']) await release(name);
     await Promise.all(accepted);
     expect(queue.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('keeps one key from taking every waiting place, so others still get in line', async () => {
+    const { started, add, release } = heldQueue(1, 4, 2);
+    const accepted = [add('a', 'a1'), add('a', 'a2'), add('a', 'a3')];
+    await expect(add('a', 'a4')).rejects.toBeInstanceOf(HashingBusy);
+    accepted.push(add('b', 'b1'), add('c', 'c1'));
+    for (const name of ['a1', 'a2', 'b1', 'c1', 'a3']) await release(name);
+    await Promise.all(accepted);
+    expect(started).toEqual(['a1', 'a2', 'b1', 'c1', 'a3']);
   });
 
   it('frees its place when a job fails', async () => {

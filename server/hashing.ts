@@ -35,6 +35,8 @@ export class HashingQueue {
     readonly concurrency: number,
     /** Hashes that may wait; one more is refused. */
     readonly maxWaiting: number,
+    /** Hashes one key may have waiting, so one address cannot take every place in the line. */
+    readonly maxWaitingPerKey: number = maxWaiting,
   ) {}
 
   /** Hashes running and waiting, for tests and the bench. */
@@ -45,10 +47,12 @@ export class HashingQueue {
   /** Runs `work` when its turn comes; rejects with `HashingBusy` at once when the wait is full. */
   run<T>(key: string, work: () => Promise<T>): Promise<T> {
     if (this.running < this.concurrency && this.waitingCount === 0) return this.start(work);
-    if (this.waitingCount >= this.maxWaiting) return Promise.reject(new HashingBusy());
+    const list = this.waiting.get(key);
+    if (this.waitingCount >= this.maxWaiting || (list?.length ?? 0) >= this.maxWaitingPerKey) {
+      return Promise.reject(new HashingBusy());
+    }
     return new Promise<T>((resolve, reject) => {
       const job: Job = { start: () => this.start(work).then(resolve, reject) };
-      const list = this.waiting.get(key);
       if (list) list.push(job);
       else this.waiting.set(key, [job]);
       this.waitingCount++;
@@ -144,6 +148,8 @@ export const HASHING_THREADS = Math.max(1, Math.min(8, availableParallelism() - 
 
 /** At about 50 ms a hash, a full wait is a few seconds' work; more would only answer too late. */
 export const MAX_WAITING_HASHES = 128;
+/** One address's share of the wait: a venue behind one address still signs in several at once. */
+export const MAX_WAITING_HASHES_PER_ADDRESS = 16;
 
-export const hashing = new HashingQueue(HASHING_THREADS, MAX_WAITING_HASHES);
+export const hashing = new HashingQueue(HASHING_THREADS, MAX_WAITING_HASHES, MAX_WAITING_HASHES_PER_ADDRESS);
 export const hashingThreads = new HashingThreads(HASHING_THREADS);

@@ -343,7 +343,7 @@ describe('password hashing', () => {
     const gates: (() => void)[] = [];
     const held: Promise<void>[] = [];
     for (let i = 0; i < hashing.concurrency + hashing.maxWaiting; i++) {
-      held.push(hashing.run('flood', () => new Promise<void>((resolve) => gates.push(resolve))));
+      held.push(hashing.run(`flood ${i}`, () => new Promise<void>((resolve) => gates.push(resolve))));
     }
     try {
       const answer = await fetch(new URL('backend/login.php', server.url), {
