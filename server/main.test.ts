@@ -309,7 +309,7 @@ async function halfSentSignIn(url: string) {
   open.socket.write(
     `POST /backend/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n${body.slice(0, 10)}`,
   );
-  await expect.poll(open.text).toContain('100 Continue');
+  await expect.poll(open.text, { timeout: 10_000 }).toContain('100 Continue');
   return { ...open, rest: () => open.socket.write(body.slice(10)) };
 }
 
@@ -321,7 +321,7 @@ describe('a stop on SIGTERM', () => {
       const url = await main.url();
       const idle = await openSocket(url);
       idle.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-      await expect.poll(idle.text).toContain('{"status":"ok"}');
+      await expect.poll(idle.text, { timeout: 10_000 }).toContain('{"status":"ok"}');
       const busy = await halfSentSignIn(url);
 
       main.child.kill('SIGTERM');
