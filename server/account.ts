@@ -19,7 +19,15 @@ import {
   refuse,
 } from './endpoint.ts';
 import type { Params } from './forms.ts';
-import { countWrite, guardOf, tooManyAttempts, type WriteKind, writeRefusal } from './limits.ts';
+import {
+  countHash,
+  countWrite,
+  guardOf,
+  hashWaitMs,
+  tooManyAttempts,
+  type WriteKind,
+  writeRefusal,
+} from './limits.ts';
 import { decoyPasswordHash, isSessionIdShape, newSessionId, verifyPassword } from './passwords.ts';
 import { atomically } from './transaction.ts';
 
@@ -325,8 +333,14 @@ export type SignInAttempt = { ok: true; succeeded: () => void } | { ok: false; r
 export function beginSignIn(db: Db, username: string, address = ''): SignInAttempt {
   const guard = guardOf(db);
   const account = username.toLowerCase();
-  const wait = Math.max(guard.signInPerAccount.waitMs(account), guard.signInPerAddress.waitMs(address));
+  const hashKey = `name:${account}`;
+  const wait = Math.max(
+    guard.signInPerAccount.waitMs(account),
+    guard.signInPerAddress.waitMs(address),
+    hashWaitMs(db, hashKey, address),
+  );
   if (wait > 0) return { ok: false, refusal: tooManyAttempts(wait) };
+  countHash(db, hashKey, address);
   guard.signInPerAccount.record(account);
   const at = guard.signInPerAddress.record(address);
   return {
@@ -355,7 +369,7 @@ async function login({ db, params, address }: EndpointContext): Promise<Envelope
     'SELECT id, password_hash, activated FROM users WHERE username = ? COLLATE NOCASE',
   ).get(username);
   // An unknown name costs the same hashing time as a wrong password, so timing tells nothing.
-  const matches = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()));
+  const matches = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()), address);
   if (!row || !matches) return refuse(TEXT_LOGIN_REFUSED);
   attempt.succeeded();
   if (row.activated !== 1) return refuse(TEXT_NOT_ACTIVATED);

@@ -1,14 +1,18 @@
 // The server: routing of static files, `/settings.json`, the password-reset page and `/backend/<name>`.
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { cacheSessions } from './account.ts';
-import { handleBackend, sendJson } from './backend.ts';
+import { handleBackend, sendJson, sendUnavailable } from './backend.ts';
 import { unsetFolderName } from './config.ts';
+import { lockDataFolder } from './datalock.ts';
 import { type Db, openDatabase } from './db.ts';
 import type { Endpoint } from './endpoint.ts';
 import { endpoints as defaultEndpoints } from './endpoints.ts';
+import { answerHealth, databaseReachable, HEALTH_PATH } from './health.ts';
+import { drainServer, requestAddress, ServiceUnavailable, TrustedProxies, trackResponses } from './http.ts';
 import { attachPolicy, type PolicyOptions } from './limits.ts';
 import { servePicture } from './pictures.ts';
 import { RESET_PAGE_PATH } from './registration.ts';
@@ -18,7 +22,7 @@ import { clientSettings, linkOrigin } from './settings.ts';
 import { type ClientBuild, loadBuild, serveStatic } from './static.ts';
 import { oneLine } from './text.ts';
 
-/** The only address the server listens on. */
+/** The address the server listens on unless told otherwise: this machine only. */
 export const HOST = '127.0.0.1';
 /** Connections the kernel may queue before they are accepted (Node's default is 511). */
 export const LISTEN_BACKLOG = 4096;
@@ -91,8 +95,14 @@ process.on('exit', flushLines);
 export interface StartOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** The address to listen on (default `HOST`); `0.0.0.0` or `::` behind a load balancer. */
+  host?: string;
+  /** The proxies whose `X-Forwarded-For` names the client (default: none, the connection's peer). */
+  trustedProxies?: TrustedProxies;
   /** The folder holding `velkor.db`; created when missing. */
   dataDir: string;
+  /** A PostgreSQL server instead of the folder's SQLite file (`postgres://…`). */
+  databaseUrl?: string;
   /** The client build to serve. */
   distDir: string;
   /** Delete the database and seed again. */
@@ -118,8 +128,11 @@ export interface RunningServer {
   /** True when this start created (or, with `fresh`, recreated) and seeded the database. */
   seeded: boolean;
   db: Db;
-  /** Stops listening, ends open connections and closes the database. */
-  close(): Promise<void>;
+  /**
+   * Stops listening, closes idle connections, lets the answers under way finish for up to
+   * `graceMs` (default 0: cut at once), then closes the database.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -132,15 +145,37 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const log = options.quiet ? () => {} : (options.log ?? stdoutLog);
   const distDir = resolve(options.distDir);
   const endpointTable = options.endpoints ?? defaultEndpoints;
-  const { db, created } = openDatabase(resolve(options.dataDir), { fresh: options.fresh ?? false });
+  if (options.databaseUrl !== undefined) {
+    throw new Error(
+      'this build stores its data in SQLite only: start without --database (and VELKOR_DATABASE_URL) and with --workers 1',
+    );
+  }
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Before anything is opened or deleted: a folder another server uses is left alone, fresh or not.
+  const lock = lockDataFolder(dataDir);
+  let opened: ReturnType<typeof openDatabase>;
+  try {
+    opened = openDatabase(dataDir, { fresh: options.fresh ?? false });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const { db, created } = opened;
+  const closeStore = () => {
+    db.close();
+    lock.release();
+  };
   attachPolicy(db, options.policy);
   cacheSessions(db);
   try {
     if (created) await seed(db, options.demoPassword || DEFAULT_DEMO_PASSWORD);
   } catch (error) {
-    db.close();
+    closeStore();
     throw error;
   }
+  const proxies = options.trustedProxies ?? new TrustedProxies();
+  let stopping = false;
 
   let port = 0;
 
@@ -160,15 +195,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const queryAt = raw.indexOf('?');
     const path = queryAt < 0 ? raw : raw.slice(0, queryAt);
     const query = queryAt < 0 ? '' : raw.slice(queryAt + 1);
+    if (path === HEALTH_PATH) {
+      await answerHealth(req, res, { stopping, reachable: () => databaseReachable(db) });
+      return;
+    }
     if (await servePicture(req, res, path)) return;
     if (path.startsWith(BACKEND_PREFIX)) {
       const name = path.slice(BACKEND_PREFIX.length);
       const origin = linkOrigin(req.headers.host, port, options.publicOrigin);
-      await handleBackend(req, res, name, query, { db, endpoints: endpointTable, log, origin });
+      await handleBackend(req, res, name, query, {
+        db,
+        endpoints: endpointTable,
+        log,
+        origin,
+        address: requestAddress(req, proxies),
+      });
       return;
     }
     if (path === RESET_PAGE_PATH) {
-      await handleResetPage(req, res, query, db);
+      await handleResetPage(req, res, query, db, requestAddress(req, proxies));
       return;
     }
     if (path === '/settings.json') {
@@ -200,6 +245,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       log(`${req.method ?? '?'} ${oneLine(rawPath, 200)} ${status} ${ms}ms`);
     });
     route(req, res).catch((error: unknown) => {
+      if (error instanceof ServiceUnavailable && !res.headersSent) {
+        sendUnavailable(res, error);
+        return;
+      }
       log(`error: ${error instanceof Error ? error.name : typeof error} while answering a request`);
       if (!res.headersSent) sendJson(res, 500, { success: 0, response: 'Internal error' });
       else res.destroy();
@@ -211,32 +260,33 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   server.keepAliveTimeout = 65_000;
   server.requestTimeout = 60_000;
   server.on('clientError', onClientError);
+  trackResponses(server);
+  const host = options.host ?? HOST;
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
-    server.listen({ port: options.port ?? 0, host: HOST, backlog: LISTEN_BACKLOG }, () => {
+    server.listen({ port: options.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', rejectListen);
       resolveListen();
     });
   }).catch((error: unknown) => {
-    db.close();
+    closeStore();
     throw error;
   });
   port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${HOST}:${port}/`,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
     port,
     seeded: created,
     db,
-    close() {
-      closing ??= new Promise<void>((resolveClose) => {
-        server.close(() => {
-          db.close();
-          resolveClose();
-        });
-        server.closeAllConnections();
+    close(graceMs = 0) {
+      stopping = true;
+      closing ??= drainServer(server, graceMs).then((cut) => {
+        if (cut > 0)
+          log(`stop: ${cut} unfinished ${cut === 1 ? 'answer' : 'answers'} cut after ${graceMs} ms`);
+        closeStore();
       });
       return closing;
     },

@@ -4,6 +4,7 @@ import { EncodedBody, encodedBodyOf } from './answers.ts';
 import type { Db } from './db.ts';
 import { DEFAULT_BODY_BYTES, type Endpoint, type Envelope, type HttpMethod } from './endpoint.ts';
 import { parseForm, parseQuery } from './forms.ts';
+import { ServiceUnavailable } from './http.ts';
 import { chooseEncoding, MIN_COMPRESS_BYTES } from './static.ts';
 import { oneLine } from './text.ts';
 
@@ -56,6 +57,11 @@ function sendBody(
     ...headers,
   });
   res.end(bytes);
+}
+
+/** A 503 the client counts as no answer: the request may be sent again after `Retry-After`. */
+export function sendUnavailable(res: ServerResponse, error: ServiceUnavailable): void {
+  sendJson(res, 503, transportRefusal(error.message), { 'Retry-After': String(error.retryAfterS) });
 }
 
 type BodyResult = { ok: true; text: string } | { ok: false };
@@ -130,6 +136,8 @@ export interface BackendContext {
   readonly log: (line: string) => void;
   /** This server's public origin for this request (links in mail). */
   readonly origin: string;
+  /** The client's address, for the attempt limits (behind a trusted proxy: the forwarded one). */
+  readonly address: string;
 }
 
 /** Answers a request for `/backend/<name>` (`name` still raw, `query` without `?`). */
@@ -177,10 +185,14 @@ export async function handleBackend(
       method,
       log: context.log,
       origin: context.origin,
-      address: req.socket.remoteAddress ?? '',
+      address: context.address,
     });
     body = encodedBodyOf(envelope) ?? EncodedBody.of(JSON.stringify(envelope));
   } catch (error) {
+    if (error instanceof ServiceUnavailable) {
+      sendUnavailable(res, error);
+      return;
+    }
     context.log(`error in ${name}: ${describeError(error)}`);
     sendJson(res, 500, transportRefusal(TEXT_INTERNAL));
     return;

@@ -1,5 +1,7 @@
 // Command-line options and environment settings of `server/main.ts`.
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
+import { TrustedProxies } from './http.ts';
 import type { PolicyOptions } from './limits.ts';
 import { DEFAULT_DEMO_PASSWORD } from './seed.ts';
 import { parsePublicOrigin } from './settings.ts';
@@ -7,9 +9,15 @@ import { parsePublicOrigin } from './settings.ts';
 /** The project root (the folder above `server/`). */
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+/** How long a stop waits for the answers under way. */
+export const DEFAULT_STOP_TIMEOUT_MS = 10_000;
+export const MAX_WORKERS = 64;
 
 export interface Config {
   port: number;
+  /** The address to listen on. */
+  host: string;
   dataDir: string;
   distDir: string;
   fresh: boolean;
@@ -18,18 +26,40 @@ export interface Config {
   publicOrigin?: string;
   /** Attempt limits and session settings; unset ones keep their defaults. */
   policy?: PolicyOptions;
+  /** The proxies (load balancers) whose `X-Forwarded-For` names the client. */
+  trustedProxies: TrustedProxies;
+  /** On SIGTERM, how long the answers under way may take before their connections are cut. */
+  stopTimeoutMs: number;
+  /** Processes serving the one port (through `node:cluster` when above 1). */
+  workers: number;
+  /** A PostgreSQL server (`postgres://…`) instead of the SQLite file in the data folder. */
+  databaseUrl?: string;
 }
 
-export const USAGE = `Usage: tsx server/main.ts [--fresh] [--port N] [--data DIR] [--dist DIR] [--public-origin URL]
-                           [--session-idle-days N]
-  --fresh     delete the database and seed it again
-  --port N    port on 127.0.0.1 (default: env VELKOR_PORT, else ${DEFAULT_PORT}; 0 picks a free one)
+export const USAGE = `Usage: tsx server/main.ts [--fresh] [--port N] [--host ADDR] [--data DIR] [--dist DIR]
+                           [--public-origin URL] [--session-idle-days N] [--trusted-proxies LIST]
+                           [--stop-timeout S] [--workers N] [--database URL]
+  --fresh     delete the database and seed it again (refused while another server uses it)
+  --port N    port to listen on (default: env VELKOR_PORT, else ${DEFAULT_PORT}; 0 picks a free one)
+  --host ADDR address to listen on (default: env VELKOR_HOST, else ${DEFAULT_HOST}, this machine
+              only; 0.0.0.0 or :: to take connections from a load balancer on another machine)
   --data DIR  folder of the database (default: env VELKOR_DATA, else data/ in the project root)
   --dist DIR  the client build to serve (default: dist/ in the project root)
   --public-origin URL  where links in mail point, e.g. https://velkor.example (default: env
               VELKOR_PUBLIC_ORIGIN, else the 127.0.0.1 or localhost address the request used)
   --session-idle-days N  days a session may go unused before it ends (default: env
               VELKOR_SESSION_IDLE_DAYS, else 30)
+  --trusted-proxies LIST  addresses or ranges (10.0.0.0/8, ::1) of the proxies in front of the
+              server, comma-separated; only from them is X-Forwarded-For believed, and the client
+              is its right-most hop that is not one of them (default: env VELKOR_TRUSTED_PROXIES,
+              else none: the connection's address)
+  --stop-timeout S  on SIGTERM, seconds the answers under way may take (default: env
+              VELKOR_STOP_TIMEOUT, else ${DEFAULT_STOP_TIMEOUT_MS / 1000})
+  --workers N processes sharing the port (default: env VELKOR_WORKERS, else 1; above 1 needs
+              --database, since one SQLite folder serves one process)
+  --database URL  a PostgreSQL server, postgres://user:password@host:port/name (default: env
+              VELKOR_DATABASE_URL, else the SQLite file in the data folder)
+Health: GET /health answers 200 while the database answers, 503 otherwise and while stopping.
 Environment: VELKOR_DEMO_PASSWORD sets the demo account's password when seeding (default ${DEFAULT_DEMO_PASSWORD}).`;
 
 export class ConfigError extends Error {
@@ -41,6 +71,55 @@ function parsePort(text: string, from: string): number {
     throw new ConfigError(`${from}: not a port number: ${JSON.stringify(text)}`);
   }
   return Number(text);
+}
+
+function listenHost(text: string, from: string): string {
+  if (isIP(text) === 0) {
+    throw new ConfigError(
+      `${from}: not an IP address such as 127.0.0.1, 0.0.0.0 or ::: ${JSON.stringify(text)}`,
+    );
+  }
+  return text;
+}
+
+function trustedProxies(text: string, from: string): TrustedProxies {
+  try {
+    return TrustedProxies.parse(text);
+  } catch (error) {
+    throw new ConfigError(`${from}: ${(error as Error).message}`);
+  }
+}
+
+function stopTimeout(text: string, from: string): number {
+  if (!/^[0-9]{1,4}(\.[0-9]{1,3})?$/.test(text)) {
+    throw new ConfigError(`${from}: not a number of seconds such as 10 or 2.5: ${JSON.stringify(text)}`);
+  }
+  return Math.round(Number(text) * 1000);
+}
+
+function workerCount(text: string, from: string): number {
+  if (!/^[0-9]{1,3}$/.test(text) || Number(text) < 1 || Number(text) > MAX_WORKERS) {
+    throw new ConfigError(
+      `${from}: not a number of processes from 1 to ${MAX_WORKERS}: ${JSON.stringify(text)}`,
+    );
+  }
+  return Number(text);
+}
+
+function databaseUrl(text: string, from: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || url.hostname === '') {
+    // The text may hold a password: it is not repeated.
+    throw new ConfigError(
+      `${from}: not a PostgreSQL address such as postgres://velkor@db.example:5432/velkor`,
+    );
+  }
+  return text;
 }
 
 function publicOrigin(text: string, from: string): string {
@@ -87,11 +166,20 @@ function projectPath(path: string): string {
 export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Config {
   const config: Config = {
     port: env.VELKOR_PORT ? parsePort(env.VELKOR_PORT, 'VELKOR_PORT') : DEFAULT_PORT,
+    host: env.VELKOR_HOST ? listenHost(env.VELKOR_HOST, 'VELKOR_HOST') : DEFAULT_HOST,
     dataDir: env.VELKOR_DATA ? dataFolder(env.VELKOR_DATA, 'VELKOR_DATA') : projectPath('data'),
     distDir: projectPath('dist'),
     fresh: false,
     demoPassword: env.VELKOR_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    trustedProxies: trustedProxies(env.VELKOR_TRUSTED_PROXIES ?? '', 'VELKOR_TRUSTED_PROXIES'),
+    stopTimeoutMs: env.VELKOR_STOP_TIMEOUT
+      ? stopTimeout(env.VELKOR_STOP_TIMEOUT, 'VELKOR_STOP_TIMEOUT')
+      : DEFAULT_STOP_TIMEOUT_MS,
+    workers: env.VELKOR_WORKERS ? workerCount(env.VELKOR_WORKERS, 'VELKOR_WORKERS') : 1,
   };
+  if (env.VELKOR_DATABASE_URL) {
+    config.databaseUrl = databaseUrl(env.VELKOR_DATABASE_URL, 'VELKOR_DATABASE_URL');
+  }
   if (env.VELKOR_SESSION_IDLE_DAYS) {
     config.policy = idleDays(env.VELKOR_SESSION_IDLE_DAYS, 'VELKOR_SESSION_IDLE_DAYS');
   }
@@ -122,6 +210,21 @@ export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = pr
         break;
       case '--data':
         config.dataDir = dataFolder(value(), '--data');
+        break;
+      case '--host':
+        config.host = listenHost(value(), '--host');
+        break;
+      case '--trusted-proxies':
+        config.trustedProxies = trustedProxies(value(), '--trusted-proxies');
+        break;
+      case '--stop-timeout':
+        config.stopTimeoutMs = stopTimeout(value(), '--stop-timeout');
+        break;
+      case '--workers':
+        config.workers = workerCount(value(), '--workers');
+        break;
+      case '--database':
+        config.databaseUrl = databaseUrl(value(), '--database');
         break;
       case '--dist':
         config.distDir = resolve(value());

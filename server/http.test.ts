@@ -4,9 +4,11 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { TEXT_LOGIN_REFUSED } from './account.ts';
 import type { RunningServer } from './app.ts';
 import { accept, post } from './endpoint.ts';
 import { endpoints } from './endpoints.ts';
+import { TrustedProxies } from './http.ts';
 import { chooseEncoding, pagePolicy } from './static.ts';
 import { makeSandbox, rawRequest, serveSuite, startTest } from './testkit.ts';
 
@@ -338,5 +340,89 @@ describe('requests the parser refuses', () => {
   it('still serves after refusing', async () => {
     const answer = await rawRequest(server.port, '/backend/getLeaderboard.php');
     expect(answer.status).toBe(200);
+  });
+});
+
+describe('the client address behind proxies', () => {
+  const proxies = new TrustedProxies(['127.0.0.1', '10.0.0.0/8', 'fd00::/8']);
+
+  it.each([
+    ['no header', proxies, '10.0.0.1', undefined, '10.0.0.1'],
+    ['no proxies configured', new TrustedProxies(), '127.0.0.1', '203.0.113.7', '127.0.0.1'],
+    [
+      'a spoofed header from a peer that is no proxy',
+      proxies,
+      '198.51.100.20',
+      '203.0.113.7',
+      '198.51.100.20',
+    ],
+    ['one proxy', proxies, '10.0.0.1', '203.0.113.7', '203.0.113.7'],
+    ['a spoofed hop left of the real one', proxies, '10.0.0.1', '1.2.3.4, 203.0.113.7', '203.0.113.7'],
+    ['a chain of proxies', proxies, '127.0.0.1', '198.51.100.9, 203.0.113.7, 10.9.8.7', '203.0.113.7'],
+    ['only proxies: the left-most', proxies, '10.0.0.1', '10.0.0.5, 10.0.0.6', '10.0.0.5'],
+    ['two header lines', proxies, '10.0.0.1', ['1.2.3.4', '203.0.113.7'], '203.0.113.7'],
+    ['an IPv4 peer on a dual-stack socket', proxies, '::ffff:127.0.0.1', '203.0.113.7', '203.0.113.7'],
+    ['an IPv6 proxy range', proxies, 'fd00::1', '2001:db8::5', '2001:db8::5'],
+    ['hops with ports', proxies, '10.0.0.1', '[2001:db8::1]:443, 203.0.113.7:5100', '203.0.113.7'],
+    ['an IPv6 hop with its port', proxies, '10.0.0.1', '[2001:db8::1]:443', '2001:db8::1'],
+    ['a hop that is no address: the proxy that wrote it', proxies, '10.0.0.1', 'unknown', '10.0.0.1'],
+    ['an empty header', proxies, '10.0.0.1', '', '10.0.0.1'],
+  ])('%s', (_case, trusted, peer, header, client) => {
+    expect(trusted.clientAddress(peer, header)).toBe(client);
+  });
+
+  it.each(['proxy.example', '10.0.0.0/33', '::1/129', '10.0.0.0/', '10.0.0.0/8/8'])(
+    'refuses the setting %j',
+    (entry) => {
+      expect(() => new TrustedProxies([entry])).toThrow(JSON.stringify(entry));
+    },
+  );
+
+  it('reads a list separated by commas or spaces', () => {
+    expect(TrustedProxies.parse(' 10.0.0.1, 192.168.0.0/16  ::1 ').entries).toEqual([
+      '10.0.0.1',
+      '192.168.0.0/16',
+      '::1',
+    ]);
+  });
+
+  /** Wrong passwords for accounts that do not exist, as from `forwardedFor`; gives each answer's text. */
+  async function failedSignIns(port: number, forwardedFor: string, count: number): Promise<string[]> {
+    const texts: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const answer = await fetch(`http://127.0.0.1:${port}/backend/login.php`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'X-Forwarded-For': forwardedFor,
+        },
+        body: `username=nobody${i}&password=wrong`,
+      });
+      texts.push(((await answer.json()) as { response: string }).response);
+    }
+    return texts;
+  }
+
+  it.each([
+    ['a trusted proxy: each forwarded client has its own budget', ['127.0.0.1'], TEXT_LOGIN_REFUSED],
+    ['no trusted proxy: the header changes nothing', [], 'Too many attempts'],
+  ])('behind %s', async (_case, trusted, secondClient) => {
+    const own = makeSandbox();
+    const started = await startTest(own, {
+      trustedProxies: new TrustedProxies(trusted),
+      policy: {
+        limits: { signInPerAddress: { free: 2, windowMs: 60_000, firstDelayMs: 60_000, maxDelayMs: 60_000 } },
+      },
+    });
+    try {
+      const first = await failedSignIns(started.port, '203.0.113.7', 3);
+      expect(first.slice(0, 2)).toEqual([TEXT_LOGIN_REFUSED, TEXT_LOGIN_REFUSED]);
+      expect(first[2]).toMatch(/^Too many attempts/);
+      const [other] = await failedSignIns(started.port, '198.51.100.9', 1);
+      expect(other?.startsWith(secondClient), other).toBe(true);
+    } finally {
+      await started.close();
+      own.remove();
+    }
   });
 });

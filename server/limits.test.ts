@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { TEXT_LOGIN_OK } from './account.ts';
 import type { RunningServer } from './app.ts';
 import { prepared } from './db.ts';
 import type { Envelope } from './endpoint.ts';
 import { endpoints } from './endpoints.ts';
 import { parseForm } from './forms.ts';
-import { Counter, DEFAULT_LIMITS, tooManyAttempts } from './limits.ts';
-import { latestMail } from './registration.ts';
+import { hashing, TEXT_HASHING_BUSY } from './hashing.ts';
+import { Counter, DEFAULT_LIMITS, hashRefusal, tooManyAttempts } from './limits.ts';
+import { latestMail, TEXT_PASSWORD_CHANGED } from './registration.ts';
 import { formBody, postForm, serveSuite, userIdOf } from './testkit.ts';
 
 const PASSWORD = 'demo password 1';
@@ -286,5 +288,80 @@ describe('sign-up and recovery limits', () => {
       );
     }
     expect(texts.filter((text) => text.startsWith('Too many attempts'))).toHaveLength(2);
+  });
+});
+
+describe('password hashing', () => {
+  const HOUR = 60 * MINUTE;
+  const rate = DEFAULT_LIMITS.hashesPerAccount.max;
+
+  it('correct sign-ins of one account, one after another, are hashed only up to its rate', async () => {
+    clock += HOUR;
+    const answers: Envelope[] = [];
+    for (let i = 0; i < 100; i++) {
+      answers.push(await callFrom(`10.20.${i}.1`, 'login.php', { username: 'demo', password: PASSWORD }));
+    }
+    expect(answers.filter((answer) => answer.response === TEXT_LOGIN_OK)).toHaveLength(rate);
+    expect(answers.slice(rate).every((answer) => /^Too many attempts/.test(String(answer.response)))).toBe(
+      true,
+    );
+    clock += MINUTE;
+    expect((await callFrom('10.20.0.1', 'login.php', { username: 'demo', password: PASSWORD })).success).toBe(
+      1,
+    );
+  });
+
+  it('120 parallel password changes from one session: only the rate of the account is taken', async () => {
+    clock += HOUR;
+    const login = await postForm(server, 'login.php', { username: 'FrameTrap', password: PASSWORD });
+    expect(login.json.success).toBe(1);
+    const session = {
+      user_id: String(userIdOf(server.db, 'FrameTrap')),
+      session_id: login.json.session_id as string,
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        postForm(server, 'changePassword.php', { ...session, password: `${PASSWORD} ${i}` }),
+      ),
+    );
+    const texts = answers.map((answer) => String(answer.json.response));
+    expect(texts.filter((text) => text === TEXT_PASSWORD_CHANGED)).toHaveLength(rate);
+    expect(texts.filter((text) => /^Too many attempts/.test(text))).toHaveLength(120 - rate);
+  });
+
+  it('one address has one budget of hashes, whatever accounts they are for', () => {
+    clock += HOUR;
+    const { max } = DEFAULT_LIMITS.hashesPerAddress;
+    for (let i = 0; i < max; i++)
+      expect(hashRefusal(server.db, `user:${1000 + i}`, '10.30.0.1')).toBeUndefined();
+    expect(hashRefusal(server.db, 'user:5000', '10.30.0.1')).toMatch(/^Too many attempts/);
+    expect(hashRefusal(server.db, 'user:5000', '10.30.0.2')).toBeUndefined();
+  });
+
+  it('a full hashing queue answers 503 at once, and hashes again once it drains', async () => {
+    clock += HOUR;
+    const gates: (() => void)[] = [];
+    const held: Promise<void>[] = [];
+    for (let i = 0; i < hashing.concurrency + hashing.maxWaiting; i++) {
+      held.push(hashing.run(`flood ${i}`, () => new Promise<void>((resolve) => gates.push(resolve))));
+    }
+    try {
+      const answer = await fetch(new URL('backend/login.php', server.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: formBody({ username: 'demo', password: PASSWORD }),
+      });
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get('retry-after')).toBe('1');
+      expect(((await answer.json()) as Envelope).response).toBe(TEXT_HASHING_BUSY);
+    } finally {
+      while (gates.length > 0) {
+        (gates.shift() as () => void)();
+        await expect.poll(() => gates.length > 0 || hashing.load.waiting === 0).toBe(true);
+      }
+      await Promise.all(held);
+    }
+    const again = await postForm(server, 'login.php', { username: 'demo', password: PASSWORD });
+    expect(again.json.response).toBe(TEXT_LOGIN_OK);
   });
 });

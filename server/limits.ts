@@ -44,6 +44,13 @@ export interface Limits {
   mailsPerAccount: Quota;
   /** Writes per signed-in user, by kind: a person at a tournament never meets them, a script at once. */
   writesPerUser: Record<WriteKind, Quota>;
+  /**
+   * Password hashes (sign-ins, forced activations, sign-ups, password changes, resets) per account,
+   * whatever their outcome: a correct password costs the server as much as a wrong one.
+   */
+  hashesPerAccount: Quota;
+  /** The same per client address, whatever account the hashes are for. */
+  hashesPerAddress: Quota;
 }
 
 /** The kinds of write that each have a per-user rate, with the word their refusal uses. */
@@ -73,6 +80,8 @@ export const DEFAULT_LIMITS: Limits = {
   recoveriesPerName: { max: 3, windowMs: HOUR },
   recoveriesPerAddress: { max: 10, windowMs: HOUR },
   mailsPerAccount: { max: 5, windowMs: HOUR },
+  hashesPerAccount: { max: 10, windowMs: MINUTE },
+  hashesPerAddress: { max: 120, windowMs: MINUTE },
   writesPerUser: {
     messages: { max: 30, windowMs: MINUTE },
     posts: { max: 10, windowMs: MINUTE },
@@ -152,6 +161,8 @@ export interface Guard {
   readonly recoveriesPerAddress: Counter;
   readonly mailsPerAccount: Counter;
   readonly writesPerUser: Readonly<Record<WriteKind, Counter>>;
+  readonly hashesPerAccount: Counter;
+  readonly hashesPerAddress: Counter;
 }
 
 /** Keys tracked per counter before stale ones are swept (and, past that, the oldest dropped). */
@@ -264,6 +275,8 @@ function makeGuard(policy: Policy): Guard {
     recoveriesPerName: new Counter(limits.recoveriesPerName, now),
     recoveriesPerAddress: new Counter(limits.recoveriesPerAddress, now),
     mailsPerAccount: new Counter(limits.mailsPerAccount, now),
+    hashesPerAccount: new Counter(limits.hashesPerAccount, now),
+    hashesPerAddress: new Counter(limits.hashesPerAddress, now),
     writesPerUser: Object.fromEntries(
       (Object.keys(WRITE_KINDS) as WriteKind[]).map((kind) => [
         kind,
@@ -295,6 +308,30 @@ export function tooManyAttempts(waitMs: number): string {
   }
   const minutes = Math.ceil(waitMs / MINUTE);
   return `Too many attempts; try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
+/** Milliseconds until a password hash for `account` from `address` is allowed; 0 when it is now. */
+export function hashWaitMs(db: Db, account: string, address: string): number {
+  const guard = guardOf(db);
+  return Math.max(guard.hashesPerAccount.waitMs(account), guard.hashesPerAddress.waitMs(address));
+}
+
+/** Counts one password hash for `account` (`name:<user name>` or `user:<id>`) and `address`. */
+export function countHash(db: Db, account: string, address: string): void {
+  const guard = guardOf(db);
+  guard.hashesPerAccount.record(account);
+  guard.hashesPerAddress.record(address);
+}
+
+/**
+ * The refusal text when a password hash for `account` from `address` is past its rate; else
+ * undefined, and the hash is counted (before it runs, so a parallel burst cannot slip past).
+ */
+export function hashRefusal(db: Db, account: string, address: string): string | undefined {
+  const wait = hashWaitMs(db, account, address);
+  if (wait > 0) return tooManyAttempts(wait);
+  countHash(db, account, address);
+  return undefined;
 }
 
 /** The refusal text of a write past its rate: "Too many messages; try again in a minute". */

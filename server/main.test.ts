@@ -1,9 +1,11 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, PROJECT_ROOT, parseConfig } from './config.ts';
-import { makeSandbox, postForm } from './testkit.ts';
+import { DATABASE_FILE } from './db.ts';
+import { makeSandbox, postForm, type Sandbox } from './testkit.ts';
 
 describe('parseConfig', () => {
   const root = (path: string) => join(PROJECT_ROOT, path);
@@ -12,8 +14,29 @@ describe('parseConfig', () => {
     [
       [],
       {},
-      { port: 8080, dataDir: root('data'), distDir: root('dist'), fresh: false, demoPassword: 'fightnight' },
+      {
+        port: 8080,
+        host: '127.0.0.1',
+        dataDir: root('data'),
+        distDir: root('dist'),
+        fresh: false,
+        demoPassword: 'fightnight',
+        stopTimeoutMs: 10_000,
+        workers: 1,
+      },
     ],
+    [['--host', '0.0.0.0'], {}, { host: '0.0.0.0' }],
+    [[], { VELKOR_HOST: '::' }, { host: '::' }],
+    [['--stop-timeout', '2.5'], {}, { stopTimeoutMs: 2500 }],
+    [[], { VELKOR_STOP_TIMEOUT: '0' }, { stopTimeoutMs: 0 }],
+    [['--workers', '4'], {}, { workers: 4 }],
+    [[], { VELKOR_WORKERS: '8' }, { workers: 8 }],
+    [
+      ['--database', 'postgres://velkor@db.example/velkor'],
+      {},
+      { databaseUrl: 'postgres://velkor@db.example/velkor' },
+    ],
+    [[], { VELKOR_DATABASE_URL: 'postgresql://db:5432/v' }, { databaseUrl: 'postgresql://db:5432/v' }],
     [['--fresh'], {}, { fresh: true }],
     [['--', '--fresh'], {}, { fresh: true }],
     [['--port', '9000'], {}, { port: 9000 }],
@@ -35,6 +58,21 @@ describe('parseConfig', () => {
   });
 
   it.each([
+    [['--trusted-proxies', '10.0.0.0/8,::1'], {}, ['10.0.0.0/8', '::1']],
+    [[], { VELKOR_TRUSTED_PROXIES: '192.168.1.10 192.168.1.11' }, ['192.168.1.10', '192.168.1.11']],
+    [[], {}, []],
+  ])('trusted proxies of %j with %j', (args, env, entries) => {
+    const { trustedProxies } = parseConfig(args, env);
+    expect(trustedProxies.entries).toEqual(entries);
+  });
+
+  it('never repeats a database address it refuses, which may hold a password', () => {
+    expect(() => parseConfig(['--database', 'mysql://u:secret@db/v'], {})).toThrow(
+      /^--database: not a PostgreSQL address(?!.*secret)/,
+    );
+  });
+
+  it.each([
     [['--port'], {}],
     [['--port', 'http'], {}],
     [['--port', '70000'], {}],
@@ -53,6 +91,14 @@ describe('parseConfig', () => {
     [['--session-idle-days', '0'], {}],
     [['--session-idle-days', '1.5'], {}],
     [[], { VELKOR_SESSION_IDLE_DAYS: 'forever' }],
+    [['--host', 'localhost'], {}],
+    [['--trusted-proxies', '10.0.0.0/33'], {}],
+    [[], { VELKOR_TRUSTED_PROXIES: 'lb.example' }],
+    [['--stop-timeout', '-1'], {}],
+    [['--workers', '0'], {}],
+    [['--workers', '65'], {}],
+    [['--database', 'mysql://db/velkor'], {}],
+    [[], { VELKOR_DATABASE_URL: 'velkor.db' }],
   ])('refuses %j with %j', (args, env) => {
     expect(() => parseConfig(args, env)).toThrow(ConfigError);
   });
@@ -68,87 +114,243 @@ describe('parseConfig', () => {
   });
 });
 
+/** `server/main.ts` in a child process, with its output read as it comes. */
+interface Main {
+  child: ChildProcess;
+  output(): string;
+  /** Until the output shows `pattern`; fails with the output so far if the process ends first. */
+  printed(pattern: RegExp): Promise<void>;
+  exited: Promise<number | null>;
+  /** The address it prints once it listens. */
+  url(): Promise<string>;
+}
+
+function runMain(args: readonly string[], env: NodeJS.ProcessEnv = {}): Main {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, VELKOR_PORT: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiting: { pattern: RegExp; done: () => void }[] = [];
+  const read = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const wait of waiting.filter((entry) => entry.pattern.test(output))) {
+      waiting.splice(waiting.indexOf(wait), 1);
+      wait.done();
+    }
+  };
+  child.stdout?.on('data', read);
+  child.stderr?.on('data', read);
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  const printed = (pattern: RegExp): Promise<void> =>
+    pattern.test(output)
+      ? Promise.resolve()
+      : Promise.race([
+          new Promise<void>((done) => waiting.push({ pattern, done })),
+          exited.then((code) => {
+            throw new Error(`the server ended (${code}) before printing ${pattern}:\n${output}`);
+          }),
+        ]);
+  const url = async () => {
+    await printed(/listening on http:\/\/\S+\s/);
+    return /listening on (http:\/\/\S+\/)\s/.exec(output)?.[1] as string;
+  };
+  return { child, output: () => output, printed, exited, url };
+}
+
+/** A server on `sandbox`'s folders, on a free port. */
+function runServer(sandbox: Sandbox, more: readonly string[] = [], env: NodeJS.ProcessEnv = {}): Main {
+  return runMain(['--port', '0', '--data', sandbox.dataDir, '--dist', sandbox.distDir, ...more], env);
+}
+
+async function stop(main: Main): Promise<number | null> {
+  if (main.child.exitCode === null && main.child.signalCode === null) main.child.kill('SIGTERM');
+  return main.exited;
+}
+
 describe('server/main.ts', () => {
   it('refuses a data folder named "undefined", creating nothing', async () => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', 'undefined'],
-      {
-        cwd: PROJECT_ROOT,
-        env: { ...process.env, VELKOR_PORT: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+    const main = runMain(['--port', '0', '--data', 'undefined']);
+    expect(await main.exited).toBe(2);
+    expect(main.output()).toContain(
+      'velkor server: --data: "undefined" is not a folder name (an unset variable?)',
     );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    const code = await new Promise<number | null>((done) => child.on('exit', (exit) => done(exit)));
-    expect(code).toBe(2);
-    expect(output).toContain('velkor server: --data: "undefined" is not a folder name (an unset variable?)');
     expect(existsSync(join(PROJECT_ROOT, 'undefined'))).toBe(false);
   }, 30_000);
 
   it('starts, prints the address and the demo account, serves, and stops on SIGTERM', async () => {
     const sandbox = makeSandbox();
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/main.ts',
-        '--port',
-        '0',
-        '--data',
-        sandbox.dataDir,
-        '--dist',
-        sandbox.distDir,
-      ],
-      {
-        cwd: PROJECT_ROOT,
-        env: { ...process.env, VELKOR_DEMO_PASSWORD: 'cli pass', VELKOR_PORT: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    const waiting: { pattern: RegExp; done: () => void }[] = [];
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      for (const wait of waiting.filter((entry) => entry.pattern.test(output))) {
-        waiting.splice(waiting.indexOf(wait), 1);
-        wait.done();
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-    /** Until the output shows `pattern`; fails with the output so far if the server ends first. */
-    const printed = (pattern: RegExp): Promise<void> =>
-      pattern.test(output)
-        ? Promise.resolve()
-        : Promise.race([
-            new Promise<void>((done) => waiting.push({ pattern, done })),
-            exited.then((code) => {
-              throw new Error(`the server ended (${code}) before printing ${pattern}:\n${output}`);
-            }),
-          ]);
+    const main = runServer(sandbox, [], { VELKOR_DEMO_PASSWORD: 'cli pass' });
     try {
-      await printed(/Demo account/);
-      const url = /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1];
-      expect(url, output).toBeDefined();
-      expect(output).toContain('Demo account: user name "demo", password "cli pass"');
-      const login = await postForm({ url: url as string }, 'login.php', {
-        username: 'demo',
-        password: 'cli pass',
-      });
+      await main.printed(/Demo account/);
+      const url = await main.url();
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      expect(main.output()).toContain('Demo account: user name "demo", password "cli pass"');
+      const login = await postForm({ url }, 'login.php', { username: 'demo', password: 'cli pass' });
       expect(login.json.success).toBe(1);
-      await printed(/POST \/backend\/login\.php 200/);
+      await main.printed(/POST \/backend\/login\.php 200/);
     } finally {
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      expect(await stop(main)).toBe(0);
+      sandbox.remove();
+    }
+  }, 30_000);
+
+  it.each([
+    [['--workers', '2'], /--workers 2: one SQLite data folder serves one process.*--database postgres:/],
+    [['--workers', '2', '--database', 'postgres://db/v', '--fresh'], /--fresh with --workers/],
+  ])(
+    'refuses %j, saying what to do',
+    async (args, message) => {
+      const sandbox = makeSandbox();
+      try {
+        const main = runServer(sandbox, args);
+        expect(await main.exited).toBe(2);
+        expect(main.output()).toMatch(message);
+        expect(existsSync(join(sandbox.dataDir, DATABASE_FILE))).toBe(false);
+      } finally {
+        sandbox.remove();
+      }
+    },
+    30_000,
+  );
+  it('with several workers, ends when a worker cannot start instead of starting it again and again', async () => {
+    const sandbox = makeSandbox();
+    try {
+      const main = runServer(sandbox, ['--workers', '2', '--database', 'postgres://127.0.0.1:1/velkor']);
+      expect(await main.exited).toBe(1);
+      expect(main.output()).toMatch(/velkor server: worker \d+ could not start/);
+      expect(main.output()).not.toContain('starting another');
+    } finally {
+      sandbox.remove();
+    }
+  }, 30_000);
+});
+
+describe('one data folder, one process', () => {
+  const IN_USE = /the data folder .* is in use by another server \(process (\d+)\): stop that one first/;
+
+  it('refuses a second server, and --fresh, while the first runs; takes the folder once it is killed', async () => {
+    const sandbox = makeSandbox();
+    const first = runServer(sandbox);
+    try {
+      const url = await first.url();
+      const session = await postForm({ url }, 'login.php', { username: 'demo', password: 'fightnight' });
+      expect(session.json.success).toBe(1);
+
+      for (const more of [[], ['--fresh']]) {
+        const second = runServer(sandbox, more);
+        expect(await second.exited, second.output()).toBe(1);
+        expect(second.output()).toMatch(IN_USE);
+        expect(IN_USE.exec(second.output())?.[1]).toBe(String(first.child.pid));
+      }
+      // The refused --fresh deleted nothing: the first server's session still holds.
+      const check = await postForm({ url }, 'checkSession.php', {
+        user_id: String((session.json.profile as { profile: { user_id: number } }).profile.user_id),
+        session_id: session.json.session_id as string,
+      });
+      expect(check.json.success).toBe(1);
+
+      // kill -9 leaves nothing to clear by hand: the kernel drops the lock with the process.
+      first.child.kill('SIGKILL');
+      await first.exited;
+      const next = runServer(sandbox);
+      await next.url();
+      expect(next.output()).not.toContain('(new, seeded)');
+      expect(await stop(next)).toBe(0);
+    } finally {
+      await stop(first);
+      sandbox.remove();
+    }
+  }, 60_000);
+
+  it('lets exactly one of two servers started at once on a new folder in', async () => {
+    for (let round = 0; round < 3; round++) {
+      const sandbox = makeSandbox();
+      const both = [runServer(sandbox), runServer(sandbox)];
+      try {
+        // Each either serves or ends refused, and not both the same way.
+        const outcomes = await Promise.all(
+          both.map((main) =>
+            Promise.race([main.url().then(() => 'serving'), main.exited.then((code) => `exit ${code}`)]),
+          ),
+        );
+        expect(outcomes.sort(), both.map((main) => main.output()).join('\n')).toEqual(['exit 1', 'serving']);
+        const refused = both.find((main) => main.child.exitCode === 1) as Main;
+        expect(refused.output()).toMatch(IN_USE);
+        expect(refused.output()).not.toMatch(/already exists|SqliteError/);
+      } finally {
+        for (const main of both) await stop(main);
+        sandbox.remove();
+      }
+    }
+  }, 90_000);
+});
+
+/** A raw connection to `url`, with everything it received so far and its end. */
+function openSocket(url: string): Promise<{ socket: Socket; text: () => string; closed: Promise<void> }> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+    });
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.once('error', reject);
+    socket.once('connect', () => resolve({ socket, text: () => text, closed }));
+  });
+}
+
+/** A sign-in whose body stops half-way, begun for sure (the server asked for the body). */
+async function halfSentSignIn(url: string) {
+  const body = 'username=demo&password=fightnight';
+  const open = await openSocket(url);
+  open.socket.write(
+    `POST /backend/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n${body.slice(0, 10)}`,
+  );
+  await expect.poll(open.text, { timeout: 10_000 }).toContain('100 Continue');
+  return { ...open, rest: () => open.socket.write(body.slice(10)) };
+}
+
+describe('a stop on SIGTERM', () => {
+  it('takes no new connection, closes idle ones, finishes the answer under way, then exits 0', async () => {
+    const sandbox = makeSandbox();
+    const main = runServer(sandbox, ['--stop-timeout', '20']);
+    try {
+      const url = await main.url();
+      const idle = await openSocket(url);
+      idle.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await expect.poll(idle.text, { timeout: 10_000 }).toContain('{"status":"ok"}');
+      const busy = await halfSentSignIn(url);
+
+      main.child.kill('SIGTERM');
+      await main.printed(/SIGTERM: stopping/);
+      await idle.closed;
+      await expect(openSocket(url)).rejects.toThrow(/ECONNREFUSED/);
+      expect(main.child.exitCode).toBeNull();
+
+      busy.rest();
+      await busy.closed;
+      expect(busy.text()).toMatch(/HTTP\/1\.1 200 OK[\s\S]*[Cc]onnection: close[\s\S]*"success":1/);
+      expect(await main.exited).toBe(0);
+    } finally {
+      await stop(main);
+      sandbox.remove();
+    }
+  }, 30_000);
+
+  it('cuts an answer that does not finish within the bound, and still exits 0', async () => {
+    const sandbox = makeSandbox();
+    const main = runServer(sandbox, ['--stop-timeout', '0.5']);
+    try {
+      const busy = await halfSentSignIn(await main.url());
+      main.child.kill('SIGTERM');
+      expect(await main.exited).toBe(0);
+      await busy.closed;
+      expect(main.output()).toContain('stop: 1 unfinished answer cut after 500 ms');
+    } finally {
+      await stop(main);
       sandbox.remove();
     }
   }, 30_000);

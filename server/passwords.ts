@@ -1,5 +1,6 @@
 // Password hashing (scrypt) and session ids.
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, type ScryptOptions, timingSafeEqual } from 'node:crypto';
+import { hashing, hashingThreads } from './hashing.ts';
 
 const N = 16384;
 const R = 8;
@@ -10,30 +11,39 @@ const SALT_LENGTH = 16;
 const MAX_N = 1 << 20;
 const MAX_RP = 16;
 
+/** One hash on a hashing thread, in the turn of `key` (the client's address) in the queue. */
 function scryptAsync(
+  key: string,
   password: string,
   salt: Buffer,
   keyLength: number,
   options: ScryptOptions,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return hashing.run(key, () => hashingThreads.scrypt(password, salt, keyLength, options));
 }
 
 function memoryFor(n: number, r: number, p: number): number {
   return 128 * n * r * p + 128 * r * 256 + 1024 * 1024;
 }
 
-/** Hashes a password with a fresh random salt, as `scrypt$N$r$p$salt$hash` (salt and hash in base64). */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * Hashes a password with a fresh random salt, as `scrypt$N$r$p$salt$hash` (salt and hash in
+ * base64). `queueKey` is whose turn it waits for (the client's address); a full queue rejects
+ * with `HashingBusy`.
+ */
+export async function hashPassword(password: string, queueKey = ''): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await scryptAsync(password, salt, KEY_LENGTH, { N, r: R, p: P, maxmem: memoryFor(N, R, P) });
+  const key = await scryptAsync(queueKey, password, salt, KEY_LENGTH, {
+    N,
+    r: R,
+    p: P,
+    maxmem: memoryFor(N, R, P),
+  });
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 /** Checks a password against a stored hash; false for any malformed stored text. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, queueKey = ''): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, nText, rText, pText, saltText, hashText] = parts as [
@@ -62,7 +72,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(saltText, 'base64');
   const expected = Buffer.from(hashText, 'base64');
   if (salt.length === 0 || expected.length === 0) return false;
-  const actual = await scryptAsync(password, salt, expected.length, {
+  const actual = await scryptAsync(queueKey, password, salt, expected.length, {
     N: n,
     r,
     p,

@@ -22,7 +22,7 @@ import {
   post,
   refuse,
 } from './endpoint.ts';
-import { guardOf, tooManyAttempts } from './limits.ts';
+import { guardOf, hashRefusal, tooManyAttempts } from './limits.ts';
 import { CODE_LINE_PREFIX, sendMail } from './mail.ts';
 import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.ts';
 import { checkText, hasLoneSurrogate } from './text.ts';
@@ -390,7 +390,9 @@ async function signup({ db, params, log, address = '' }: EndpointContext): Promi
   releaseUnactivated(db);
   if (usernameTaken(db, form.username)) return refuse(TEXT_USERNAME_TAKEN);
   if (emailTaken(db, form.email)) return refuse(TEXT_EMAIL_TAKEN);
-  const passwordHash = await hashPassword(form.password);
+  const hashRate = hashRefusal(db, `name:${form.username.toLowerCase()}`, address);
+  if (hashRate !== undefined) return refuse(hashRate);
+  const passwordHash = await hashPassword(form.password, address);
   // Checked again after the hashing wait, in the transaction that inserts, so two sign-ups cannot race.
   return checkedWrite(db, (): Envelope => {
     if (usernameTaken(db, form.username)) return refuse(TEXT_USERNAME_TAKEN);
@@ -449,7 +451,7 @@ async function activateForce({ db, params, address }: EndpointContext): Promise<
     'SELECT id, password_hash FROM users WHERE username = ? COLLATE NOCASE',
   ).get(username);
   // An unknown name costs the same hashing time as a wrong password.
-  const matches = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()));
+  const matches = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()), address);
   if (!row || !matches) return refuse(TEXT_LOGIN_REFUSED);
   attempt.succeeded();
   return useActivationCode(db, row.id, (param(params, 'activation') ?? '').trim());
@@ -485,14 +487,16 @@ function forgotPassword({ db, params, log, origin, address = '' }: EndpointConte
 }
 
 async function changePassword(
-  { db, params }: EndpointContext,
+  { db, params, address = '' }: EndpointContext,
   userId: number,
   sessionId: string,
 ): Promise<Envelope> {
   const password = param(params, 'password') ?? '';
   const problem = passwordProblem(password);
   if (problem !== undefined) return refuse(problem);
-  const passwordHash = await hashPassword(password);
+  const hashRate = hashRefusal(db, `user:${userId}`, address);
+  if (hashRate !== undefined) return refuse(hashRate);
+  const passwordHash = await hashPassword(password, address);
   // Kept whatever the answer: a session found expired here is deleted, as every session check does.
   return keptWrite(db, (): Envelope => {
     // The session may have ended while the hash was computed (another change, a reset).

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerAndClose, isFormBody, readBody } from './backend.ts';
 import type { Db } from './db.ts';
+import { hashRefusal } from './limits.ts';
 import { hashPassword } from './passwords.ts';
 import { passwordProblem, RESET_PAGE_PATH, resetPassword, resetTokenUser } from './registration.ts';
 import { escapeHtml } from './text.ts';
@@ -107,6 +108,7 @@ export async function handleResetPage(
   res: ServerResponse,
   query: string,
   db: Db,
+  address = '',
 ): Promise<void> {
   if (req.method === 'GET' || req.method === 'HEAD') {
     const token = new URLSearchParams(query).get('token') ?? '';
@@ -141,7 +143,8 @@ export async function handleResetPage(
   const form = new URLSearchParams(body.text);
   const token = form.get('token') ?? '';
   const password = form.get('password') ?? '';
-  if (resetTokenUser(db, token) === undefined) {
+  const userId = resetTokenUser(db, token);
+  if (userId === undefined) {
     sendPage(res, 400, INVALID_LINK_PAGE);
     return;
   }
@@ -151,7 +154,12 @@ export async function handleResetPage(
     sendPage(res, 400, formPage(token, accountName(db, token), problem));
     return;
   }
-  const passwordHash = await hashPassword(password);
+  const hashRate = hashRefusal(db, `user:${userId}`, address);
+  if (hashRate !== undefined) {
+    sendPage(res, 429, formPage(token, accountName(db, token), hashRate), { 'Retry-After': '60' });
+    return;
+  }
+  const passwordHash = await hashPassword(password, address);
   // The token is checked again as it is used: it may have gone while the hash was computed.
   if (resetPassword(db, token, passwordHash)) sendPage(res, 200, DONE_PAGE);
   else sendPage(res, 400, INVALID_LINK_PAGE);

@@ -7,7 +7,15 @@ import { sessionHash, sessionOwner } from './account.ts';
 import type { RunningServer } from './app.ts';
 import { DATABASE_FILE, migrate, migrations, prepared } from './db.ts';
 import { DEFAULT_POLICY_SETTINGS } from './limits.ts';
-import { makeSandbox, postForm, type Sandbox, serveSuite, startTest, storedDatabase } from './testkit.ts';
+import {
+  LOOSE_LIMITS,
+  makeSandbox,
+  postForm,
+  type Sandbox,
+  serveSuite,
+  startTest,
+  storedDatabase,
+} from './testkit.ts';
 
 const PASSWORD = 'session password 1';
 const DAY = 24 * 60 * 60 * 1000;
@@ -16,10 +24,17 @@ let sandbox: Sandbox;
 let server: RunningServer;
 let clock = Date.parse('2026-05-01T08:00:00Z');
 
-serveSuite({ demoPassword: PASSWORD, policy: { now: () => clock } }, (started, own) => {
-  server = started;
-  sandbox = own;
-});
+// Twenty sign-ins of one account in a test minute: past the hashing rate, which limits.test.ts covers.
+serveSuite(
+  {
+    demoPassword: PASSWORD,
+    policy: { now: () => clock, limits: { hashesPerAccount: LOOSE_LIMITS.hashesPerAccount } },
+  },
+  (started, own) => {
+    server = started;
+    sandbox = own;
+  },
+);
 
 async function signIn(username: string): Promise<{ sessionId: string; userId: number }> {
   const { json } = await postForm(server, 'login.php', { username, password: PASSWORD });

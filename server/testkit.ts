@@ -195,6 +195,8 @@ export const LOOSE_LIMITS: Limits = {
   recoveriesPerName: { max: LOTS, windowMs: 60_000 },
   recoveriesPerAddress: { max: LOTS, windowMs: 60_000 },
   mailsPerAccount: { max: LOTS, windowMs: 60_000 },
+  hashesPerAccount: { max: LOTS, windowMs: 60_000 },
+  hashesPerAddress: { max: LOTS, windowMs: 60_000 },
   writesPerUser: Object.fromEntries(
     Object.keys(WRITE_KINDS).map((kind) => [kind, { max: LOTS, windowMs: 60_000 }]),
   ) as Record<WriteKind, { max: number; windowMs: number }>,
