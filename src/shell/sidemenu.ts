@@ -1,3 +1,4 @@
+import { buildVersion } from '../platform/build.ts';
 import { loadOwnFile } from '../platform/files.ts';
 import { after } from '../platform/timers.ts';
 import { showError } from './banner.ts';
@@ -12,10 +13,18 @@ const SLIDE_MS = 250;
 export function buildSideMenu(): Promise<void> {
   return loadOwnFile('layouts/sidemenu.html').then(
     (markup) => {
-      byId('sidemenu')?.replaceChildren(fragmentFromTemplate(markup));
+      const panel = byId('sidemenu');
+      panel?.replaceChildren(fragmentFromTemplate(markup));
+      showBuild(panel?.querySelector('.sidemenu-version'));
     },
     () => showError('Unable to build sidemenu'),
   );
+}
+
+/** The release is the same for many deployments; the build's own version tells them apart. */
+function showBuild(version: Element | null | undefined): void {
+  const build = buildVersion();
+  if (version && build) version.textContent = `${version.textContent?.trim() ?? ''} · build ${build}`;
 }
 
 function menuButtons(): HTMLElement[] {
