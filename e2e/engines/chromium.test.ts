@@ -1,3 +1,5 @@
 import { engineJourneys } from './support/journeys.ts';
+import { lazyRetryJourney } from './support/lazy_retry.ts';
 
 engineJourneys('chromium');
+lazyRetryJourney('chromium');
