@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { relative, resolve, sep } from 'node:path';
+import { basename, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 // Screens and pictures are loaded by name at run time, so they are copied as they are.
@@ -26,6 +26,7 @@ function copyRuntimeFolders(): Plugin {
 /** The service worker's own file, and what it does not keep ahead of use (the default avatars). */
 const WORKER = 'sw.js';
 const START_PAGE = 'index.html';
+const SIDE_MENU = 'layouts/sidemenu.html';
 const KEPT_ON_USE = ['images/avatars/'];
 
 /** A text for a `content` attribute. */
@@ -35,27 +36,27 @@ const attributeText = (text: string) =>
 /**
  * Stamps the build with a version drawn from the content of its files, so that every deployment
  * that changes a file is a new version and one that changes nothing keeps the old one:
- * - the start page carries it (the side menu shows it, the page's own files are asked for under
- *   it), with where each lazily loaded module's code went, for a retry under an address of its own;
+ * - the start page carries it (the page's own files are asked for under it), with where each
+ *   lazily loaded module's code went, for a retry under an address of its own;
+ * - the side menu shows it after the release, so a user and support can tell deployments apart;
  * - the service worker gets it with the list of files to keep, so a new version is a new worker
  *   with a new copy, and the copy of a build stays while a tab of it is open.
  */
 function buildStamp(): Plugin {
   let outDir = 'dist';
-  let root = '';
   const chunks: Record<string, string> = {};
   return {
     name: 'build-stamp',
     apply: 'build',
     configResolved(config) {
-      root = config.root;
       outDir = resolve(config.root, config.build.outDir);
     },
     generateBundle(_options, bundle) {
       for (const output of Object.values(bundle)) {
-        if (output.type === 'chunk' && output.isDynamicEntry && output.facadeModuleId) {
-          chunks[relative(root, output.facadeModuleId).split(sep).join('/')] = output.fileName;
-        }
+        if (output.type !== 'chunk' || !output.isDynamicEntry) continue;
+        if (chunks[output.name]) throw new Error(`two lazily loaded modules are named ${output.name}`);
+        // Beside the start-up code, which imports it by a relative address.
+        chunks[output.name] = `./${basename(output.fileName)}`;
       }
     },
     closeBundle() {
@@ -85,6 +86,15 @@ function buildStamp(): Plugin {
       writeFileSync(
         startPage,
         page.replace('<title>', () => `${stamp}<title>`),
+      );
+
+      const menu = resolve(outDir, SIDE_MENU);
+      const release = /(class="sidemenu-version">[^<]*)</;
+      const menuText = readFileSync(menu, 'utf8');
+      if (!release.test(menuText)) throw new Error(`${SIDE_MENU} shows no version to stamp`);
+      writeFileSync(
+        menu,
+        menuText.replace(release, (_all, shown: string) => `${shown} · build ${version}<`),
       );
 
       const text = readFileSync(worker, 'utf8');

@@ -25,9 +25,7 @@ function versionOf(dist: string): string {
 
 /** The built file of the money-match screen's code. */
 function moneyMatchCode(dist: string): string {
-  const found = /src\/money_matches\/screen\.ts&quot;:&quot;([^&]+)&quot;/.exec(
-    readFileSync(join(dist, 'index.html'), 'utf8'),
-  );
+  const found = /&quot;screen&quot;:&quot;([^&]+)&quot;/.exec(readFileSync(join(dist, 'index.html'), 'utf8'));
   if (!found?.[1]) throw new Error(`${dist} names no money-match code`);
   return found[1];
 }
@@ -127,7 +125,7 @@ describe('a deployment while a tab of the older build is open', () => {
 
       await server.close();
       server = await serve(next, dataDir, port, false);
-      expect((await fetch(new URL(moneyMatchCode(first), url))).status).toBe(404);
+      expect((await fetch(new URL(`assets/${moneyMatchCode(first)}`, url))).status).toBe(404);
       // The browser looks for a new worker as it would at the next start; it takes over the tab.
       await pageEval(page, async () => {
         await (await navigator.serviceWorker.getRegistration())?.update();

@@ -11,7 +11,7 @@ import type { ChartItem } from './pool.ts';
  */
 let drawnData: readonly ChartItem[] = [];
 
-const drawer = lazyModule('src/events/chart_draw.ts', () => import('./chart_draw.ts'));
+const drawer = lazyModule('chart_draw', () => import('./chart_draw.ts'));
 
 /** Each drawing is a step of its own: one that a later drawing replaced while the code loaded draws nothing. */
 const drawings = refreshLoop({ screen: 'match' });

@@ -5,9 +5,9 @@ type GroupScreen = typeof import('./group_screen.ts');
 type MatchScreen = typeof import('./match.ts');
 type CreateScreens = typeof import('./create.ts');
 
-const groupScreen = lazyModule<GroupScreen>('src/events/group_screen.ts', () => import('./group_screen.ts'));
-const matchScreen = lazyModule<MatchScreen>('src/events/match.ts', () => import('./match.ts'));
-const createScreens = lazyModule<CreateScreens>('src/events/create.ts', () => import('./create.ts'));
+const groupScreen = lazyModule<GroupScreen>('group_screen', () => import('./group_screen.ts'));
+const matchScreen = lazyModule<MatchScreen>('match', () => import('./match.ts'));
+const createScreens = lazyModule<CreateScreens>('create', () => import('./create.ts'));
 
 export const preloadGroupScreen = groupScreen.preload;
 export const withGroupScreen = groupScreen.run;

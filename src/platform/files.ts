@@ -13,7 +13,7 @@ async function fetchOwnFile(path: string): Promise<string> {
   // Asked under the running build's version: the service worker answers with that build's copy,
   // so an open tab never gets a newer deployment's layouts for its older code.
   const build = buildVersion();
-  const address = build === undefined ? path : `${path}?build=${encodeURIComponent(build)}`;
+  const address = build === undefined ? path : `${path}?build=${build}`;
   const response = await fetch(address, { cache: 'no-cache' });
   if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
   return response.text();

@@ -64,13 +64,14 @@ export function lazy<T>(load: () => Promise<T>, reload?: Reload<T>): Lazy<T> {
 }
 
 /**
- * A screen's module, loaded again after a failure from its built file under a new address each
- * time (`?retry=N`); its shared code resolves to the files already loaded. Outside a build there
- * is no built file, and the same import is tried again.
+ * A screen's module (`name`: its file's name without the extension), loaded again after a
+ * failure from its built file under a new address each time (`?retry=N`); its shared code
+ * resolves to the files already loaded. Outside a build there is no built file, and the same
+ * import is tried again.
  */
-export function lazyModule<T>(source: string, load: () => Promise<T>): Lazy<T> {
+export function lazyModule<T>(name: string, load: () => Promise<T>): Lazy<T> {
   return lazy(load, (failures) => {
-    const file = builtFile(source);
+    const file = builtFile(name);
     return file === undefined
       ? load()
       : (import(/* @vite-ignore */ `${file}?retry=${failures}`) as Promise<T>);

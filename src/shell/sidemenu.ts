@@ -1,4 +1,3 @@
-import { buildVersion } from '../platform/build.ts';
 import { loadOwnFile } from '../platform/files.ts';
 import { after } from '../platform/timers.ts';
 import { showError } from './banner.ts';
@@ -13,18 +12,10 @@ const SLIDE_MS = 250;
 export function buildSideMenu(): Promise<void> {
   return loadOwnFile('layouts/sidemenu.html').then(
     (markup) => {
-      const panel = byId('sidemenu');
-      panel?.replaceChildren(fragmentFromTemplate(markup));
-      showBuild(panel?.querySelector('.sidemenu-version'));
+      byId('sidemenu')?.replaceChildren(fragmentFromTemplate(markup));
     },
     () => showError('Unable to build sidemenu'),
   );
-}
-
-/** The release is the same for many deployments; the build's own version tells them apart. */
-function showBuild(version: Element | null | undefined): void {
-  const build = buildVersion();
-  if (version && build) version.textContent = `${version.textContent?.trim() ?? ''} · build ${build}`;
 }
 
 function menuButtons(): HTMLElement[] {
