@@ -103,4 +103,39 @@ describe('a deployment while a tab of the older build is open', () => {
       await context.close();
     }
   });
+
+  it('without a worker to keep its files, the old tab reloads once to the new build when a code file is gone', async () => {
+    if (!browser || !builds || !origin) throw new Error('the deployments are made in beforeAll');
+    origin.deploy(builds.first);
+    const newVersion = versionOf(builds.next);
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.goto(origin.url);
+      await page.locator('#username').fill(DEMO_USER);
+      await page.locator('#password').fill(DEMO_PASSWORD);
+      await page.locator('#loginButton').click();
+      await page.locator('#body[data-screen="main"]').waitFor();
+      origin.deploy(builds.next);
+
+      await page.locator('#nav_challenge').click();
+      await expect.poll(() => page.locator('#error-msg').textContent(), POLL).toBe('Unable to load layout');
+      await page.locator('#header [data-action="back"]').click();
+      await page.locator('#body[data-screen="main"]').waitFor();
+      const reloaded = page.waitForEvent('load');
+      await page.locator('#nav_challenge').click();
+      await reloaded;
+      // The new build signs in again from the stored credentials.
+      await page.locator('#body[data-screen="main"]').waitFor();
+      expect(await page.locator('#sidemenu .sidemenu-version').textContent()).toBe(
+        `v1.1.1 · build ${newVersion}`,
+      );
+      await page.locator('#nav_challenge').click();
+      await page.locator('#body[data-screen="moneymatch"]').waitFor();
+      await expect.poll(() => page.locator('#app-title').textContent(), POLL).toBe('Money Matches, new');
+      await expect.poll(() => page.locator('#challenge_user option').count(), POLL).toBeGreaterThan(1);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -18,3 +18,24 @@ export function builtFile(name: string): string | undefined {
   const files: Partial<Record<string, string>> = JSON.parse(meta('velkor-chunks') ?? '{}');
   return files[name];
 }
+
+const RELOADED = 'velkor-reloaded-from';
+
+/**
+ * A code file of the running build that the server no longer has (a deployment, and no worker
+ * kept it) cannot come back: the page reloads, to the build that is there now. Once per build, so
+ * that a server which lost a file cannot make the page reload again and again; a lost connection
+ * is not a deployment, and changes nothing.
+ */
+export function reloadIfGone(file: string): void {
+  const build = buildVersion();
+  if (build === undefined) return;
+  fetch(new URL(file, import.meta.url), { method: 'HEAD', cache: 'no-store' }).then(
+    (answer) => {
+      if (answer.status !== 404 || sessionStorage.getItem(RELOADED) === build) return;
+      sessionStorage.setItem(RELOADED, build);
+      location.reload();
+    },
+    () => undefined,
+  );
+}

@@ -1,4 +1,4 @@
-import { builtFile } from '../platform/build.ts';
+import { builtFile, reloadIfGone } from '../platform/build.ts';
 import { showError } from './banner.ts';
 import { visitToken } from './token.ts';
 
@@ -67,13 +67,16 @@ export function lazy<T>(load: () => Promise<T>, reload?: Reload<T>): Lazy<T> {
  * A screen's module (`name`: its file's name without the extension), loaded again after a
  * failure from its built file under a new address each time (`?retry=N`); its shared code
  * resolves to the files already loaded. Outside a build there is no built file, and the same
- * import is tried again.
+ * import is tried again. When a retry finds that the server no longer has the file, the page
+ * reloads once.
  */
 export function lazyModule<T>(name: string, load: () => Promise<T>): Lazy<T> {
   return lazy(load, (failures) => {
     const file = builtFile(name);
-    return file === undefined
-      ? load()
-      : (import(/* @vite-ignore */ `${file}?retry=${failures}`) as Promise<T>);
+    if (file === undefined) return load();
+    return (import(/* @vite-ignore */ `${file}?retry=${failures}`) as Promise<T>).catch((error: unknown) => {
+      reloadIfGone(file);
+      throw error;
+    });
   });
 }
