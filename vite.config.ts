@@ -44,12 +44,15 @@ const attributeText = (text: string) =>
  */
 function buildStamp(): Plugin {
   let outDir = 'dist';
-  const chunks: Record<string, string> = {};
+  let chunks: Record<string, string> = {};
   return {
     name: 'build-stamp',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+    },
+    buildStart() {
+      chunks = {};
     },
     generateBundle(_options, bundle) {
       for (const output of Object.values(bundle)) {
