@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { relative, resolve, sep } from 'node:path';
+import { basename, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 // Screens and pictures are loaded by name at run time, so they are copied as they are.
@@ -25,24 +25,47 @@ function copyRuntimeFolders(): Plugin {
 
 /** The service worker's own file, and what it does not keep ahead of use (the default avatars). */
 const WORKER = 'sw.js';
+const START_PAGE = 'index.html';
+const SIDE_MENU = 'layouts/sidemenu.html';
 const KEPT_ON_USE = ['images/avatars/'];
 
+/** A text for a `content` attribute. */
+const attributeText = (text: string) =>
+  text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+
 /**
- * Writes into the built service worker the list of the build's files to keep for offline use
- * and a version drawn from their content, so that every deployment that changes a file is a new
- * worker with a new copy, and one that changes nothing leaves the installed worker as it is.
+ * Stamps the build with a version drawn from the content of its files, so that every deployment
+ * that changes a file is a new version and one that changes nothing keeps the old one:
+ * - the start page carries it (the page's own files are asked for under it), with where each
+ *   lazily loaded module's code went, for a retry under an address of its own;
+ * - the side menu shows it after the release, so a user and support can tell deployments apart;
+ * - the service worker gets it with the list of files to keep, so a new version is a new worker
+ *   with a new copy, and the copy of a build stays while a tab of it is open.
  */
-function offlineFileList(): Plugin {
+function buildStamp(): Plugin {
   let outDir = 'dist';
+  let chunks: Record<string, string> = {};
   return {
-    name: 'offline-file-list',
+    name: 'build-stamp',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
+    buildStart() {
+      chunks = {};
+    },
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk' || !output.isDynamicEntry) continue;
+        if (chunks[output.name]) throw new Error(`two lazily loaded modules are named ${output.name}`);
+        // Beside the start-up code, which imports it by a relative address.
+        chunks[output.name] = `./${basename(output.fileName)}`;
+      }
+    },
     closeBundle() {
       const worker = resolve(outDir, WORKER);
-      if (!existsSync(worker)) return;
+      const startPage = resolve(outDir, START_PAGE);
+      if (!existsSync(worker) || !existsSync(startPage)) return;
       const files = (
         readdirSync(outDir, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[]
       )
@@ -56,13 +79,33 @@ function offlineFileList(): Plugin {
           .update(path)
           .update('\0')
           .update(readFileSync(resolve(outDir, path)));
-      const build = JSON.stringify({ version: hash.digest('hex').slice(0, 16), files });
+      const version = hash.digest('hex').slice(0, 12);
+
+      const page = readFileSync(startPage, 'utf8');
+      const stamp =
+        `<meta name="velkor-build" content="${version}" />\n    ` +
+        `<meta name="velkor-chunks" content="${attributeText(JSON.stringify(chunks))}" />\n    `;
+      if (!page.includes('<title>')) throw new Error(`${START_PAGE} has no title to stamp before`);
+      writeFileSync(
+        startPage,
+        page.replace('<title>', () => `${stamp}<title>`),
+      );
+
+      const menu = resolve(outDir, SIDE_MENU);
+      const release = /(class="sidemenu-version">[^<]*)</;
+      const menuText = readFileSync(menu, 'utf8');
+      if (!release.test(menuText)) throw new Error(`${SIDE_MENU} shows no version to stamp`);
+      writeFileSync(
+        menu,
+        menuText.replace(release, (_all, shown: string) => `${shown} · build ${version}<`),
+      );
+
       const text = readFileSync(worker, 'utf8');
       const marker = /const BUILD = \{[^\n]*\};/;
       if (!marker.test(text)) throw new Error(`${WORKER} has no BUILD line to fill`);
       writeFileSync(
         worker,
-        text.replace(marker, () => `const BUILD = ${build};`),
+        text.replace(marker, () => `const BUILD = ${JSON.stringify({ version, files })};`),
       );
     },
   };
@@ -70,8 +113,8 @@ function offlineFileList(): Plugin {
 
 export default defineConfig({
   base: './',
-  // The file list is written last, once the runtime folders are in place.
-  plugins: [copyRuntimeFolders(), offlineFileList()],
+  // The stamp is written last, once the runtime folders are in place.
+  plugins: [copyRuntimeFolders(), buildStamp()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -206,7 +206,8 @@ describe('events', () => {
   });
 
   it('loads the event screen again after its code failed to download, and says so meanwhile', async () => {
-    const chunk = '**/assets/group_screen-*.js';
+    // Under its own address and under every retry's (`?retry=N`).
+    const chunk = '**/assets/group_screen-*.js*';
     // The download fails from the start, so the list's early load of the screen fails too.
     const journey = await suite.signedIn(DEMO_USER, {
       prepare: async (context) => {

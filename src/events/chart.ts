@@ -1,7 +1,7 @@
 import { showError } from '../shell/banner.ts';
 import { sameValue } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
-import { LOAD_FAILED, lazy } from '../shell/lazy.ts';
+import { LOAD_FAILED, lazyModule } from '../shell/lazy.ts';
 import { refreshLoop } from '../shell/loop.ts';
 import type { ChartItem } from './pool.ts';
 
@@ -11,7 +11,7 @@ import type { ChartItem } from './pool.ts';
  */
 let drawnData: readonly ChartItem[] = [];
 
-const drawer = lazy(() => import('./chart_draw.ts'));
+const drawer = lazyModule('chart_draw', () => import('./chart_draw.ts'));
 
 /** Each drawing is a step of its own: one that a later drawing replaced while the code loaded draws nothing. */
 const drawings = refreshLoop({ screen: 'match' });

@@ -1,13 +1,13 @@
-import { lazy } from '../shell/lazy.ts';
+import { lazyModule } from '../shell/lazy.ts';
 
 /** The event screen, the bet pool and the creation screens load their code when first needed. */
 type GroupScreen = typeof import('./group_screen.ts');
 type MatchScreen = typeof import('./match.ts');
 type CreateScreens = typeof import('./create.ts');
 
-const groupScreen = lazy<GroupScreen>(() => import('./group_screen.ts'));
-const matchScreen = lazy<MatchScreen>(() => import('./match.ts'));
-const createScreens = lazy<CreateScreens>(() => import('./create.ts'));
+const groupScreen = lazyModule<GroupScreen>('group_screen', () => import('./group_screen.ts'));
+const matchScreen = lazyModule<MatchScreen>('match', () => import('./match.ts'));
+const createScreens = lazyModule<CreateScreens>('create', () => import('./create.ts'));
 
 export const preloadGroupScreen = groupScreen.preload;
 export const withGroupScreen = groupScreen.run;

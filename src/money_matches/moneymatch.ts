@@ -1,8 +1,8 @@
-import { lazy } from '../shell/lazy.ts';
+import { lazyModule } from '../shell/lazy.ts';
 import type { Operation } from '../shell/registry.ts';
 
 /** The money-match screen loads its code when first opened; start-up carries none of it. */
-const screen = lazy(() => import('./screen.ts'));
+const screen = lazyModule('screen', () => import('./screen.ts'));
 
 /** Loads the screen's code (tests start from a loaded client). */
 export const loadMoneyMatch = screen.get;

@@ -1,3 +1,5 @@
+import { buildVersion } from './build.ts';
+
 /** The client's own files (layouts, templates), loaded relative to the start page. */
 export type FileLoader = (path: string) => Promise<string>;
 
@@ -8,7 +10,11 @@ export type FileLoader = (path: string) => Promise<string>;
 export type OwnFile = string & { readonly ownFile: unique symbol };
 
 async function fetchOwnFile(path: string): Promise<string> {
-  const response = await fetch(path, { cache: 'no-cache' });
+  // Asked under the running build's version: the service worker answers with that build's copy,
+  // so an open tab never gets a newer deployment's layouts for its older code.
+  const build = buildVersion();
+  const address = build === undefined ? path : `${path}?build=${build}`;
+  const response = await fetch(address, { cache: 'no-cache' });
   if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
   return response.text();
 }

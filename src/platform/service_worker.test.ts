@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 /**
  * The service worker of public/sw.js, run against a fake worker scope: its caches and the network
@@ -15,10 +15,18 @@ interface FakeResponse {
   status: number;
   type: string;
   clone(): FakeResponse;
+  json(): Promise<unknown>;
 }
 
 function response(body: string, status = 200): FakeResponse {
-  const made: FakeResponse = { body, ok: status < 300, status, type: 'basic', clone: () => made };
+  const made: FakeResponse = {
+    body,
+    ok: status < 300,
+    status,
+    type: 'basic',
+    clone: () => made,
+    json: async () => JSON.parse(body),
+  };
   return made;
 }
 
@@ -30,17 +38,48 @@ interface FakeRequest {
 
 type Handler = (event: Record<string, unknown>) => void;
 
+/** Cache storage, shared by the workers of successive deployments as a browser shares it. */
+type Store = Map<string, Map<string, string>>;
+
+function storeOf(stored: Record<string, Record<string, string>>): Store {
+  return new Map(Object.entries(stored).map(([name, entries]) => [name, new Map(Object.entries(entries))]));
+}
+
+/** What the network does: the files it serves, whether it answers, and answers it holds back. */
+class FakeNetwork {
+  readonly files = new Map<string, string>();
+  readonly fetched: FakeRequest[] = [];
+  online = true;
+  private held: Array<() => void> | undefined;
+
+  /** Answers wait until `release`. */
+  hold(): void {
+    this.held = [];
+  }
+
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = undefined;
+    for (const go of waiting) go();
+  }
+
+  readonly fetch = async (request: FakeRequest): Promise<FakeResponse> => {
+    this.fetched.push(request);
+    const held = this.held;
+    if (held) await new Promise<void>((resolve) => held.push(resolve));
+    if (!this.online) throw new TypeError('Failed to fetch');
+    const body = this.files.get(request.url);
+    return body === undefined ? response('missing', 404) : response(body);
+  };
+}
+
 function worker(
   build: { version: string; files: string[] },
-  stored: Record<string, Record<string, string>> = {},
+  store: Store = new Map(),
+  network = new FakeNetwork(),
+  tabs: { id: string }[] = [],
 ) {
   const handlers = new Map<string, Handler>();
-  const store = new Map(
-    Object.entries(stored).map(([name, entries]) => [name, new Map(Object.entries(entries))]),
-  );
-  const network = new Map<string, string>();
-  const fetched: FakeRequest[] = [];
-  let online = true;
   const open = (name: string) => {
     let entries = store.get(name);
     if (!entries) {
@@ -54,24 +93,22 @@ function worker(
       },
       match: async (key: string) => (cache.has(key) ? response(cache.get(key) as string) : undefined),
       addAll: async (requests: FakeRequest[]) => {
-        for (const request of requests) cache.set(request.url, (await fakeFetch(request)).body);
+        for (const request of requests) cache.set(request.url, (await network.fetch(request)).body);
       },
     };
   };
-  const fakeFetch = async (request: FakeRequest): Promise<FakeResponse> => {
-    fetched.push(request);
-    if (!online) throw new TypeError('Failed to fetch');
-    const body = network.get(request.url);
-    return body === undefined ? response('missing', 404) : response(body);
-  };
   const self = {
     registration: { scope: SCOPE },
-    clients: { claim: async () => undefined },
+    clients: {
+      claim: async () => undefined,
+      matchAll: async () => [...tabs],
+    },
     skipWaiting: async () => undefined,
     addEventListener: (type: string, handler: Handler) => handlers.set(type, handler),
   };
   const caches = {
     open: async (name: string) => open(name),
+    has: async (name: string) => store.has(name),
     keys: async () => [...store.keys()],
     delete: async (name: string) => store.delete(name),
   };
@@ -84,8 +121,20 @@ function worker(
       this.cache = init.cache;
     }
   }
+  class Response {
+    readonly body: string;
+    constructor(body: string) {
+      this.body = body;
+    }
+  }
   const text = SOURCE.replace(/const BUILD = \{[^\n]*\};/, `const BUILD = ${JSON.stringify(build)};`);
-  new Function('self', 'caches', 'fetch', 'Request', text)(self, caches, fakeFetch, Request);
+  new Function('self', 'caches', 'fetch', 'Request', 'Response', text)(
+    self,
+    caches,
+    network.fetch,
+    Request,
+    Response,
+  );
 
   /** Runs a lifecycle event to its end. */
   const lifecycle = async (type: 'install' | 'activate') => {
@@ -93,8 +142,18 @@ function worker(
     handlers.get(type)?.({ waitUntil: (promise: Promise<unknown>) => (work = promise) });
     await work;
   };
-  /** The worker's answer to a request from the page: a body, or null when it leaves the request alone. */
-  const request = async (url: string, method = 'GET'): Promise<string | null> => {
+  /** A tab says which build it runs. */
+  const tell = async (tab: { id: string }, message: unknown) => {
+    let work: Promise<unknown> = Promise.resolve();
+    handlers.get('message')?.({
+      data: message,
+      source: tab,
+      waitUntil: (promise: Promise<unknown>) => (work = promise),
+    });
+    await work;
+  };
+  /** Hands a request to the worker: its answer (null when it leaves the request alone), and the work it goes on with. */
+  const send = (url: string, method = 'GET') => {
     let answer: Promise<FakeResponse> | undefined;
     const kept: Promise<unknown>[] = [];
     handlers.get('fetch')?.({
@@ -102,19 +161,27 @@ function worker(
       respondWith: (promise: Promise<FakeResponse>) => (answer = promise),
       waitUntil: (promise: Promise<unknown>) => kept.push(promise),
     });
-    if (!answer) return null;
-    const body = (await answer).body;
-    await Promise.all(kept);
+    const body = answer ? answer.then((made) => made.body) : Promise.resolve(null);
+    return { body, done: () => Promise.all(kept) };
+  };
+  /** The worker's answer to a request from the page, once the work it goes on with has ended too. */
+  const request = async (url: string, method = 'GET'): Promise<string | null> => {
+    const sent = send(url, method);
+    const body = await sent.body;
+    await sent.done();
     return body;
   };
   return {
     store,
-    network,
-    fetched,
+    network: network.files,
+    net: network,
+    fetched: network.fetched,
     lifecycle,
     request,
+    send,
+    tell,
     goOffline: () => {
-      online = false;
+      network.online = false;
     },
   };
 }
@@ -125,7 +192,10 @@ const BUILD = {
 };
 
 async function installed() {
-  const sw = worker(BUILD, { 'velkor-b1': { [`${SCOPE}index.html`]: 'old start page' }, 'other-app': {} });
+  const sw = worker(
+    BUILD,
+    storeOf({ 'velkor-b1': { [`${SCOPE}index.html`]: 'old start page' }, 'other-app': {} }),
+  );
   for (const file of BUILD.files) sw.network.set(SCOPE + file, `${file} v2`);
   await sw.lifecycle('install');
   await sw.lifecycle('activate');
@@ -136,7 +206,7 @@ async function installed() {
 describe('the service worker', () => {
   it('keeps every listed file from the server itself, and drops only its own older copies', async () => {
     const sw = await installed();
-    expect([...sw.store.keys()].sort()).toEqual(['other-app', 'velkor-b2']);
+    expect([...sw.store.keys()].sort()).toEqual(['other-app', 'velkor-b2', 'velkor:tabs']);
     expect(Object.fromEntries(sw.store.get('velkor-b2') ?? [])).toEqual(
       Object.fromEntries(BUILD.files.map((file) => [SCOPE + file, `${file} v2`])),
     );
@@ -189,5 +259,115 @@ describe('the service worker', () => {
     const sw = await installed();
     sw.goOffline();
     await expect(sw.request(`${SCOPE}images/avatars/3.svg`)).rejects.toThrow('Failed to fetch');
+  });
+
+  it('gives the copy kept after the network has not answered within 3 s, and renews it from the late answer', async () => {
+    vi.useFakeTimers();
+    const sw = await installed();
+    sw.network.set(SCOPE, 'start page v3');
+    sw.net.hold();
+    let answer: string | null | undefined;
+    const sent = sw.send(SCOPE);
+    void sent.body.then((body) => {
+      answer = body;
+    });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(answer).toBe('index.html v2'));
+    sw.net.release();
+    await sent.done();
+    expect(sw.store.get('velkor-b2')?.get(`${SCOPE}index.html`)).toBe('start page v3');
+  });
+
+  it('waits for a slow network past 3 s when no copy is kept', async () => {
+    vi.useFakeTimers();
+    const sw = await installed();
+    sw.network.set(`${SCOPE}images/avatars/3.svg`, 'avatar');
+    sw.net.hold();
+    let answer: string | null | undefined;
+    void sw.request(`${SCOPE}images/avatars/3.svg`).then((body) => {
+      answer = body;
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(answer).toBeUndefined();
+    sw.net.release();
+    await vi.waitFor(() => expect(answer).toBe('avatar'));
+  });
+});
+
+describe('a deployment while tabs of the older build are open', () => {
+  const OLD = { version: 'b1', files: ['index.html', 'assets/screen-old.js', 'layouts/moneymatch.html'] };
+  const NEW = { version: 'b2', files: ['index.html', 'assets/screen-new.js', 'layouts/moneymatch.html'] };
+
+  /** Build b1 installed with the tabs open, then b2 deployed and installed over the same storage. */
+  async function deployed(tabs: { id: string }[], told: { id: string }[]) {
+    const store: Store = new Map();
+    const network = new FakeNetwork();
+    const serve = (build: typeof OLD) => {
+      network.files.clear();
+      for (const file of build.files) network.files.set(SCOPE + file, `${file} ${build.version}`);
+    };
+    serve(OLD);
+    const old = worker(OLD, store, network, tabs);
+    await old.lifecycle('install');
+    await old.lifecycle('activate');
+    for (const tab of told) await old.tell(tab, { build: 'b1' });
+    serve(NEW);
+    const next = worker(NEW, store, network, tabs);
+    await next.lifecycle('install');
+    await next.lifecycle('activate');
+    network.fetched.length = 0;
+    return next;
+  }
+
+  it('keeps the older build for its open tab: its code from the copy, its layouts of its own build', async () => {
+    const tab = { id: 'tab-1' };
+    const sw = await deployed([tab], [tab]);
+    expect([...sw.store.keys()].filter((name) => name.startsWith('velkor-')).sort()).toEqual([
+      'velkor-b1',
+      'velkor-b2',
+    ]);
+    expect(await sw.request(`${SCOPE}assets/screen-old.js`)).toBe('assets/screen-old.js b1');
+    expect(await sw.request(`${SCOPE}layouts/moneymatch.html?build=b1`)).toBe('layouts/moneymatch.html b1');
+    expect(await sw.request(`${SCOPE}layouts/moneymatch.html?build=b2`)).toBe('layouts/moneymatch.html b2');
+    expect(sw.fetched).toEqual([]);
+  });
+
+  it('drops the older build once no tab runs it, and never one that a tab still runs', async () => {
+    const [first, second] = [{ id: 'tab-1' }, { id: 'tab-2' }];
+    const tabs = [first, second];
+    const sw = await deployed(tabs, tabs);
+    tabs.splice(0, 1);
+    await sw.tell({ id: 'tab-3' }, { build: 'b2' });
+    expect(sw.store.has('velkor-b1')).toBe(true);
+    tabs.splice(0, 1);
+    await sw.tell({ id: 'tab-3' }, { build: 'b2' });
+    expect(sw.store.has('velkor-b1')).toBe(false);
+    expect(sw.store.has('velkor-b2')).toBe(true);
+  });
+
+  it('drops the older build at once when no open tab said it runs it', async () => {
+    const sw = await deployed([{ id: 'tab-1' }], []);
+    expect(sw.store.has('velkor-b1')).toBe(false);
+  });
+
+  it.each([
+    ['a message without a build', { hello: 1 }],
+    ['a build that is not a text', { build: 7 }],
+  ])('ignores %s', async (_what, message) => {
+    const tab = { id: 'tab-1' };
+    const sw = await deployed([tab], [tab]);
+    await sw.tell(tab, message);
+    expect(sw.store.has('velkor-b1')).toBe(true);
+  });
+
+  it('fetches the file of a build it does not keep from the network, and keeps it in no copy', async () => {
+    const sw = await deployed([], []);
+    sw.network.set(`${SCOPE}layouts/moneymatch.html?build=b3`, 'layout b3');
+    expect(await sw.request(`${SCOPE}layouts/moneymatch.html?build=b3`)).toBe('layout b3');
+    expect(sw.store.get('velkor-b2')?.get(`${SCOPE}layouts/moneymatch.html`)).toBe(
+      'layouts/moneymatch.html b2',
+    );
   });
 });
