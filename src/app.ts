@@ -1,12 +1,4 @@
-import {
-  activate,
-  activateForce,
-  changePassword,
-  checkUsername,
-  enterTutorial,
-  forgotPassword,
-  signup,
-} from './account/registration.ts';
+import { enterTutorial, preloadRegistration, registrationOperations } from './account/lazy.ts';
 import { checkSession, enterLogin, login, loginWrapper, logout } from './account/session.ts';
 import { getGroups, showGroups } from './events/groups.ts';
 import { enterCreateMatch, showGroup, showMatch } from './events/lazy.ts';
@@ -36,16 +28,15 @@ import {
 import { bindRefresh, sideMenuCloser, toggleSideMenu } from './shell/sidemenu.ts';
 import { chatOperations, enterCreateChat, getChats, showChat, showChats } from './social/chats.ts';
 import { feedOperations, getFeed, showFeed } from './social/feed.ts';
-import { enterNotifications, enterSettings, setNotificationAlert } from './social/notifications.ts';
 import {
   enterEditProfile,
   enterFollow,
-  enterProfile,
-  profileOperations,
-  refreshOwnProfile,
-  showProfile,
-} from './social/profile.ts';
-import { enterSearch, searchOperations } from './social/search.ts';
+  enterNotifications,
+  enterSearch,
+  searchOperations,
+} from './social/lazy.ts';
+import { enterSettings, setNotificationAlert } from './social/notifications.ts';
+import { enterProfile, profileOperations, refreshOwnProfile, showProfile } from './social/profile.ts';
 import { state } from './state/session.ts';
 import { clearSearch, setIntent, setMainTab, setProfile } from './state/setters.ts';
 
@@ -75,11 +66,11 @@ export const SCREENS: Record<string, EntryWork> = {
   post: none,
   createGroup: none,
   contact: enterContact,
-  changePassword: none,
-  signup: none,
-  signupActivate: none,
-  signupActivateForce: none,
-  forgotPassword: none,
+  changePassword: preloadRegistration,
+  signup: preloadRegistration,
+  signupActivate: preloadRegistration,
+  signupActivateForce: preloadRegistration,
+  forgotPassword: preloadRegistration,
 };
 
 export function registerAll(): void {
@@ -122,12 +113,7 @@ export function registerAll(): void {
     logout: () => logout(),
     openSocial: (el) => openSocial(el.getAttribute('data-arg')),
     turnTutorialPage: (el, event) => turnTutorialPage(el, event),
-    signup: (el) => signup(el),
-    checkUsername: (el) => checkUsername(el),
-    activate: (el) => activate(el),
-    activateForce: (el) => activateForce(el),
-    forgotPassword: (el) => forgotPassword(el),
-    changePassword: (el) => changePassword(el),
+    ...registrationOperations,
     setNotificationAlert: (el) => setNotificationAlert(el),
     ...eventOperations,
   });

@@ -1,4 +1,4 @@
-import { byId, el, hide, markAnswered, show } from '../shell/dom.ts';
+import { byId, el, markAnswered } from '../shell/dom.ts';
 import { getAge } from '../state/format.ts';
 import type { NotificationRecord } from '../state/notification_records.ts';
 import './chats.css';
@@ -45,17 +45,4 @@ export function drawNotificationRows(
     );
   }
   list.replaceChildren(rows);
-}
-
-/** Every dot that exists now: the header dot of `main` when it is shown, and the side menu's. */
-function dots(): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>('.notification-dot'));
-}
-
-export function showDots(): void {
-  for (const dot of dots()) show(dot);
-}
-
-export function hideDots(): void {
-  for (const dot of dots()) hide(dot);
 }

@@ -1,25 +1,19 @@
-import { selectGroup } from '../events/groups.ts';
 import { kv } from '../platform/kv.ts';
 import { showError } from '../shell/banner.ts';
 import { busy } from '../shell/busy.ts';
 import { byId } from '../shell/dom.ts';
-import { showLoading } from '../shell/loading.ts';
 import { refreshLoop, type Step } from '../shell/loop.ts';
-import { setLayout } from '../shell/navigation.ts';
-import { bindRefresh } from '../shell/sidemenu.ts';
 import type { Id } from '../state/ids.ts';
 import { type NotificationRecord, withBatch, withFullList } from '../state/notification_records.ts';
 import { KEY } from '../state/persisted.ts';
 import { text } from '../state/records.ts';
 import { state } from '../state/session.ts';
-import { selectChat } from './chats.ts';
+import { hideDots, showDots } from './notification_dots.ts';
 import {
   type NotificationsAnswer,
   requestAllNotifications,
   requestNewNotifications,
 } from './notification_requests.ts';
-import { drawNotificationRows, hideDots, showDots } from './notification_view.ts';
-import { selectProfile } from './profile.ts';
 
 const POLL_MS = 5000;
 
@@ -151,43 +145,6 @@ export function notificationAlert(_batch: readonly NotificationRecord[]): void {
 
 export function clearNotificationAlert(): void {
   hideDots();
-}
-
-/** What a tap on a notification opens, by its type; alerts of any other type open nothing. */
-export function notificationTap(record: NotificationRecord): (() => void) | undefined {
-  switch (record.type) {
-    case 0:
-      return () => selectChat(record.intent);
-    case 1:
-      return () => selectProfile(record.intent);
-    case 2:
-      return () => selectGroup(record.intent);
-    case 3:
-      return () => void setLayout('moneymatch');
-    default:
-      return undefined;
-  }
-}
-
-export function buildNotifications(): void {
-  drawNotificationRows(state._notifications, notificationTap);
-}
-
-/** Draws from memory, or fetches the list first when none is held. */
-export function showNotifications(): void {
-  if (state._notifications.length > 0) {
-    buildNotifications();
-    return;
-  }
-  showLoading();
-  getAllNotifications(() => buildNotifications());
-}
-
-/** Entry of `notifications`: the list, the pull gesture, and the dots go out. */
-export function enterNotifications(): void {
-  showNotifications();
-  bindRefresh();
-  clearNotificationAlert();
 }
 
 /** Entry of `settings`: the switch shows the alert setting. */

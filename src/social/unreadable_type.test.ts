@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseNotification } from '../state/notification_records.ts';
 import { notificationTitle } from './notification_view.ts';
-import { notificationTap } from './notifications.ts';
+import { notificationTap } from './notifications_screen.ts';
 
 describe('a notification type that cannot be read', () => {
   // Read as 0 it would be a "New Message" opening chat 0.
