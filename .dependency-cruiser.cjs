@@ -1,23 +1,24 @@
 /**
  * The layers of the client, lowest first. A module may import its own layer and the layers
- * below it, never one above; the features sit on the spine, and a feature imports another
- * feature only where `features` below says so. The entry (`src/app.ts`, `src/main.ts`) is on top.
+ * below it, never one above. The features sit on the spine and import only the spine and
+ * themselves: they open each other's screens by name and ask for shared work through the shell.
+ * The entry (`src/app.ts`, `src/main.ts`, and `src/late.ts`, which holds what loads late) is on top.
  * Tests and the test harness wire whole clients together and are left out of the layer rules.
  */
 const spine = ['platform', 'state', 'backend_client', 'shell'];
 
-/** Which other features each feature may import (what the code does today). */
+/** Which other features each feature may import: none. */
 const features = {
-  account: ['social'],
-  social: ['events'],
-  events: ['social'],
-  money_matches: ['social'],
-  leaderboard: ['social'],
+  account: [],
+  social: [],
+  events: [],
+  money_matches: [],
+  leaderboard: [],
 };
 
 const TESTS = '(\\.test\\.ts$|fixtures\\.ts$|^src/test/)';
 const folder = (name) => `^src/${name}/`;
-const ENTRY = '^src/(app|main)\\.ts$';
+const ENTRY = '^src/(app|main|late)\\.ts$';
 const featureNames = Object.keys(features);
 
 const upwards = spine.map((layer, i) => ({
@@ -50,8 +51,8 @@ module.exports = {
       comment: 'Modules that import each other, directly or round a longer circle',
       severity: 'error',
       from: { path: '^src/' },
-      // A lazy load (`import()`) runs once every module has loaded, so it closes no circle.
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
+      // A lazy load (`import()`) counts too: a circle through one still ties its modules together.
+      to: { circular: true },
     },
     ...upwards,
     ...acrossFeatures,

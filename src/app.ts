@@ -1,11 +1,9 @@
-import { enterTutorial, preloadRegistration, registrationOperations } from './account/lazy.ts';
 import { checkSession, enterLogin, login, loginWrapper, logout } from './account/session.ts';
 import { getGroups, showGroups } from './events/groups.ts';
-import { enterCreateMatch, showGroup, showMatch } from './events/lazy.ts';
 import { eventOperations } from './events/operations.ts';
 import { betDialogCloser, streamCloser } from './events/overlays.ts';
+import { LATE_OPERATIONS, LATE_SCREENS, lateSearch } from './late.ts';
 import { updateLeaderboard } from './leaderboard/leaderboard.ts';
-import { enterMoneyMatch, moneyMatchOperations } from './money_matches/moneymatch.ts';
 import { installDispatcher } from './shell/dispatch.ts';
 import { noBlank } from './shell/forms.ts';
 import { enterContact, openSocial, turnTutorialPage } from './shell/info.ts';
@@ -20,61 +18,51 @@ import {
 } from './shell/navigation.ts';
 import {
   type EntryWork,
+  type LateScreen,
   registerBackClosers,
   registerOperations,
   registerScreens,
   registerTabFunctions,
 } from './shell/registry.ts';
+import { provideSharedWork } from './shell/shared.ts';
 import { bindRefresh, sideMenuCloser, toggleSideMenu } from './shell/sidemenu.ts';
 import { chatOperations, enterCreateChat, getChats, showChat, showChats } from './social/chats.ts';
 import { feedOperations, getFeed, showFeed } from './social/feed.ts';
+import { enterSettings, pollNotificationsStart, setNotificationAlert } from './social/notifications.ts';
 import {
-  enterEditProfile,
-  enterFollow,
-  enterNotifications,
-  enterSearch,
-  searchOperations,
-} from './social/lazy.ts';
-import { enterSettings, setNotificationAlert } from './social/notifications.ts';
-import { enterProfile, profileOperations, refreshOwnProfile, showProfile } from './social/profile.ts';
+  buildProfile,
+  enterProfile,
+  getProfile,
+  profileOperations,
+  refreshOwnProfile,
+  showProfile,
+} from './social/profile.ts';
 import { state } from './state/session.ts';
 import { clearSearch, setIntent, setMainTab, setProfile } from './state/setters.ts';
 
 const none: EntryWork = () => undefined;
 
-/** The entry work of every screen, run by `initializePage` after its layout has loaded. */
-export const SCREENS: Record<string, EntryWork> = {
+/**
+ * The entry work of every screen, run by `initializePage` after its layout has loaded; the
+ * screens whose code loads late bring theirs.
+ */
+export const SCREENS: Record<string, EntryWork | LateScreen> = {
   login: enterLogin,
   main: () => enterMain(bindRefresh),
-  search: enterSearch,
   settings: enterSettings,
-  notifications: enterNotifications,
   profile: enterProfile,
-  follow: enterFollow,
-  editProfile: enterEditProfile,
-  group: () => {
-    showGroup();
-    bindRefresh();
-  },
-  match: showMatch,
   chat: showChat,
   createChat: enterCreateChat,
-  createMatch: enterCreateMatch,
-  moneymatch: enterMoneyMatch,
   leaderboard: updateLeaderboard,
-  tutorial: enterTutorial,
   post: none,
   createGroup: none,
   contact: enterContact,
-  changePassword: preloadRegistration,
-  signup: preloadRegistration,
-  signupActivate: preloadRegistration,
-  signupActivateForce: preloadRegistration,
-  forgotPassword: preloadRegistration,
+  ...LATE_SCREENS,
 };
 
 export function registerAll(): void {
   registerScreens(SCREENS);
+  provideSharedWork({ getProfile, buildProfile, pollNotificationsStart, search: lateSearch });
   registerTabFunctions({
     showFeed,
     getFeed,
@@ -113,12 +101,10 @@ export function registerAll(): void {
     logout: () => logout(),
     openSocial: (el) => openSocial(el.getAttribute('data-arg')),
     turnTutorialPage: (el, event) => turnTutorialPage(el, event),
-    ...registrationOperations,
     setNotificationAlert: (el) => setNotificationAlert(el),
     ...eventOperations,
   });
-  registerOperations({ ...profileOperations, ...feedOperations, ...searchOperations });
-  registerOperations(moneyMatchOperations);
+  registerOperations({ ...profileOperations, ...feedOperations, ...LATE_OPERATIONS });
   registerOperations(chatOperations);
   registerBackClosers([betDialogCloser, sideMenuCloser, streamCloser]);
 }

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
-import { loadAll } from '../events/lazy.ts';
-import { loadMoneyMatch } from '../money_matches/moneymatch.ts';
+import { loadLateCode } from '../late.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { byId } from '../shell/dom.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
@@ -116,7 +115,7 @@ function heldTexts(): string {
 beforeEach(async () => {
   backend = freshClient();
   resetNotificationPoll();
-  await Promise.all([loadAll(), loadMoneyMatch()]);
+  await loadLateCode();
   registerAll();
   installDispatcher();
   holdAna = new Map();

@@ -5,9 +5,8 @@ import { showError } from '../shell/banner.ts';
 import { busy } from '../shell/busy.ts';
 import { hideLoading } from '../shell/loading.ts';
 import { setLayout } from '../shell/navigation.ts';
+import { shared } from '../shell/shared.ts';
 import { type Token, tokenSlot } from '../shell/token.ts';
-import { pollNotificationsStart } from '../social/notifications.ts';
-import { buildProfile, getProfile } from '../social/profile.ts';
 import { KEY, storedText } from '../state/persisted.ts';
 import { claimChallengeForm, clearAccountFields, state } from '../state/session.ts';
 import { type LoginAnswer, requestCheckSession, requestLogin } from './requests.ts';
@@ -49,7 +48,7 @@ function signedIn(password: string, { record, sessionId }: LoginAnswer): void {
   showLoginStatus('Success!', 'success');
   state._appStack = [];
   void setLayout('main');
-  pollNotificationsStart();
+  shared().pollNotificationsStart();
 }
 
 /**
@@ -101,8 +100,9 @@ export function checkSession(): void {
   const attempt = beginAttempt();
   requestCheckSession(state._session_id, state._user_id, attempt, {
     accepted() {
-      pollNotificationsStart();
-      getProfile(state._user_id, buildProfile);
+      const work = shared();
+      work.pollNotificationsStart();
+      work.getProfile(state._user_id, work.buildProfile);
     },
     refused() {
       const username = storedText(KEY.username);

@@ -2,8 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
 import { newSignIn } from '../backend_client/signin.ts';
-import { loadAll } from '../events/lazy.ts';
-import { loadMoneyMatch } from '../money_matches/moneymatch.ts';
+import { loadLateCode } from '../late.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { resetNotificationPoll } from '../social/notifications.ts';
@@ -133,7 +132,7 @@ async function run(actions: readonly Action[], pending: Pending[]): Promise<void
 
 describe('any order of sign-ins, sign-outs, visits and answers', () => {
   it('shows nothing of a player who signed out, and every loop runs one chain', async () => {
-    await Promise.all([loadAll(), loadMoneyMatch()]);
+    await loadLateCode();
     await fc.assert(
       fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 30 }), async (actions) => {
         vi.clearAllTimers();

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
+import { loadLateCode } from '../late.ts';
 import { byId } from '../shell/dom.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { parseGroup } from '../state/event_records.ts';
@@ -9,7 +10,6 @@ import { type FakeBackend, flush, freshClient } from '../test/harness.ts';
 import { groupJson, matchJson, signInDemo } from './fixtures.ts';
 import { showGroup } from './group_screen.ts';
 import { getGroups } from './groups.ts';
-import { loadAll } from './lazy.ts';
 import { showMatch } from './match.ts';
 
 vi.mock('./chart_draw.ts', () => ({ drawDoughnut: vi.fn(), stopDoughnut: vi.fn() }));
@@ -87,7 +87,7 @@ let backend: FakeBackend;
 
 beforeEach(async () => {
   backend = freshClient();
-  await loadAll();
+  await loadLateCode();
   registerAll();
   signInDemo();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
+import { loadLateCode } from '../late.ts';
 import { byId } from '../shell/dom.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { parseGroup } from '../state/event_records.ts';
@@ -7,14 +8,13 @@ import { state } from '../state/session.ts';
 import { bannerText, type FakeBackend, flush, freshClient } from '../test/harness.ts';
 import { addChoice, choiceTexts, createGroup, createMatch, createMatchQuestion } from './create.ts';
 import { groupJson, matchJson, signInDemo } from './fixtures.ts';
-import { loadAll } from './lazy.ts';
 
 let backend: FakeBackend;
 let confirm: ReturnType<typeof vi.fn>;
 
 beforeEach(async () => {
   backend = freshClient();
-  await loadAll();
+  await loadLateCode();
   registerAll();
   signInDemo();
   confirm = vi.fn().mockReturnValue(true);

@@ -6,7 +6,8 @@ import { byId, markAnswered, setText } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
 import { BACK_OFF_MS, refreshLoop, type Step } from '../shell/loop.ts';
 import { setLayout } from '../shell/navigation.ts';
-import { selectProfile } from '../social/profile.ts';
+import { openScreen } from '../shell/open.ts';
+import { preloadScreen } from '../shell/registry.ts';
 import type { Group } from '../state/event_records.ts';
 import { state, topScreen } from '../state/session.ts';
 import { setIntent } from '../state/setters.ts';
@@ -19,7 +20,6 @@ import {
   yourBetItem,
   yourBets,
 } from './group_view.ts';
-import { preloadMatchScreen } from './lazy.ts';
 import { getGroup } from './list.ts';
 import { selectMatch } from './open.ts';
 import { requestJoinGroup } from './screen_requests.ts';
@@ -59,7 +59,7 @@ function lateEventAnswer(group: Group): void {
 export function showGroup(): void {
   const step = eventRefresh.begin();
   // The bet pool's code is fetched while the user looks at the event.
-  preloadMatchScreen();
+  preloadScreen('match');
   if (!state._groups.has(state._active_group)) {
     showLoading();
     clearGroup();
@@ -111,7 +111,9 @@ export function buildGroupMembers(group: Group): void {
       if (m.group_role === 1) canAdd = true;
     }
   }
-  drawRows(byId('group_members'), group.members, (m, i) => memberRow(m, i, selectProfile));
+  drawRows(byId('group_members'), group.members, (m, i) =>
+    memberRow(m, i, (userId) => openScreen('profile', userId)),
+  );
   if (join) {
     join.textContent = member ? 'Leave Group' : 'Join Group';
     join.classList.toggle('primary', !member);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
+import { loadLateCode } from '../late.ts';
 import { UNKNOWN_OUTCOME } from '../shell/busy.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { byId } from '../shell/dom.ts';
@@ -10,14 +11,13 @@ import { settings } from '../state/settings.ts';
 import { bannerText, type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
 import { groupJson, matchJson, member, signInDemo } from './fixtures.ts';
 import { joinGroup } from './group_screen.ts';
-import { loadAll } from './lazy.ts';
 import { streamState } from './stream.ts';
 
 let backend: FakeBackend;
 
 beforeEach(async () => {
   backend = freshClient();
-  await loadAll();
+  await loadLateCode();
   registerAll();
   signInDemo();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

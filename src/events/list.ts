@@ -3,12 +3,12 @@ import { busy } from '../shell/busy.ts';
 import { byId } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
 import type { Chain } from '../shell/loop.ts';
+import { preloadScreen } from '../shell/registry.ts';
 import { signInToken } from '../shell/token.ts';
 import type { Group } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
 import { text } from '../state/records.ts';
 import { state } from '../state/session.ts';
-import { preloadGroupScreen } from './lazy.ts';
 import { drawGroupList } from './list_view.ts';
 import { selectGroup } from './open.ts';
 import { requestGroup, requestGroups } from './requests.ts';
@@ -47,7 +47,7 @@ export function buildGroups(): void {
   const tab = byId('groups');
   if (tab) drawGroupList(tab, state._userGroups, selectGroup);
   // The event screen's code is fetched while the user looks at the list.
-  preloadGroupScreen();
+  preloadScreen('group');
 }
 
 export type GroupCallback = (group: Group) => void;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
+import { loadLateCode } from '../late.ts';
 import { UNKNOWN_OUTCOME } from '../shell/busy.ts';
 import { byId } from '../shell/dom.ts';
 import { onBackButton, setLayout } from '../shell/navigation.ts';
@@ -8,7 +9,6 @@ import { settings } from '../state/settings.ts';
 import { bannerText, DEMO_PROFILE, type FakeBackend, flush, freshClient, held } from '../test/harness.ts';
 import { drawDoughnut } from './chart_draw.ts';
 import { groupJson, matchJson, signInDemo } from './fixtures.ts';
-import { loadAll } from './lazy.ts';
 import { callMatchModal, placeBet, placeBetModal, showBetModal } from './match.ts';
 
 vi.mock('./chart_draw.ts', () => ({ drawDoughnut: vi.fn(), stopDoughnut: vi.fn() }));
@@ -18,7 +18,7 @@ let answer: Record<string, unknown>;
 
 beforeEach(async () => {
   backend = freshClient();
-  await loadAll();
+  await loadLateCode();
   registerAll();
   signInDemo(300);
   vi.mocked(drawDoughnut).mockClear();

@@ -6,8 +6,8 @@ import { forgetDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
 import { BACK_OFF_MS, type Chain, refreshLoop, type Step } from '../shell/loop.ts';
+import { shared } from '../shell/shared.ts';
 import { visitToken } from '../shell/token.ts';
-import { getProfile } from '../social/profile.ts';
 import type { Match } from '../state/event_records.ts';
 import type { Id } from '../state/ids.ts';
 import { state } from '../state/session.ts';
@@ -198,7 +198,7 @@ export function placeBet(choiceId: Id | undefined): void {
 function checkBet(settle: () => void): void {
   poolRefresh.now(settle);
   const visit = visitToken('match');
-  getProfile(
+  shared().getProfile(
     state._user_id,
     visit.guard((record) => showWagerBank(record.profile.score)),
   );

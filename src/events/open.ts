@@ -1,14 +1,12 @@
-import { setLayout } from '../shell/navigation.ts';
-import { setGroup, setMatch } from '../state/setters.ts';
+import { openScreen } from '../shell/open.ts';
+import type { Id } from '../state/ids.ts';
 
 /** Makes the event the active one, then opens it. */
-export function selectGroup(groupId: unknown): void {
-  setGroup(groupId);
-  void setLayout('group');
+export function selectGroup(groupId: Id): void {
+  openScreen('group', groupId);
 }
 
 /** Makes the match the active one, then opens its bet pool. */
-export function selectMatch(matchId: unknown): void {
-  setMatch(matchId);
-  void setLayout('match');
+export function selectMatch(matchId: Id): void {
+  openScreen('match', matchId);
 }

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
 import { newSignIn } from '../backend_client/signin.ts';
+import { loadLateCode } from '../late.ts';
 import { byId } from '../shell/dom.ts';
 import { onBackButton } from '../shell/navigation.ts';
 import { toggleSideMenu } from '../shell/sidemenu.ts';
 import { state } from '../state/session.ts';
 import { parseSettings, useSettings } from '../state/settings.ts';
 import { freshClient, SERVER } from '../test/harness.ts';
-import { loadAll } from './lazy.ts';
 import { closeStream, dockStream, playerAddress, streamState, toggleStream } from './stream.ts';
 
 function frameAddress(): string | null {
@@ -16,7 +16,7 @@ function frameAddress(): string | null {
 
 beforeEach(async () => {
   freshClient();
-  await loadAll();
+  await loadLateCode();
   // The test page loads no frames; it says so for each player frame.
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   registerAll();

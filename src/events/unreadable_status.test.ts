@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
+import { loadLateCode } from '../late.ts';
 import { byId } from '../shell/dom.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { parseGroup, parseMatch } from '../state/event_records.ts';
@@ -7,7 +8,6 @@ import { eventStatusWord } from '../state/format.ts';
 import { state } from '../state/session.ts';
 import { type FakeBackend, flush, freshClient } from '../test/harness.ts';
 import { matchJson, signInDemo } from './fixtures.ts';
-import { loadAll } from './lazy.ts';
 import { matchBadge, matchListStatus, poolStillRunning } from './pool.ts';
 
 vi.mock('./chart_draw.ts', () => ({ drawDoughnut: vi.fn(), stopDoughnut: vi.fn() }));
@@ -50,7 +50,7 @@ describe('the bet pool with a status that cannot be read', () => {
 
   beforeEach(async () => {
     backend = freshClient();
-    await loadAll();
+    await loadLateCode();
     registerAll();
     signInDemo();
     answer = matchJson();

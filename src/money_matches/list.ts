@@ -4,8 +4,8 @@ import { drawIfChanged, noteDrawn } from '../shell/changes.ts';
 import { byId, markAnswered } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
 import { BACK_OFF_MS, type Chain, refreshLoop, type Step } from '../shell/loop.ts';
+import { openScreen } from '../shell/open.ts';
 import { drawInSlices, type Slices } from '../shell/slices.ts';
-import { selectProfile } from '../social/profile.ts';
 import type { Challenge } from '../state/challenge_records.ts';
 import type { Id } from '../state/ids.ts';
 import { state } from '../state/session.ts';
@@ -50,7 +50,7 @@ const actions: CardActions = {
   setStatus: (button, matchId, status, winnerId) =>
     setMatchStatus(button, matchId, status, winnerId, checkP2PMatches),
   editResults: (link) => editResults(link),
-  openProfile: (userId) => selectProfile(userId),
+  openProfile: (userId) => openScreen('profile', userId),
 };
 
 /** Entry of the lists: both are empty, since the layout has just been loaded. */

@@ -4,8 +4,7 @@ import { busy } from '../shell/busy.ts';
 import { byId } from '../shell/dom.ts';
 import { bindSearchField } from '../shell/forms.ts';
 import { selectPage } from '../shell/navigation.ts';
-import { getProfile } from '../social/profile.ts';
-import { search } from '../social/search.ts';
+import { shared } from '../shell/shared.ts';
 import { type Id, toId } from '../state/ids.ts';
 import type { ProfileRecord } from '../state/records.ts';
 import { state } from '../state/session.ts';
@@ -95,7 +94,7 @@ export function clearChallengeSearch(): void {
 function offer(userId: Id): void {
   const cached = state._profiles.get(userId);
   if (cached) addChallengeOptionFor(cached);
-  else getProfile(userId, addChallengeOptionFor);
+  else shared().getProfile(userId, addChallengeOptionFor);
 }
 
 /** Entry work of `moneymatch`: the two lists, the saved form, then the challenge lists. */
@@ -145,7 +144,7 @@ export function setRules(control: HTMLElement): void {
 /** The challenger search follows the player search's rule for which keys search. */
 function bindChallengerSearch(): void {
   const field = byId<HTMLInputElement>('search_challenger');
-  if (field) bindSearchField(field, (typed) => search(typed, buildChallengeSearch));
+  if (field) bindSearchField(field, (typed) => shared().search(typed, buildChallengeSearch));
 }
 
 /** Draws the players of a search answer side by side; a tap adds and selects one. */

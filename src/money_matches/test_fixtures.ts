@@ -1,9 +1,9 @@
 import { registerAll } from '../app.ts';
+import { loadLateCode } from '../late.ts';
 import { installDispatcher } from '../shell/dispatch.ts';
 import { setLayout } from '../shell/navigation.ts';
 import { fillGames, state } from '../state/session.ts';
 import { DEMO_PROFILE, type FakeBackend, flush, freshClient } from '../test/harness.ts';
-import { loadMoneyMatch } from './moneymatch.ts';
 
 /** Shared by the money-match tests: the viewer, a challenge record and the screen. */
 
@@ -50,7 +50,7 @@ export function signedInClient(following: number[] = []): FakeBackend {
 }
 
 export async function openMoneyMatch(): Promise<void> {
-  await loadMoneyMatch();
+  await loadLateCode();
   await setLayout('moneymatch');
   await flush();
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAll } from '../app.ts';
 import { groupJson, signInDemo } from '../events/fixtures.ts';
-import { loadAll } from '../events/lazy.ts';
+import { loadLateCode } from '../late.ts';
 import { parseGroup } from '../state/event_records.ts';
 import { state } from '../state/session.ts';
 import {
@@ -22,7 +22,7 @@ let backend: FakeBackend;
 
 beforeEach(async () => {
   backend = freshClient();
-  await loadAll();
+  await loadLateCode();
   registerAll();
   installDispatcher();
   signInDemo();

@@ -3,8 +3,7 @@ import { logout } from '../account/session.ts';
 import { registerAll } from '../app.ts';
 import { sendRequest } from '../backend_client/request.ts';
 import { groupJson, matchJson, signInDemo } from '../events/fixtures.ts';
-import { loadAll } from '../events/lazy.ts';
-import { loadMoneyMatch } from '../money_matches/moneymatch.ts';
+import { loadLateCode } from '../late.ts';
 import { pollNotificationsStart, resetNotificationPoll } from '../social/notifications.ts';
 import { state } from '../state/session.ts';
 import { settings } from '../state/settings.ts';
@@ -114,7 +113,7 @@ async function sentDuring(loop: LoopCase, ms: number): Promise<number> {
 beforeEach(async () => {
   backend = freshClient();
   resetNotificationPoll();
-  await Promise.all([loadAll(), loadMoneyMatch()]);
+  await loadLateCode();
   registerAll();
   signInDemo();
   state._active_group = 1;

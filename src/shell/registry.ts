@@ -5,14 +5,20 @@
 export type Operation = (element: HTMLElement, event: Event) => void;
 export type EntryWork = () => void;
 
+/** A screen whose code loads when first opened: its entry work, and the load ahead of need. */
+export interface LateScreen {
+  enter: EntryWork;
+  preload(): void;
+}
+
 const operations = new Map<string, Operation>();
-const screens = new Map<string, EntryWork>();
+const screens = new Map<string, EntryWork | LateScreen>();
 
 export function registerOperations(table: Record<string, Operation>): void {
   for (const [name, operation] of Object.entries(table)) operations.set(name, operation);
 }
 
-export function registerScreens(table: Record<string, EntryWork>): void {
+export function registerScreens(table: Record<string, EntryWork | LateScreen>): void {
   for (const [name, entry] of Object.entries(table)) screens.set(name, entry);
 }
 
@@ -21,7 +27,14 @@ export function operation(name: string | undefined | null): Operation | undefine
 }
 
 export function screenEntry(name: string): EntryWork | undefined {
-  return screens.get(name);
+  const entry = screens.get(name);
+  return typeof entry === 'object' ? entry.enter : entry;
+}
+
+/** Fetches a screen's code ahead of need, when it loads late; a failure here is not reported. */
+export function preloadScreen(name: string): void {
+  const entry = screens.get(name);
+  if (typeof entry === 'object') entry.preload();
 }
 
 /** A named function of a tab (`data-function`, `data-refresh`), called with no arguments. */

@@ -1,13 +1,11 @@
-import { selectGroup } from '../events/groups.ts';
 import { showLoading } from '../shell/loading.ts';
 import { setLayout } from '../shell/navigation.ts';
+import { openScreen } from '../shell/open.ts';
 import { bindRefresh } from '../shell/sidemenu.ts';
 import type { NotificationRecord } from '../state/notification_records.ts';
 import { state } from '../state/session.ts';
-import { selectChat } from './chats.ts';
 import { drawNotificationRows } from './notification_view.ts';
 import { clearNotificationAlert, getAllNotifications } from './notifications.ts';
-import { selectProfile } from './profile.ts';
 
 /** The notifications screen, whose code loads when it is first opened; the poll stays in start-up. */
 
@@ -15,11 +13,11 @@ import { selectProfile } from './profile.ts';
 export function notificationTap(record: NotificationRecord): (() => void) | undefined {
   switch (record.type) {
     case 0:
-      return () => selectChat(record.intent);
+      return () => openScreen('chat', record.intent);
     case 1:
-      return () => selectProfile(record.intent);
+      return () => openScreen('profile', record.intent);
     case 2:
-      return () => selectGroup(record.intent);
+      return () => openScreen('group', record.intent);
     case 3:
       return () => void setLayout('moneymatch');
     default:

@@ -1,9 +1,9 @@
-import { selectGroup } from '../events/groups.ts';
 import { busy } from '../shell/busy.ts';
 import { forgetDrawn } from '../shell/changes.ts';
 import { byId } from '../shell/dom.ts';
 import { bindSearchField } from '../shell/forms.ts';
 import { refreshLoop } from '../shell/loop.ts';
+import { openScreen } from '../shell/open.ts';
 import type { Operation } from '../shell/registry.ts';
 import { state } from '../state/session.ts';
 import type { SearchAnswer } from '../state/social_records.ts';
@@ -42,7 +42,7 @@ export function search(searchText: string, followUp?: (answer: SearchAnswer) => 
 
 const actions = {
   openPlayer: (userId: number) => selectProfile(userId),
-  openEvent: (groupId: number) => selectGroup(groupId),
+  openEvent: (groupId: number) => openScreen('group', groupId),
 };
 
 /**

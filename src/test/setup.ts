@@ -1,21 +1,10 @@
 import { afterEach, beforeAll, vi } from 'vitest';
 
-// The screens whose code loads when first opened are loaded before the first test (after the test
-// file's own mocks are in place), so a load that one test starts never outlives the file.
+// The code that loads when first needed is loaded before the first test (after the test file's
+// own mocks are in place), so a load that one test starts never outlives the file.
 beforeAll(async () => {
-  const [events, moneyMatches, account, social] = await Promise.all([
-    import('../events/lazy.ts'),
-    import('../money_matches/moneymatch.ts'),
-    import('../account/lazy.ts'),
-    import('../social/lazy.ts'),
-    import('../events/chart_draw.ts'),
-  ]);
-  await Promise.all([
-    events.loadAll(),
-    moneyMatches.loadMoneyMatch(),
-    account.loadRegistration(),
-    social.loadSocialScreens(),
-  ]);
+  const [late] = await Promise.all([import('../late.ts'), import('../events/chart_draw.ts')]);
+  await late.loadLateCode();
 });
 
 afterEach(() => {
