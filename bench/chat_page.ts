@@ -4,7 +4,7 @@ import type { OwnFile } from '../src/platform/files.ts';
 import { setHttpSender } from '../src/platform/http.ts';
 import { fragmentFromTemplate } from '../src/shell/dom.ts';
 import { refreshLoop, type Step } from '../src/shell/loop.ts';
-import { buildChat, showChat } from '../src/social/chats.ts';
+import { buildChat, showChat } from '../src/social/chat_screen.ts';
 import { parseMessagesAnswer } from '../src/state/chat_records.ts';
 import { state } from '../src/state/session.ts';
 import { dropFrames, type FrameFigures, holdFrames, runFrames } from './frames.ts';

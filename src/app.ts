@@ -26,7 +26,7 @@ import {
 } from './shell/registry.ts';
 import { provideSharedWork } from './shell/shared.ts';
 import { bindRefresh, sideMenuCloser, toggleSideMenu } from './shell/sidemenu.ts';
-import { chatOperations, enterCreateChat, getChats, showChat, showChats } from './social/chats.ts';
+import { getChats, showChats } from './social/chats.ts';
 import { feedOperations, getFeed, showFeed } from './social/feed.ts';
 import { enterSettings, pollNotificationsStart, setNotificationAlert } from './social/notifications.ts';
 import {
@@ -51,8 +51,6 @@ export const SCREENS: Record<string, EntryWork | LateScreen> = {
   main: () => enterMain(bindRefresh),
   settings: enterSettings,
   profile: enterProfile,
-  chat: showChat,
-  createChat: enterCreateChat,
   leaderboard: updateLeaderboard,
   post: none,
   createGroup: none,
@@ -105,7 +103,6 @@ export function registerAll(): void {
     ...eventOperations,
   });
   registerOperations({ ...profileOperations, ...feedOperations, ...LATE_OPERATIONS });
-  registerOperations(chatOperations);
   registerBackClosers([betDialogCloser, sideMenuCloser, streamCloser]);
 }
 

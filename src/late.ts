@@ -16,6 +16,7 @@ type SearchScreen = typeof import('./social/search.ts');
 type ProfileForms = typeof import('./social/profile_forms.ts');
 type NotificationsScreen = typeof import('./social/notifications_screen.ts');
 type MoneyMatchScreen = typeof import('./money_matches/screen.ts');
+type ChatScreens = typeof import('./social/chat_screen.ts');
 
 const groupScreen = lazyModule<GroupScreen>('group_screen', () => import('./events/group_screen.ts'));
 const matchScreen = lazyModule<MatchScreen>('match', () => import('./events/match.ts'));
@@ -28,6 +29,7 @@ const notificationsScreen = lazyModule<NotificationsScreen>(
   () => import('./social/notifications_screen.ts'),
 );
 const moneyMatchScreen = lazyModule<MoneyMatchScreen>('screen', () => import('./money_matches/screen.ts'));
+const chatScreens = lazyModule<ChatScreens>('chat_screen', () => import('./social/chat_screen.ts'));
 
 /** The account forms' screens run no entry work: their code is fetched while the user fills them in. */
 const registrationForm: LateScreen = { enter: registration.preload, preload: registration.preload };
@@ -58,6 +60,8 @@ export const LATE_SCREENS: Record<string, LateScreen> = {
     enter: () => notificationsScreen.run((m) => m.enterNotifications()),
     preload: notificationsScreen.preload,
   },
+  chat: { enter: () => chatScreens.run((m) => m.showChat()), preload: chatScreens.preload },
+  createChat: { enter: () => chatScreens.run((m) => m.enterCreateChat()), preload: chatScreens.preload },
   moneymatch: {
     enter: () => moneyMatchScreen.run((m) => m.enterMoneyMatch()),
     preload: moneyMatchScreen.preload,
@@ -94,6 +98,16 @@ export const LATE_OPERATIONS: Record<string, Operation> = {
   setWager: (el) => moneyMatchScreen.run((m) => m.setWager(el)),
   setRules: (el) => moneyMatchScreen.run((m) => m.setRules(el)),
   createP2PMatch: (el) => moneyMatchScreen.run((m) => m.createP2PMatch(el)),
+  showMessageInput: () => chatScreens.run((m) => m.showMessageInput()),
+  hideMessageInput: () => chatScreens.run((m) => m.hideMessageInput()),
+  sendMessage: () => chatScreens.run((m) => m.sendMessage()),
+  // Enter in the prompt sends, then the prompt closes (the dispatcher also takes the focus away).
+  sendFromPrompt: () =>
+    chatScreens.run((m) => {
+      m.sendMessage();
+      m.hideMessageInput();
+    }),
+  createChat: (el) => chatScreens.run((m) => m.createChat(el)),
 };
 
 /** The player search, which the money-match screen shares with the search screen. */
@@ -113,6 +127,7 @@ export function loadLateCode(): Promise<unknown> {
       profileForms,
       notificationsScreen,
       moneyMatchScreen,
+      chatScreens,
     ].map((module) => module.get()),
   );
 }

@@ -18,7 +18,8 @@ import {
   type Reply,
   shownScreen,
 } from '../test/harness.ts';
-import { getChats, NO_RECIPIENT } from './chats.ts';
+import { NO_RECIPIENT } from './chat_screen.ts';
+import { getChats } from './chats.ts';
 
 let backend: FakeBackend;
 
