@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Answer } from '../backend_client/request.ts';
-import { bannerText, freshClient } from '../test/harness.ts';
+import { bannerText, flush, freshClient } from '../test/harness.ts';
 import { type BusyOptions, busy, UNKNOWN_OUTCOME } from './busy.ts';
 import { el } from './dom.ts';
-import { showLoading } from './loading.ts';
+import { hideLoading, showLoading } from './loading.ts';
+import { setLayout } from './navigation.ts';
 import { newVisit, token } from './token.ts';
 
 const overlayShown = () => !(document.getElementById('mainLoading') as HTMLElement).hidden;
@@ -153,4 +154,80 @@ describe('a write whose answer did not come in time', () => {
     expect(plain.disabled).toBe(false);
     expect(bannerText()).toBe(UNKNOWN_OUTCOME);
   });
+});
+
+type OverlayEnding = Ending | 'unknown' | 'release';
+
+function endAny(outcomes: ReturnType<typeof busy<Answer>>, ending: OverlayEnding): void {
+  if (ending === 'unknown') outcomes.unknown();
+  else if (ending === 'release') outcomes.release();
+  else end(outcomes, ending);
+}
+
+describe('the overlay of operations under way', () => {
+  const endings: OverlayEnding[] = ['accepted', 'refused', 'failed', 'unknown', 'release'];
+
+  it.each(endings)('the first of two operations %s: the second keeps its cover until it ends', (ending) => {
+    const first = busy<Answer>({ accepted: () => undefined });
+    const second = busy<Answer>({ accepted: () => undefined });
+    endAny(first, ending);
+    expect(overlayShown()).toBe(true);
+    endAny(second, 'accepted');
+    expect(overlayShown()).toBe(false);
+  });
+
+  it("an operation's cover outlasts the screen's hide, and the screen's shows outlast its end", () => {
+    const saving = busy<Answer>({ accepted: () => undefined });
+    showLoading();
+    hideLoading();
+    expect(overlayShown()).toBe(true);
+    showLoading();
+    saving.accepted({ success: 1 });
+    expect(overlayShown()).toBe(true);
+    hideLoading();
+    expect(overlayShown()).toBe(false);
+  });
+
+  it("an operation's answer ends its cover only once, however often it comes", () => {
+    const first = busy<Answer>({ accepted: () => undefined });
+    const second = busy<Answer>({ accepted: () => undefined });
+    first.failed();
+    first.failed();
+    first.release();
+    expect(overlayShown()).toBe(true);
+    second.failed();
+    expect(overlayShown()).toBe(false);
+  });
+
+  it('a cover handed on to the next request ends with that request, not before', () => {
+    const creating = busy<Answer>({ keep: 'both', accepted: () => undefined });
+    const other = busy<Answer>({ accepted: () => undefined });
+    creating.accepted({ success: 1 });
+    const completing = busy<Answer>({ overlay: 'hide', accepted: () => undefined });
+    other.accepted({ success: 1 });
+    expect(overlayShown()).toBe(true);
+    completing.accepted({ success: 1 });
+    expect(overlayShown()).toBe(false);
+  });
+
+  it.each<['show' | 'hide', OverlayEnding]>([
+    ['show', 'accepted'],
+    ['show', 'failed'],
+    ['hide', 'accepted'],
+    ['hide', 'refused'],
+  ])(
+    "an answer dropped because its screen was left (%s, %s) neither keeps the overlay up nor takes the next screen's down",
+    async (overlay, ending) => {
+      if (overlay === 'hide') showLoading();
+      const late = busy<Answer>({ overlay, accepted: () => undefined });
+      await setLayout('settings');
+      await flush();
+      expect(overlayShown()).toBe(false);
+      showLoading();
+      endAny(late, ending);
+      expect(overlayShown()).toBe(true);
+      hideLoading();
+      expect(overlayShown()).toBe(false);
+    },
+  );
 });

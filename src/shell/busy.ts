@@ -1,8 +1,8 @@
 import type { Outcomes } from '../backend_client/outcomes.ts';
 import type { Answer } from '../backend_client/request.ts';
 import { showError } from './banner.ts';
-import { hideLoading, showLoading } from './loading.ts';
-import { type Token, visitToken } from './token.ts';
+import { coverLoading, hideLoadingOf } from './loading.ts';
+import { currentVisit, type Token, visitToken } from './token.ts';
 
 /** The banner of a write whose answer did not come in time: it may have been applied. */
 export const UNKNOWN_OUTCOME = 'No answer yet; checking whether it went through';
@@ -14,12 +14,15 @@ export interface BusyOptions<T, R = Answer> {
   /** The control that started the request: disabled now, enabled again when the answer comes. */
   control?: BusyControl;
   /**
-   * The loading overlay: `show` shows it now and hides it at the answer (the default); `hide`
-   * only hides it at the answer (the step that began the fetch showed it, or nothing did);
-   * `none` leaves it alone.
+   * The loading overlay: `show` holds a cover of the operation's own from now until the answer
+   * (the default); `hide` ends the screen's shows at the answer (the step that began the fetch
+   * showed it, or nothing did); `none` leaves it alone.
    */
   overlay?: 'show' | 'hide' | 'none';
-  /** What an acceptance leaves busy: the control (the screen is left), or both (the next request takes them over). */
+  /**
+   * What an acceptance leaves busy: the control (the screen is left), or both (the next request
+   * takes them over, and its `hide` ends the cover).
+   */
   keep?: 'control' | 'both';
   /**
    * What the answer belongs to, taken when the operation begins: the visit under way by default
@@ -74,17 +77,20 @@ function mark(control: BusyControl | undefined, busy: boolean): void {
 export function busy<T, R = Answer>(options: BusyOptions<T, R>): Busy<T, R> {
   const overlay = options.overlay ?? 'show';
   const token = options.token ?? visitToken();
+  const visit = currentVisit();
   mark(options.control, true);
-  if (overlay === 'show') showLoading();
+  const cover = overlay === 'show' ? coverLoading() : undefined;
   const release = (keepControl = false): void => {
     if (!keepControl) mark(options.control, false);
-    if (overlay !== 'none') hideLoading();
+    if (cover) cover.done();
+    else if (overlay === 'hide') hideLoadingOf(visit);
   };
   return {
     accepted(value) {
       const live = token.live();
       if (!live) release();
       else if (options.keep !== 'both') release(options.keep === 'control');
+      else cover?.handOver();
       if (options.acceptance) showError(options.acceptance(value));
       options.recorded?.(value);
       if (live) options.accepted?.(value);

@@ -6,7 +6,7 @@ import { setIntent } from '../state/setters.ts';
 import { showError } from './banner.ts';
 import { byId, fragmentFromTemplate, isShown } from './dom.ts';
 import { keepHistoryInStep } from './history.ts';
-import { hideLoading } from './loading.ts';
+import { dropCovers, hideLoading } from './loading.ts';
 import { operation, registeredBackClosers, screenEntry, tabFunction } from './registry.ts';
 import { newVisit, signInToken, type Token } from './token.ts';
 
@@ -69,6 +69,7 @@ export function setLayout(layout: string, ignoreStack = false): Promise<void> {
       if (!ignoreStack && topScreen() !== layout) state._appStack.push(layout);
       keepHistoryInStep();
       newVisit();
+      dropCovers();
       initializePage(layout);
       focusScreen(app);
     },

@@ -10,6 +10,7 @@ import { removeShellHandlers } from '../platform/shell_events.ts';
 import { resetBanner } from '../shell/banner.ts';
 import { fragmentFromTemplate } from '../shell/dom.ts';
 import { stopBrowserHistory } from '../shell/history.ts';
+import { dropCovers } from '../shell/loading.ts';
 import { clearBackExit, clearLayoutCache, forgetNavigations } from '../shell/navigation.ts';
 import { resetState, state } from '../state/session.ts';
 import { parseSettings, useSettings } from '../state/settings.ts';
@@ -183,6 +184,8 @@ export function freshClient(): FakeBackend {
   setKeyValueStore(localStore);
   setSecureStore(memorySecureStore());
   mountStartPage();
+  // The page is new, and no one holds its overlay up.
+  dropCovers();
   serveLayoutsFromDisk();
   const backend = new FakeBackend();
   backend.install();
