@@ -6,7 +6,7 @@ import { registeredNames } from './registry.ts';
 
 /**
  * Layouts join the code by name only: an operation in a `data-` attribute, a tab's function, a
- * screen opened from a template or by `setLayout`. Nothing else checks those names, so a rename
+ * screen opened from a template, by `setLayout` or by `openScreen`. Nothing else checks those names, so a rename
  * on one side would silently kill a button; this reads every layout and every module instead.
  */
 
@@ -114,8 +114,11 @@ describe('names that join the layouts to the code', () => {
     expect(missing(named, new Set(registered.tabFunctions))).toEqual([]);
   });
 
-  it('has a layout and an entry for every screen a template or a setLayout call opens', () => {
-    const named = [...screensOpenedByLayouts(), ...namesInCode(/setLayout\(\s*'([^']+)'/g)];
+  it('has a layout and an entry for every screen a template, the code or a preload names', () => {
+    const named = [
+      ...screensOpenedByLayouts(),
+      ...namesInCode(/(?:setLayout|openScreen|preloadScreen)\(\s*'([^']+)'/g),
+    ];
     expect(named.length).toBeGreaterThan(20);
     expect(missing(named, layouts)).toEqual([]);
     expect(missing(named, screens)).toEqual([]);
