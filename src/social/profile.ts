@@ -5,7 +5,7 @@ import { byId, hide } from '../shell/dom.ts';
 import { showLoading } from '../shell/loading.ts';
 import { refreshLoop } from '../shell/loop.ts';
 import { setLayout } from '../shell/navigation.ts';
-import type { Operation } from '../shell/registry.ts';
+import { type Operation, preloadScreen } from '../shell/registry.ts';
 import { bindRefresh } from '../shell/sidemenu.ts';
 import type { Id } from '../state/ids.ts';
 import type { ProfileRecord } from '../state/records.ts';
@@ -78,6 +78,8 @@ export function clearProfile(): void {
 
 /** Entry of the profile tab: a held profile is drawn at once, a missing one is fetched first. */
 export function showProfile(): void {
+  // The edit form's code is fetched while the user looks at their own profile.
+  if (state._active_user === state._user_id) preloadScreen('editProfile');
   if (state._profiles.has(state._active_user)) {
     buildProfile();
     return;
