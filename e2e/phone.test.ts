@@ -270,7 +270,12 @@ describe('the browser back', () => {
   });
 
   it('stays in the app when pressed with the side menu open on the first screen, or while a screen loads', async () => {
-    const journey = await onPhone();
+    // Without the worker, which would answer the held layout from its copy of the build.
+    const journey = await suite.signedIn(undefined, {
+      contextOptions: { ...PHONE, serviceWorkers: 'block' },
+      prepare: quietPlayer,
+      stepTimeoutMs: 10_000,
+    });
     const ourEntry = () => journey.page.evaluate(() => history.state !== null);
     await journey.openSideMenu();
     await expect.poll(ourEntry, POLL).toBe(true);
@@ -283,7 +288,9 @@ describe('the browser back', () => {
 
     // The event screen's layout is held back: Back comes while the screen is still loading.
     const held: Array<() => Promise<void>> = [];
-    await journey.context.route('**/layouts/group.html', (route) => {
+    // The layout is asked for under the build's version, as `layouts/group.html?build=…`.
+    const groupLayout = (url: URL) => url.pathname.endsWith('/layouts/group.html');
+    await journey.context.route(groupLayout, (route) => {
       held.push(() => route.continue());
     });
     await journey.page.locator('#groups .event-item', { hasText: 'Friday Night Fights: Austin' }).click();
@@ -291,7 +298,7 @@ describe('the browser back', () => {
     await expect.poll(ourEntry, POLL).toBe(true);
     await journey.page.goBack({ waitUntil: 'commit' });
     await expect.poll(ourEntry, POLL).toBe(false);
-    await journey.context.unroute('**/layouts/group.html');
+    await journey.context.unroute(groupLayout);
     for (const release of held.splice(0)) await release();
     await journey.settle();
     expect([journey.page.url(), await journey.screen()]).toEqual([suite.server.url, 'main']);
