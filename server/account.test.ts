@@ -47,7 +47,7 @@ describe('login.php', () => {
     expect(json).toMatchObject({ success: 1, response: 'Login successful' });
     expect(json.session_id).toMatch(/^[0-9a-f]{48}$/);
     const profile = (json.profile as { profile: Record<string, unknown> }).profile;
-    expect(profile).toEqual(profileRecord(server.db, userIdOf(server.db, 'demo')));
+    expect(profile).toEqual(await profileRecord(server.store, userIdOf(server.db, 'demo')));
     expect(
       prepared(server.db, 'SELECT user_id FROM sessions WHERE token_hash = ?')
         .pluck()
@@ -178,11 +178,13 @@ describe('checkSession.php and the signed-session helper', () => {
   it('requireSession gives the user id or a refusal', async () => {
     const { sessionId, userId: demoId } = await loginDemo();
     const params = (entries: Record<string, string>) => new Map(Object.entries(entries));
-    expect(requireSession(server.db, params({ user_id: String(demoId), session_id: sessionId }))).toEqual({
+    expect(
+      await requireSession(server.store, params({ user_id: String(demoId), session_id: sessionId })),
+    ).toEqual({
       ok: true,
       userId: demoId,
     });
-    expect(requireSession(server.db, params({ user_id: 'x', session_id: sessionId }))).toEqual({
+    expect(await requireSession(server.store, params({ user_id: 'x', session_id: sessionId }))).toEqual({
       ok: false,
       refusal: { success: 0, response: 'Session not found' },
     });
@@ -203,9 +205,9 @@ describe('GET parameters', () => {
 });
 
 describe('profileRecord', () => {
-  it('lists follows both ways as seeded', () => {
+  it('lists follows both ways as seeded', async () => {
     for (const user of SEED_USERS) {
-      const profile = profileRecord(server.db, userIdOf(server.db, user.username));
+      const profile = await profileRecord(server.store, userIdOf(server.db, user.username));
       const following = SEED_FOLLOWS.filter(([from]) => from === user.username).map(([, to]) =>
         userIdOf(server.db, to),
       );
@@ -225,8 +227,8 @@ describe('profileRecord', () => {
     }
   });
 
-  it('is undefined for an unknown user', () => {
-    expect(profileRecord(server.db, 424242)).toBeUndefined();
+  it('is undefined for an unknown user', async () => {
+    expect(await profileRecord(server.store, 424242)).toBeUndefined();
   });
 });
 

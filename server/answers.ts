@@ -3,8 +3,9 @@
 // Large answers are joined from encoded fragments kept with versions of their own (a member's
 // profile, a pool), so a write re-encodes what it changed and not the whole answer.
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
-import type { Db } from './db.ts';
+import type Database from 'better-sqlite3';
 import type { Envelope } from './endpoint.ts';
+import { type Queryable, sqliteStore } from './store.ts';
 
 export type ContentEncoding = 'br' | 'gzip';
 
@@ -82,10 +83,10 @@ export class Kept<T> {
   }
 }
 
-const stores = new WeakMap<Db, Map<string, Kept<unknown>>>();
+const stores = new WeakMap<Queryable, Map<string, Kept<unknown>>>();
 
 /** The store of one kind of value for a database, made on first use with its bounds. */
-export function keptOf<T>(db: Db, kind: string, maxEntries: number, maxBytes: number): Kept<T> {
+export function keptOf<T>(db: Queryable, kind: string, maxEntries: number, maxBytes: number): Kept<T> {
   let byKind = stores.get(db);
   if (!byKind) {
     byKind = new Map();
@@ -103,8 +104,9 @@ export function keptOf<T>(db: Db, kind: string, maxEntries: number, maxBytes: nu
  * Drops every value kept for a database. Versions only ever grow while the server writes, but rows
  * put back from a copy of the database carry the copy's versions, which kept values may share.
  */
-export function forgetKept(db: Db): void {
-  for (const kept of stores.get(db)?.values() ?? []) kept.clear();
+export function forgetKept(db: Queryable | Database.Database): void {
+  const store = 'engine' in db ? db : sqliteStore(db);
+  for (const kept of stores.get(store)?.values() ?? []) kept.clear();
 }
 
 const ENCODED = Symbol('encoded body');
@@ -159,17 +161,17 @@ const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
  * `build()`'s, kept with its encoded body. A shared answer must not depend on who asks.
  * Refusals (an envelope from `build`) are not kept.
  */
-export function sharedAnswer(
-  db: Db,
+export async function sharedAnswer(
+  db: Queryable,
   kind: string,
   id: number,
   version: number,
-  build: () => SharedText | Envelope,
-): Envelope {
+  build: () => Promise<SharedText | Envelope>,
+): Promise<Envelope> {
   const kept = keptOf<Envelope>(db, `answer:${kind}`, MAX_ANSWERS, MAX_ANSWER_BYTES);
   const current = kept.get(id, version);
   if (current !== undefined) return current;
-  const built = build();
+  const built = await build();
   if ('success' in built) return built;
   const envelope = textEnvelope(built);
   kept.set(id, version, envelope, encodedBodyOf(envelope)?.raw.length ?? 0);

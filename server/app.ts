@@ -3,10 +3,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { basename, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { cacheSessions } from './account.ts';
 import { handleBackend, sendJson } from './backend.ts';
 import { unsetFolderName } from './config.ts';
-import { type Db, openDatabase } from './db.ts';
+import { type Db, openStore } from './db.ts';
 import type { Endpoint } from './endpoint.ts';
 import { endpoints as defaultEndpoints } from './endpoints.ts';
 import { attachPolicy, type PolicyOptions } from './limits.ts';
@@ -16,6 +15,7 @@ import { handleResetPage } from './resetPage.ts';
 import { DEFAULT_DEMO_PASSWORD, seed } from './seed.ts';
 import { clientSettings, linkOrigin } from './settings.ts';
 import { type ClientBuild, loadBuild, serveStatic } from './static.ts';
+import type { Store } from './store.ts';
 import { oneLine } from './text.ts';
 
 /** The only address the server listens on. */
@@ -93,6 +93,8 @@ export interface StartOptions {
   port?: number;
   /** The folder holding `velkor.db`; created when missing. */
   dataDir: string;
+  /** A PostgreSQL server to keep the data in (`postgres://…`) instead of SQLite in `dataDir`. */
+  database?: string;
   /** The client build to serve. */
   distDir: string;
   /** Delete the database and seed again. */
@@ -117,7 +119,10 @@ export interface RunningServer {
   port: number;
   /** True when this start created (or, with `fresh`, recreated) and seeded the database. */
   seeded: boolean;
-  db: Db;
+  /** The database, whichever engine holds it. */
+  store: Store;
+  /** The SQLite connection itself (tests); refused on PostgreSQL. */
+  readonly db: Db;
   /** Stops listening, ends open connections and closes the database. */
   close(): Promise<void>;
 }
@@ -132,13 +137,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const log = options.quiet ? () => {} : (options.log ?? stdoutLog);
   const distDir = resolve(options.distDir);
   const endpointTable = options.endpoints ?? defaultEndpoints;
-  const { db, created } = openDatabase(resolve(options.dataDir), { fresh: options.fresh ?? false });
+  const { store: db, created } = await openStore(resolve(options.dataDir), {
+    fresh: options.fresh ?? false,
+    ...(options.database === undefined ? {} : { database: options.database }),
+  });
   attachPolicy(db, options.policy);
-  cacheSessions(db);
   try {
     if (created) await seed(db, options.demoPassword || DEFAULT_DEMO_PASSWORD);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -218,8 +225,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       server.off('error', rejectListen);
       resolveListen();
     });
-  }).catch((error: unknown) => {
-    db.close();
+  }).catch(async (error: unknown) => {
+    await db.close();
     throw error;
   });
   port = (server.address() as AddressInfo).port;
@@ -229,12 +236,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: `http://${HOST}:${port}/`,
     port,
     seeded: created,
-    db,
+    store: db,
+    get db(): Db {
+      if (db.sqlite === undefined) throw new Error('the database is on PostgreSQL: use the store');
+      return db.sqlite;
+    },
     close() {
       closing ??= new Promise<void>((resolveClose) => {
         server.close(() => {
-          db.close();
-          resolveClose();
+          db.close().then(resolveClose, resolveClose);
         });
         server.closeAllConnections();
       });

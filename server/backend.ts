@@ -1,10 +1,10 @@
 // The HTTP side of `/backend/<name>`: method check, parameter decoding, the handler wrapper.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EncodedBody, encodedBodyOf } from './answers.ts';
-import type { Db } from './db.ts';
 import { DEFAULT_BODY_BYTES, type Endpoint, type Envelope, type HttpMethod } from './endpoint.ts';
 import { parseForm, parseQuery } from './forms.ts';
 import { chooseEncoding, MIN_COMPRESS_BYTES } from './static.ts';
+import type { Queryable } from './store.ts';
 import { oneLine } from './text.ts';
 
 export const TEXT_UNKNOWN_ENDPOINT = 'Unknown endpoint';
@@ -125,7 +125,7 @@ function describeError(error: unknown): string {
 }
 
 export interface BackendContext {
-  readonly db: Db;
+  readonly db: Queryable;
   readonly endpoints: ReadonlyMap<string, Endpoint>;
   readonly log: (line: string) => void;
   /** This server's public origin for this request (links in mail). */

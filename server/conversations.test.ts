@@ -17,14 +17,14 @@ interface Account {
 let counter = 0;
 
 /** A new activated player of the test's own, with a session. */
-function player(): Account {
+async function player(): Promise<Account> {
   counter += 1;
   const { lastInsertRowid } = prepared(
     server.db,
     "INSERT INTO users (username, email, password_hash, activated) VALUES (?, ?, 'x', 1)",
   ).run(`tester${counter}`, `tester${counter}@example.com`);
   const id = Number(lastInsertRowid);
-  return { id, session: createSession(server.db, id) };
+  return { id, session: await createSession(server.store, id) };
 }
 
 async function getJson(
@@ -95,7 +95,7 @@ serveSuite({}, (started) => {
 
 describe('one-to-one chats', () => {
   it('finds or makes the one chat of two players, lists it for both and tells the other', async () => {
-    const [ana, ben] = [player(), player()];
+    const [ana, ben] = [await player(), await player()];
     const first = await send(ana, { user_id2: ben.id, message: 'hi <b>ben</b>' });
     expect(first).toMatchObject({ success: 1, response: 'Message sent' });
     const again = await send(ben, { user_id2: ana.id, message: 'hey ana' });
@@ -129,7 +129,7 @@ describe('one-to-one chats', () => {
   });
 
   it('lists the chat with the newest activity first', async () => {
-    const [ana, ben, cat] = [player(), player(), player()];
+    const [ana, ben, cat] = [await player(), await player(), await player()];
     const withBen = await send(ana, { user_id2: ben.id, message: 'one' });
     const withCat = await send(ana, { user_id2: cat.id, message: 'two' });
     expect(((await chats(ana)).chats as { chat_id: number }[]).map((c) => c.chat_id)).toEqual([
@@ -144,7 +144,7 @@ describe('one-to-one chats', () => {
   });
 
   it('gives the whole conversation oldest first, then only what came after the mark', async () => {
-    const [ana, ben] = [player(), player()];
+    const [ana, ben] = [await player(), await player()];
     const { chat_id } = await send(ana, { user_id2: ben.id, message: 'a' });
     const chatId = chat_id as number;
     await send(ben, { chat_id: chatId, message: 'b' });
@@ -172,7 +172,7 @@ describe('one-to-one chats', () => {
   });
 
   it('finds a two-player chat by its members when the fetch names no chat id', async () => {
-    const [ana, ben] = [player(), player()];
+    const [ana, ben] = [await player(), await player()];
     const { chat_id } = await send(ana, { user_id2: ben.id, message: 'found me' });
     const found = await getJson('getMessages.php', {
       user_id: ben.id,
@@ -190,7 +190,7 @@ describe('one-to-one chats', () => {
   });
 
   it('shows a chat only to its members, and refuses a fetch without a session in results', async () => {
-    const [ana, ben, eve] = [player(), player(), player()];
+    const [ana, ben, eve] = [await player(), await player(), await player()];
     const { chat_id } = await send(ana, { user_id2: ben.id, message: 'private' });
     expect(await messages(eve, chat_id as number)).toEqual({ success: 0, results: 'Chat not found' });
     expect(await send(eve, { chat_id: chat_id as number, message: 'let me in' })).toMatchObject({
@@ -215,7 +215,7 @@ describe('one-to-one chats', () => {
       'Choose a player or an event to write to',
     ],
   ])('refuses %s and stores nothing', async (_label, how, response) => {
-    const [ana, ben] = [player(), player()];
+    const [ana, ben] = [await player(), await player()];
     const before = prepared<[], number>(server.db, 'SELECT COUNT(*) FROM messages').pluck().get();
     const to = 'self' in how ? ana.id : 'nobody' in how ? 0 : 'unknown' in how ? 999_999 : ben.id;
     expect(await send(ana, { user_id2: to, message: how.message })).toEqual({ success: 0, response });
@@ -225,7 +225,7 @@ describe('one-to-one chats', () => {
 
 describe('event chats', () => {
   it('lets members write, lists the chat under the event name and tells the other members', async () => {
-    const [ana, ben, cat, eve] = [player(), player(), player(), player()];
+    const [ana, ben, cat, eve] = [await player(), await player(), await player(), await player()];
     const groupId = event('Friday Locals', [ana, ben, cat]);
     const sent = await send(ana, { group_id: groupId, message: 'pools are up' });
     expect(sent.success).toBe(1);
@@ -261,9 +261,9 @@ describe('event chats', () => {
 
 describe('notifications', () => {
   it('delivers each new notification in one poll answer only, newest first', async () => {
-    const ana = player();
-    raiseNotification(server.db, ana.id, 1, 5, 'first');
-    raiseNotification(server.db, ana.id, 4, 0, 'second');
+    const ana = await player();
+    await raiseNotification(server.store, ana.id, 1, 5, 'first');
+    await raiseNotification(server.store, ana.id, 4, 0, 'second');
     const batch = (await poll(ana)).notifications as { message: string; notification_id: number }[];
     expect(batch.map((n) => n.message)).toEqual(['second', 'first']);
     expect(batch[0]).toEqual({
@@ -274,15 +274,15 @@ describe('notifications', () => {
       log_datetime: expect.any(String),
     });
     expect(await poll(ana)).toMatchObject({ success: 1, notifications: [] });
-    raiseNotification(server.db, ana.id, 2, 9, 'third');
+    await raiseNotification(server.store, ana.id, 2, 9, 'third');
     expect(((await poll(ana)).notifications as { message: string }[]).map((n) => n.message)).toEqual([
       'third',
     ]);
   });
 
   it('gives the full list newest first and counts it delivered, so the next poll repeats none', async () => {
-    const ana = player();
-    for (const text of ['a', 'b', 'c']) raiseNotification(server.db, ana.id, 0, 1, text);
+    const ana = await player();
+    for (const text of ['a', 'b', 'c']) await raiseNotification(server.store, ana.id, 0, 1, text);
     const full = await allNotifications(ana);
     expect((full.notifications as { message: string }[]).map((n) => n.message)).toEqual(['c', 'b', 'a']);
     expect((await poll(ana)).notifications).toEqual([]);
@@ -297,7 +297,7 @@ describe('notifications', () => {
         notifications: [],
       },
     );
-    const ana = player();
+    const ana = await player();
     expect(await poll({ id: ana.id, session: 'e'.repeat(48) })).toEqual({
       success: 0,
       message: 'Session not found',
@@ -312,7 +312,7 @@ describe('notifications', () => {
 describe('demo data', () => {
   it('gives the demo user chats with dozens of messages of different ages and notifications of every kind', async () => {
     const demo = userIdOf(server.db, DEMO_USERNAME);
-    const me = { id: demo, session: createSession(server.db, demo) };
+    const me = { id: demo, session: await createSession(server.store, demo) };
     const list = (await chats(me)).chats as { chat_id: number; type: number; name: string }[];
     expect(list.filter((chat) => chat.type === 0).map((chat) => chat.name)).toEqual([
       'HadoukenHana',

@@ -28,7 +28,7 @@ async function callFrom(
   const handler = endpoints.get(endpoint)?.handler;
   if (!handler) throw new Error(`no endpoint ${endpoint}`);
   return handler({
-    db: server.db,
+    db: server.store,
     params: parseForm(formBody(fields)),
     method: 'POST',
     log: () => {},
@@ -56,7 +56,7 @@ async function signUp(): Promise<{ id: number; username: string; email: string; 
     password: PASSWORD,
   });
   expect(json.success, String(json.response)).toBe(1);
-  const id = latestMail(server.db, email)?.userId as number;
+  const id = (await latestMail(server.store, email))?.userId as number;
   return { id, username, email, sessionId: json.session_id as string };
 }
 
@@ -216,7 +216,7 @@ describe('activation codes', () => {
     expect(answers.some((answer) => answer.success === 1)).toBe(false);
 
     // Past the limit even the right code is refused, until the window has passed.
-    const code = latestMail(server.db, account.id)?.code as string;
+    const code = (await latestMail(server.store, account.id))?.code as string;
     const right = { user_id: String(account.id), session_id: account.sessionId, activation: code };
     expect((await callFrom('10.3.0.9', 'activate.php', right)).response).toMatch(/^Too many attempts/);
     clock += DEFAULT_LIMITS.activationTries.windowMs;

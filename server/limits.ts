@@ -2,7 +2,7 @@
 //
 // Counts live in memory: they bound a running server's work, and a restart is not something
 // an outsider can cause. Each server (and each database a test opens) has its own.
-import type { Db } from './db.ts';
+import type { Queryable } from './store.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -273,17 +273,17 @@ function makeGuard(policy: Policy): Guard {
   };
 }
 
-const guards = new WeakMap<Db, Guard>();
+const guards = new WeakMap<Queryable, Guard>();
 
 /** Gives a database's server its settings and fresh counters (done once, at start). */
-export function attachPolicy(db: Db, options: PolicyOptions = {}): Guard {
+export function attachPolicy(db: Queryable, options: PolicyOptions = {}): Guard {
   const guard = makeGuard(makePolicy(options));
   guards.set(db, guard);
   return guard;
 }
 
 /** The counters and settings of the server of this database (the defaults when none were given). */
-export function guardOf(db: Db): Guard {
+export function guardOf(db: Queryable): Guard {
   return guards.get(db) ?? attachPolicy(db);
 }
 
@@ -305,7 +305,7 @@ export function tooManyWrites(kind: WriteKind, waitMs: number): string {
 }
 
 /** The refusal text when a user is past the rate of `kind`; undefined while the write may go ahead. */
-export function writeRefusal(db: Db, kind: WriteKind, userId: number): string | undefined {
+export function writeRefusal(db: Queryable, kind: WriteKind, userId: number): string | undefined {
   const wait = guardOf(db).writesPerUser[kind].waitMs(String(userId));
   return wait > 0 ? tooManyWrites(kind, wait) : undefined;
 }
@@ -314,6 +314,6 @@ export function writeRefusal(db: Db, kind: WriteKind, userId: number): string | 
  * Counts one accepted write of `kind`. Only writes that change something count: a refused one
  * stores nothing, and a person's typing mistakes should not use up their rate.
  */
-export function countWrite(db: Db, kind: WriteKind, userId: number): void {
+export function countWrite(db: Queryable, kind: WriteKind, userId: number): void {
   guardOf(db).writesPerUser[kind].record(String(userId));
 }

@@ -10,6 +10,7 @@ import { endpoints } from './endpoints.ts';
 import { TEXT_BET_LIMIT, TEXT_JUDGE_BET, TEXT_LAST_ORGANIZER, TEXT_MEMBERS_BET } from './events.ts';
 import { parseForm } from './forms.ts';
 import { attachPolicy, type Limits, type PolicyOptions, WRITE_KINDS, type WriteKind } from './limits.ts';
+import { sqliteStore } from './store.ts';
 import { formBody, LOOSE_LIMITS } from './testkit.ts';
 
 const MINUTE = 60_000;
@@ -23,14 +24,14 @@ interface Player {
   session: string;
 }
 
-function player(name: string, score = 1000): Player {
+async function player(name: string, score = 1000): Promise<Player> {
   const id = Number(
     prepared(
       db,
       "INSERT INTO users (username, email, password_hash, activated, score) VALUES (?, ?, 'x', 1, ?)",
     ).run(name, `${name}@example.org`, score).lastInsertRowid,
   );
-  return { id, session: createSession(db, id) };
+  return { id, session: await createSession(sqliteStore(db), id) };
 }
 
 function event(organizers: readonly Player[], members: readonly Player[]): number {
@@ -73,7 +74,7 @@ async function call(endpoint: string, as: Player | undefined, fields: Record<str
   if (!handler) throw new Error(`no endpoint ${endpoint}`);
   const signed: Record<string, string> = as ? { session_id: as.session, user_id: String(as.id) } : {};
   return (await handler({
-    db,
+    db: sqliteStore(db),
     params: parseForm(formBody({ ...signed, ...fields })),
     method: 'POST',
     log: () => {},
@@ -82,7 +83,7 @@ async function call(endpoint: string, as: Player | undefined, fields: Record<str
 }
 
 function reset(options: PolicyOptions = {}) {
-  attachPolicy(db, { now: () => clock, ...options });
+  attachPolicy(sqliteStore(db), { now: () => clock, ...options });
 }
 
 beforeEach(() => {
@@ -99,7 +100,7 @@ afterEach(() => {
 
 describe('a flood from one account', () => {
   it('is refused after the rate, while another account writes and reads as before', async () => {
-    const [flooder, target, other] = [player('flooder'), player('target'), player('other')];
+    const [flooder, target, other] = [await player('flooder'), await player('target'), await player('other')];
     const message = { chat_id: '0', user_id2: String(target.id), group_id: '0', message: 'x'.repeat(1900) };
     const answers: Envelope[] = [];
     for (let i = 0; i < 200; i++) answers.push(await call('sendMessage.php', flooder, message));
@@ -123,7 +124,11 @@ describe('a flood from one account', () => {
   });
 
   it('cannot pile bets on one pool: the judge never bets, a member at most the bound', async () => {
-    const [organizer, member, outsider] = [player('organizer'), player('member'), player('outsider')];
+    const [organizer, member, outsider] = [
+      await player('organizer'),
+      await player('member'),
+      await player('outsider'),
+    ];
     const groupId = event([organizer], [member]);
     const { matchId, choice } = pool(groupId, organizer);
     const bet = { match_id: String(matchId), choice_id: String(choice), wager: '1' };
@@ -203,7 +208,7 @@ describe('per-user write rates', () => {
     '%s: the third within a minute is refused, for that player only',
     async (kind, endpoint, fields) => {
       reset({ limits: { writesPerUser: TWO } });
-      const [me, you, judge] = [player('me'), player('you'), player('judge')];
+      const [me, you, judge] = [await player('me'), await player('you'), await player('judge')];
       // Both players organize (pools need it), then the event gets its judge's pools.
       const world = { groupId: event([me, you], [judge]), judge };
       for (let i = 0; i < 2; i++)
@@ -221,7 +226,7 @@ describe('per-user write rates', () => {
 
   it('counts only accepted writes, so mistakes do not use up the rate', async () => {
     reset({ limits: { writesPerUser: TWO } });
-    const me = player('me');
+    const me = await player('me');
     for (let i = 0; i < 5; i++) {
       expect(await call('sendPost.php', me, { message: '   ' })).toMatchObject({ success: 0 });
     }
@@ -231,7 +236,7 @@ describe('per-user write rates', () => {
 
 describe('event membership', () => {
   it('keeps the event score across leaving and joining again', async () => {
-    const [organizer, member] = [player('organizer'), player('member')];
+    const [organizer, member] = [await player('organizer'), await player('member')];
     const groupId = event([organizer], [member]);
     prepared(db, 'UPDATE group_members SET group_score = 75 WHERE user_id = ?').run(member.id);
     const join = { group_id: String(groupId) };
@@ -248,7 +253,7 @@ describe('event membership', () => {
     ['called', true, 2, 0],
     ['open, with another organizer', true, 1, 1],
   ])('with a pool %s, the organizer may leave: %s', async (_label, leaves, status, more) => {
-    const [organizer, second] = [player('organizer'), player('second')];
+    const [organizer, second] = [await player('organizer'), await player('second')];
     const groupId = event(more ? [organizer, second] : [organizer], more ? [] : [second]);
     pool(groupId, organizer, status);
     const answer = await call('joinGroup.php', organizer, { group_id: String(groupId) });
@@ -259,8 +264,8 @@ describe('event membership', () => {
 
   it('refuses a join once the event is full', async () => {
     reset({ maxMembersPerEvent: 2 });
-    const groupId = event([player('a')], [player('b')]);
-    expect(await call('joinGroup.php', player('c'), { group_id: String(groupId) })).toEqual({
+    const groupId = event([await player('a')], [await player('b')]);
+    expect(await call('joinGroup.php', await player('c'), { group_id: String(groupId) })).toEqual({
       success: 0,
       response: 'This event is full',
     });
@@ -269,8 +274,8 @@ describe('event membership', () => {
 
 describe('sendMessage.php', () => {
   it('refuses a recipient whose account was never activated, as it refuses an unknown one', async () => {
-    const me = player('me');
-    const dormant = player('dormant');
+    const me = await player('me');
+    const dormant = await player('dormant');
     prepared(db, 'UPDATE users SET activated = 0 WHERE id = ?').run(dormant.id);
     const to = (id: number) => ({ chat_id: '0', user_id2: String(id), group_id: '0', message: 'hi' });
     const unknown = await call('sendMessage.php', me, to(9999));
@@ -290,7 +295,7 @@ describe('bounded lists', () => {
   }
 
   it('hands out at most 200 notifications a poll, the rest in the following polls, each once', async () => {
-    const me = player('me');
+    const me = await player('me');
     notify(me.id, 450);
     const held: string[] = [];
     const sizes: number[] = [];
@@ -305,7 +310,7 @@ describe('bounded lists', () => {
   });
 
   it('gives a chat its newest messages first, then the next ones after the mark', async () => {
-    const [me, you] = [player('me'), player('you')];
+    const [me, you] = [await player('me'), await player('you')];
     reset({ limits: { writesPerUser: { ...LOOSE_LIMITS.writesPerUser } } });
     for (let i = 1; i <= 130; i++) {
       await call('sendMessage.php', i % 2 ? me : you, {
@@ -338,7 +343,12 @@ describe('event and pool answers', () => {
   }
 
   it('carry every member with the same profile getProfile.php gives', async () => {
-    const [a, b, c, outsider] = [player('a'), player('b'), player('c'), player('outsider')];
+    const [a, b, c, outsider] = [
+      await player('a'),
+      await player('b'),
+      await player('c'),
+      await player('outsider'),
+    ];
     const groupId = event([a], [b, c]);
     prepared(db, 'INSERT INTO follows (follower_id, followed_id) VALUES (?, ?), (?, ?), (?, ?)').run(
       a.id,
@@ -364,7 +374,11 @@ describe('event and pool answers', () => {
   });
 
   it('are kept while nothing changes, and built again after any write that shows in them', async () => {
-    const [organizer, member, friend] = [player('organizer'), player('member'), player('friend')];
+    const [organizer, member, friend] = [
+      await player('organizer'),
+      await player('member'),
+      await player('friend'),
+    ];
     const groupId = event([organizer], [member]);
     const { matchId, choice } = pool(groupId, organizer);
     const getMatch = () => call('getMatch.php', member, { match_id: String(matchId) });
@@ -428,7 +442,7 @@ describe('event and pool answers joined from kept parts', () => {
     if (!handler) throw new Error(`no endpoint ${endpoint}`);
     const signed: Record<string, string> = as ? { session_id: as.session, user_id: String(as.id) } : {};
     const envelope = await handler({
-      db: on,
+      db: sqliteStore(on),
       params: parseForm(formBody({ ...signed, ...fields })),
       method: 'GET',
       log: () => {},
@@ -438,7 +452,12 @@ describe('event and pool answers joined from kept parts', () => {
   }
 
   it('read the same as answers built afresh, write after write', async () => {
-    const [organizer, a, b, c] = [player('organizer'), player('a'), player('b'), player('c')];
+    const [organizer, a, b, c] = [
+      await player('organizer'),
+      await player('a'),
+      await player('b'),
+      await player('c'),
+    ];
     const groupId = event([organizer], [a, b]);
     // a is in a second event too: one kept profile serves both.
     const otherGroup = event([organizer], [a]);
@@ -527,7 +546,7 @@ describe('event and pool answers joined from kept parts', () => {
       for (const [endpoint, as, fields] of reads()) await bytesOn(db, endpoint, as, fields);
       expect(await write(), label).not.toMatchObject({ success: 0 });
       const fresh = openDatabase(dir).db;
-      attachPolicy(fresh, { now: () => clock });
+      attachPolicy(sqliteStore(fresh), { now: () => clock });
       try {
         for (const [endpoint, as, fields] of reads()) {
           const answer = await bytesOn(db, endpoint, as, fields);
@@ -592,7 +611,7 @@ describe('cached statements', () => {
   ];
 
   it.each(orders)('give each caller its own shape whatever the order: %s, %s, %s', async (...order) => {
-    const [me, member, joiner] = [player('me'), player('member'), player('joiner')];
+    const [me, member, joiner] = [await player('me'), await player('member'), await player('joiner')];
     const cast: Cast = { groupId: event([me], [member]), me, member, joiner };
     for (const name of [...order, ...order]) await (callers[name] as (w: Cast) => Promise<void>)(cast);
   });

@@ -15,6 +15,7 @@ import {
   openDatabase,
 } from './db.ts';
 import { SHIPPED_SQL, SHIPPED_VERSIONS, type ShippedVersion } from './fixtures/shipped_migrations.ts';
+import { sqliteStore } from './store.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -105,7 +106,7 @@ describe('a database written by an earlier version', () => {
 
   it.each(SHIPPED_VERSIONS)(
     'of $commit ($about) gets the missing migrations and keeps its data',
-    (version) => {
+    async (version) => {
       const folder = writtenBy(version);
       const { db, created } = openDatabase(folder);
       try {
@@ -119,7 +120,7 @@ describe('a database written by an earlier version', () => {
         const longest = Math.max(...SHIPPED_VERSIONS.map((shipped) => shipped.names.length));
         expect(db.pragma('user_version', { simple: true })).toBe(NAMED_MIGRATIONS_VERSION);
         expect(NAMED_MIGRATIONS_VERSION).toBeGreaterThan(longest);
-        expect(sessionOwner(db, VETERAN.session)).toBe(1);
+        expect(await sessionOwner(sqliteStore(db), VETERAN.session)).toBe(1);
         expect(db.pragma('foreign_key_check')).toEqual([]);
         expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       } finally {

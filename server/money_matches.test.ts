@@ -19,6 +19,7 @@ import {
 import { NOTIFICATION } from './notify.ts';
 import { SEED_USERS, seed } from './seed.ts';
 import { SEED_CHALLENGES } from './seed_money_matches.ts';
+import { sqliteStore } from './store.ts';
 import { LOOSE_LIMITS, userIdOf } from './testkit.ts';
 
 let dir: string;
@@ -28,8 +29,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velkor-money-'));
   db = openDatabase(dir).db;
   // These tests issue and answer many challenges a minute; the write rates are tested on their own.
-  attachPolicy(db, { limits: LOOSE_LIMITS });
-  await seed(db, 'pw');
+  attachPolicy(sqliteStore(db), { limits: LOOSE_LIMITS });
+  await seed(sqliteStore(db), 'pw');
 });
 
 afterAll(() => {
@@ -57,26 +58,26 @@ interface Player {
   session: string;
 }
 
-function player(name: string): Player {
+async function player(name: string): Promise<Player> {
   const id = userIdOf(db, name);
-  return { id, session: createSession(db, id) };
+  return { id, session: await createSession(sqliteStore(db), id) };
 }
 
-function call(endpoint: string, who: Player | null, fields: Record<string, string>): Envelope {
+function call(endpoint: string, who: Player | null, fields: Record<string, string>): Promise<Envelope> {
   const found = endpoints.get(endpoint);
   if (!found) throw new Error(`no endpoint ${endpoint}`);
   const params = new Map(
     Object.entries(who ? { user_id: String(who.id), session_id: who.session, ...fields } : fields),
   );
-  const answer = found.handler({
-    db,
-    params,
-    method: found.method,
-    log: () => undefined,
-    origin: 'http://127.0.0.1',
-  });
-  if (answer instanceof Promise) throw new Error('money endpoints answer at once');
-  return answer;
+  return Promise.resolve(
+    found.handler({
+      db: sqliteStore(db),
+      params,
+      method: found.method,
+      log: () => undefined,
+      origin: 'http://127.0.0.1',
+    }),
+  );
 }
 
 interface Listed {
@@ -92,25 +93,30 @@ interface Listed {
   held?: number;
 }
 
-function listed(who: Player): Listed[] {
-  const answer = call('getP2PMatches.php', who, {});
+async function listed(who: Player): Promise<Listed[]> {
+  const answer = await call('getP2PMatches.php', who, {});
   expect(answer.success).toBe(1);
   return answer.matches as Listed[];
 }
 
-function challenge(from: Player, to: Player, wager = 1000): number {
-  const answer = call('createP2PMatch.php', from, {
+async function challenge(from: Player, to: Player, wager = 1000): Promise<number> {
+  const answer = await call('createP2PMatch.php', from, {
     user_id2: String(to.id),
     game_id: '2',
     wager: String(wager),
     rules: 'FT3',
   });
   expect(answer).toMatchObject({ success: 1, response: TEXT.created });
-  return Math.max(...listed(from).map((m) => m.p2pmatch_id));
+  return Math.max(...(await listed(from)).map((m) => m.p2pmatch_id));
 }
 
-function setStatus(who: Player, match: number, status: number, extra: Record<string, string> = {}): Envelope {
-  return call('setMatchStatus.php', who, {
+async function setStatus(
+  who: Player,
+  match: number,
+  status: number,
+  extra: Record<string, string> = {},
+): Promise<Envelope> {
+  return await call('setMatchStatus.php', who, {
     match_id: String(match),
     status: String(status),
     winner_id: '',
@@ -118,8 +124,14 @@ function setStatus(who: Player, match: number, status: number, extra: Record<str
   });
 }
 
-function report(who: Player, match: number, winner: Player, score1 = '3', score2 = '1'): Envelope {
-  return setStatus(who, match, STATUS.completed, { winner_id: String(winner.id), score1, score2 });
+async function report(
+  who: Player,
+  match: number,
+  winner: Player,
+  score1 = '3',
+  score2 = '1',
+): Promise<Envelope> {
+  return await setStatus(who, match, STATUS.completed, { winner_id: String(winner.id), score1, score2 });
 }
 
 function row(match: number): Listed & { held: number } {
@@ -131,9 +143,9 @@ function row(match: number): Listed & { held: number } {
 }
 
 describe('getP2PMatches.php', () => {
-  it('lists every challenge of the player, either side, newest first, in the shape the client reads', () => {
-    const demo = player('demo');
-    const matches = listed(demo);
+  it('lists every challenge of the player, either side, newest first, in the shape the client reads', async () => {
+    const demo = await player('demo');
+    const matches = await listed(demo);
     const own = SEED_CHALLENGES.filter((c) => c.issuer === 'demo' || c.challenged === 'demo');
     expect(matches).toHaveLength(own.length);
     expect(matches.every((m) => m.user_id1 === demo.id || m.user_id2 === demo.id)).toBe(true);
@@ -161,10 +173,10 @@ describe('getP2PMatches.php', () => {
     );
   });
 
-  it('gives the demo player a challenge in every row of the state table, issued and received', () => {
-    const demo = player('demo');
+  it('gives the demo player a challenge in every row of the state table, issued and received', async () => {
+    const demo = await player('demo');
     const rows = new Set(
-      listed(demo).map((m) => {
+      (await listed(demo)).map((m) => {
         const role = m.user_id1 === demo.id ? 'issuer' : 'challenged';
         if (m.status === 2) return m.winner_id1 === demo.id ? '2 won' : '2 lost';
         if (m.status !== 1) return `${m.status} ${m.status === 0 ? role : ''}`.trim();
@@ -190,9 +202,11 @@ describe('getP2PMatches.php', () => {
     );
   });
 
-  it('refuses a request without a valid session, with the text in response', () => {
-    const demo = player('demo');
-    expect(call('getP2PMatches.php', null, { user_id: String(demo.id), session_id: 'nope' })).toMatchObject({
+  it('refuses a request without a valid session, with the text in response', async () => {
+    const demo = await player('demo');
+    expect(
+      await call('getP2PMatches.php', null, { user_id: String(demo.id), session_id: 'nope' }),
+    ).toMatchObject({
       success: 0,
       response: 'Session not found',
     });
@@ -200,14 +214,14 @@ describe('getP2PMatches.php', () => {
 });
 
 describe('createP2PMatch.php', () => {
-  it('issues a challenge that waits for the other player, holds nothing and notifies them', () => {
-    const demo = player('demo');
-    const hana = player('HadoukenHana');
-    const before = moneyInPlay(db);
-    const id = challenge(demo, hana, 1250);
+  it('issues a challenge that waits for the other player, holds nothing and notifies them', async () => {
+    const demo = await player('demo');
+    const hana = await player('HadoukenHana');
+    const before = await moneyInPlay(sqliteStore(db));
+    const id = await challenge(demo, hana, 1250);
     expect(row(id)).toMatchObject({ user_id1: demo.id, user_id2: hana.id, status: 0, wager: 1250, held: 0 });
-    expect(moneyInPlay(db)).toBe(before);
-    expect(listed(hana).some((m) => m.p2pmatch_id === id)).toBe(true);
+    expect(await moneyInPlay(sqliteStore(db))).toBe(before);
+    expect((await listed(hana)).some((m) => m.p2pmatch_id === id)).toBe(true);
     const note = prepared(
       db,
       'SELECT type, intent, message FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT 1',
@@ -234,8 +248,8 @@ describe('createP2PMatch.php', () => {
     ['rules that are too long', { rules: 'x'.repeat(MAX_RULES + 1) }, TEXT.badRules],
   ] as Array<[string, Record<string, string>, string]>)(
     'refuses %s and changes nothing',
-    (_case, fields, text) => {
-      const demo = player('demo');
+    async (_case, fields, text) => {
+      const demo = await player('demo');
       const target =
         fields.user_id2 === 'self'
           ? String(demo.id)
@@ -245,7 +259,7 @@ describe('createP2PMatch.php', () => {
       const count = () => prepared(db, 'SELECT COUNT(*) FROM p2p_matches').pluck().get();
       const notes = () => prepared(db, 'SELECT COUNT(*) FROM notifications').pluck().get();
       const [matchesBefore, notesBefore] = [count(), notes()];
-      const answer = call('createP2PMatch.php', demo, {
+      const answer = await call('createP2PMatch.php', demo, {
         game_id: '2',
         wager: '100',
         rules: 'FT3',
@@ -257,19 +271,24 @@ describe('createP2PMatch.php', () => {
     },
   );
 
-  it('accepts a wager of the whole balance and a wager of 0', () => {
-    const demo = player('demo');
-    const parry = player('ParryKing');
-    expect(challenge(parry, demo, pointsOf('ParryKing'))).toBeGreaterThan(0);
-    expect(challenge(demo, parry, 0)).toBeGreaterThan(0);
+  it('accepts a wager of the whole balance and a wager of 0', async () => {
+    const demo = await player('demo');
+    const parry = await player('ParryKing');
+    expect(await challenge(parry, demo, pointsOf('ParryKing'))).toBeGreaterThan(0);
+    expect(await challenge(demo, parry, 0)).toBeGreaterThan(0);
   });
 
-  it('limits how many challenges may wait for an answer at once', () => {
-    const gus = player('GrappleGus');
-    const demo = player('demo');
-    for (let i = 0; i < MAX_PENDING_ISSUED; i++) challenge(gus, demo, 1);
+  it('limits how many challenges may wait for an answer at once', async () => {
+    const gus = await player('GrappleGus');
+    const demo = await player('demo');
+    for (let i = 0; i < MAX_PENDING_ISSUED; i++) await challenge(gus, demo, 1);
     expect(
-      call('createP2PMatch.php', gus, { user_id2: String(demo.id), game_id: '1', wager: '1', rules: '' }),
+      await call('createP2PMatch.php', gus, {
+        user_id2: String(demo.id),
+        game_id: '1',
+        wager: '1',
+        rules: '',
+      }),
     ).toEqual({
       success: 0,
       response: TEXT.tooMany,
@@ -278,15 +297,19 @@ describe('createP2PMatch.php', () => {
 });
 
 describe('setMatchStatus.php: answering a challenge', () => {
-  it('accepting holds both stakes, taken from both balances', () => {
-    const demo = player('demo');
-    const hana = player('HadoukenHana');
-    const [demoBefore, hanaBefore, total] = [pointsOf('demo'), pointsOf('HadoukenHana'), moneyInPlay(db)];
-    const id = challenge(demo, hana, 2000);
-    expect(setStatus(hana, id, STATUS.accepted)).toEqual({ success: 1, response: TEXT.accepted });
+  it('accepting holds both stakes, taken from both balances', async () => {
+    const demo = await player('demo');
+    const hana = await player('HadoukenHana');
+    const [demoBefore, hanaBefore, total] = [
+      pointsOf('demo'),
+      pointsOf('HadoukenHana'),
+      await moneyInPlay(sqliteStore(db)),
+    ];
+    const id = await challenge(demo, hana, 2000);
+    expect(await setStatus(hana, id, STATUS.accepted)).toEqual({ success: 1, response: TEXT.accepted });
     expect(row(id)).toMatchObject({ status: 1, held: 4000 });
     expect([pointsOf('demo'), pointsOf('HadoukenHana')]).toEqual([demoBefore - 2000, hanaBefore - 2000]);
-    expect(moneyInPlay(db)).toBe(total);
+    expect(await moneyInPlay(sqliteStore(db))).toBe(total);
   });
 
   it.each([
@@ -295,14 +318,14 @@ describe('setMatchStatus.php: answering a challenge', () => {
     ['the challenged player cancels', 'challenged', STATUS.cancelled, TEXT.onlyIssuer],
     ['a third player accepts', 'stranger', STATUS.accepted, TEXT.notFound],
     ['a status from nowhere', 'challenged', 5, TEXT.badStatus],
-  ] as const)('refuses when %s', (_case, who, status, text) => {
+  ] as const)('refuses when %s', async (_case, who, status, text) => {
     const players = {
-      issuer: player('demo'),
-      challenged: player('HadoukenHana'),
-      stranger: player('FrameTrap'),
+      issuer: await player('demo'),
+      challenged: await player('HadoukenHana'),
+      stranger: await player('FrameTrap'),
     };
-    const id = challenge(players.issuer, players.challenged);
-    expect(setStatus(players[who], id, status)).toEqual({ success: 0, response: text });
+    const id = await challenge(players.issuer, players.challenged);
+    expect(await setStatus(players[who], id, status)).toEqual({ success: 0, response: text });
     expect(row(id).status).toBe(0);
   });
 
@@ -311,61 +334,68 @@ describe('setMatchStatus.php: answering a challenge', () => {
     ['cancelled by the issuer', 'issuer', STATUS.cancelled, TEXT.cancelled],
   ] as const)(
     'a challenge %s holds nothing and can then be neither accepted nor reported',
-    (_case, who, status, text) => {
-      const players = { issuer: player('demo'), challenged: player('HadoukenHana') };
-      const total = moneyInPlay(db);
-      const id = challenge(players.issuer, players.challenged);
-      expect(setStatus(players[who], id, status)).toEqual({ success: 1, response: text });
-      expect(setStatus(players.challenged, id, STATUS.accepted)).toEqual({
+    async (_case, who, status, text) => {
+      const players = { issuer: await player('demo'), challenged: await player('HadoukenHana') };
+      const total = await moneyInPlay(sqliteStore(db));
+      const id = await challenge(players.issuer, players.challenged);
+      expect(await setStatus(players[who], id, status)).toEqual({ success: 1, response: text });
+      expect(await setStatus(players.challenged, id, STATUS.accepted)).toEqual({
         success: 0,
         response: TEXT.notWaiting,
       });
-      expect(report(players.issuer, id, players.issuer)).toEqual({ success: 0, response: TEXT.notUnderway });
+      expect(await report(players.issuer, id, players.issuer)).toEqual({
+        success: 0,
+        response: TEXT.notUnderway,
+      });
       expect(row(id)).toMatchObject({ status, held: 0 });
-      expect(moneyInPlay(db)).toBe(total);
+      expect(await moneyInPlay(sqliteStore(db))).toBe(total);
     },
   );
 
-  it('refuses to accept when a balance no longer covers the wager, and keeps the challenge waiting', () => {
-    const gus = player('GrappleGus');
-    const demo = player('demo');
-    const id = challenge(gus, demo, 300);
+  it('refuses to accept when a balance no longer covers the wager, and keeps the challenge waiting', async () => {
+    const gus = await player('GrappleGus');
+    const demo = await player('demo');
+    const id = await challenge(gus, demo, 300);
     prepared(db, 'UPDATE users SET points = 100 WHERE id = ?').run(gus.id);
-    expect(setStatus(demo, id, STATUS.accepted)).toEqual({ success: 0, response: TEXT.poorAtAccept });
+    expect(await setStatus(demo, id, STATUS.accepted)).toEqual({ success: 0, response: TEXT.poorAtAccept });
     expect(row(id)).toMatchObject({ status: 0, held: 0 });
     expect(pointsOf('GrappleGus')).toBe(100);
   });
 });
 
 describe('setMatchStatus.php: reporting results', () => {
-  function underway(wager = 1500): { demo: Player; hana: Player; id: number } {
-    const demo = player('demo');
-    const hana = player('HadoukenHana');
-    const id = challenge(demo, hana, wager);
-    setStatus(hana, id, STATUS.accepted);
+  async function underway(wager = 1500): Promise<{ demo: Player; hana: Player; id: number }> {
+    const demo = await player('demo');
+    const hana = await player('HadoukenHana');
+    const id = await challenge(demo, hana, wager);
+    await setStatus(hana, id, STATUS.accepted);
     return { demo, hana, id };
   }
 
-  it('equal reports complete the match and pay both stakes to the winner', () => {
-    const { demo, hana, id } = underway(1500);
-    const [demoBefore, hanaBefore, total] = [pointsOf('demo'), pointsOf('HadoukenHana'), moneyInPlay(db)];
-    expect(report(demo, id, hana, '1', '3')).toEqual({ success: 1, response: TEXT.reported });
+  it('equal reports complete the match and pay both stakes to the winner', async () => {
+    const { demo, hana, id } = await underway(1500);
+    const [demoBefore, hanaBefore, total] = [
+      pointsOf('demo'),
+      pointsOf('HadoukenHana'),
+      await moneyInPlay(sqliteStore(db)),
+    ];
+    expect(await report(demo, id, hana, '1', '3')).toEqual({ success: 1, response: TEXT.reported });
     expect(row(id)).toMatchObject({ status: 1, winner_id1: hana.id, winner_id2: 0, score1: 1, score2: 3 });
-    expect(report(hana, id, hana, '1', '3')).toEqual({ success: 1, response: TEXT.completed });
+    expect(await report(hana, id, hana, '1', '3')).toEqual({ success: 1, response: TEXT.completed });
     expect(row(id)).toMatchObject({ status: 2, held: 0, winner_id1: hana.id, winner_id2: hana.id });
     expect([pointsOf('demo'), pointsOf('HadoukenHana')]).toEqual([demoBefore, hanaBefore + 3000]);
-    expect(moneyInPlay(db)).toBe(total);
-    expect(report(demo, id, demo)).toEqual({ success: 0, response: TEXT.notUnderway });
+    expect(await moneyInPlay(sqliteStore(db))).toBe(total);
+    expect(await report(demo, id, demo)).toEqual({ success: 0, response: TEXT.notUnderway });
   });
 
-  it('differing reports leave it disputed until a new report agrees', () => {
-    const { demo, hana, id } = underway();
-    report(demo, id, demo);
-    expect(report(hana, id, hana)).toEqual({ success: 1, response: TEXT.disputed });
+  it('differing reports leave it disputed until a new report agrees', async () => {
+    const { demo, hana, id } = await underway();
+    await report(demo, id, demo);
+    expect(await report(hana, id, hana)).toEqual({ success: 1, response: TEXT.disputed });
     expect(row(id)).toMatchObject({ status: 1, winner_id1: demo.id, winner_id2: hana.id, held: 3000 });
     // A new report replaces the player's old one.
-    expect(report(hana, id, hana, '0', '3')).toEqual({ success: 1, response: TEXT.disputed });
-    expect(report(demo, id, hana, '0', '3')).toEqual({ success: 1, response: TEXT.completed });
+    expect(await report(hana, id, hana, '0', '3')).toEqual({ success: 1, response: TEXT.disputed });
+    expect(await report(demo, id, hana, '0', '3')).toEqual({ success: 1, response: TEXT.completed });
     expect(row(id)).toMatchObject({ status: 2, score1: 0, score2: 3, held: 0 });
   });
 
@@ -377,13 +407,13 @@ describe('setMatchStatus.php: reporting results', () => {
     ['a score past 999', { score1: '1000' }, TEXT.badScore],
   ] as Array<[string, Record<string, string>, string]>)(
     'refuses %s and records nothing',
-    (_case, fields, text) => {
-      const { demo, id } = underway();
+    async (_case, fields, text) => {
+      const { demo, id } = await underway();
       const winner =
         fields.winner_id === 'stranger'
           ? String(userIdOf(db, 'FrameTrap'))
           : (fields.winner_id ?? String(demo.id));
-      const answer = setStatus(demo, id, STATUS.completed, {
+      const answer = await setStatus(demo, id, STATUS.completed, {
         score1: '2',
         score2: '1',
         ...fields,
@@ -394,10 +424,10 @@ describe('setMatchStatus.php: reporting results', () => {
     },
   );
 
-  it('refuses a report on a challenge still waiting for an answer', () => {
-    const demo = player('demo');
-    const id = challenge(demo, player('HadoukenHana'));
-    expect(report(demo, id, demo)).toEqual({ success: 0, response: TEXT.notUnderway });
+  it('refuses a report on a challenge still waiting for an answer', async () => {
+    const demo = await player('demo');
+    const id = await challenge(demo, await player('HadoukenHana'));
+    expect(await report(demo, id, demo)).toEqual({ success: 0, response: TEXT.notUnderway });
   });
 });
 
@@ -428,19 +458,20 @@ describe('money is neither made nor lost', () => {
     }),
   );
 
-  it('sums every balance and every held stake to the same total after any run of challenges', () => {
-    const players = NAMES.map(player);
+  it('sums every balance and every held stake to the same total after any run of challenges', async () => {
+    const players: Player[] = [];
+    for (const name of NAMES) players.push(await player(name));
     let completed = 0;
     const seededCompleted = SEED_CHALLENGES.filter((c) => c.status === STATUS.completed).length;
-    fc.assert(
-      fc.property(fc.array(step, { minLength: 30, maxLength: 80 }), (steps) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 30, maxLength: 80 }), async (steps) => {
         db.exec('SAVEPOINT run');
         try {
-          const total = moneyInPlay(db);
+          const total = await moneyInPlay(sqliteStore(db));
           for (const s of steps) {
             const ids = prepared<[], number>(db, 'SELECT id FROM p2p_matches ORDER BY id').pluck().all();
             if (s.kind === 'create') {
-              call('createP2PMatch.php', players[s.from] as Player, {
+              await call('createP2PMatch.php', players[s.from] as Player, {
                 user_id2: String((players[s.to] as Player).id),
                 game_id: '3',
                 wager: String(s.wager),
@@ -454,9 +485,11 @@ describe('money is neither made nor lost', () => {
               const who =
                 s.who % 3 === 0 ? (players[s.who] as Player).id : s.who % 3 === 1 ? m.user_id1 : m.user_id2;
               const actor = players.find((p) => p.id === who) as Player;
-              if (s.kind === 'status') setStatus(actor, match, s.status);
+              if (s.kind === 'status') await setStatus(actor, match, s.status);
               else {
-                setStatus(actor, match, 2, { winner_id: String(s.winner === 0 ? m.user_id1 : m.user_id2) });
+                await setStatus(actor, match, 2, {
+                  winner_id: String(s.winner === 0 ? m.user_id1 : m.user_id2),
+                });
               }
             }
             const negative = prepared(db, 'SELECT COUNT(*) FROM users WHERE points < 0').pluck().get();
@@ -471,7 +504,7 @@ describe('money is neither made nor lost', () => {
           completed +=
             (prepared(db, 'SELECT COUNT(*) FROM p2p_matches WHERE status = 2').pluck().get() as number) -
             seededCompleted;
-          return moneyInPlay(db) === total;
+          return (await moneyInPlay(sqliteStore(db))) === total;
         } finally {
           db.exec('ROLLBACK TO run');
           db.exec('RELEASE run');
@@ -486,8 +519,8 @@ describe('money is neither made nor lost', () => {
 });
 
 describe('getLeaderboard.php', () => {
-  it('ranks every player by money, highest first, with the amount in cents under score', () => {
-    const answer = call('getLeaderboard.php', null, {});
+  it('ranks every player by money, highest first, with the amount in cents under score', async () => {
+    const answer = await call('getLeaderboard.php', null, {});
     expect(answer.success).toBe(1);
     const results = answer.results as Array<{
       user_id: number;
@@ -506,14 +539,14 @@ describe('getLeaderboard.php', () => {
     });
   });
 
-  it('lists at most 100 players and leaves out accounts not activated', () => {
+  it('lists at most 100 players and leaves out accounts not activated', async () => {
     const insert = prepared(
       db,
       'INSERT INTO users (username, email, password_hash, activated, points) VALUES (?, ?, ?, ?, ?)',
     );
     for (let i = 0; i < 120; i++)
       insert.run(`rich${i}`, `rich${i}@example.com`, 'x', i === 0 ? 0 : 1, 1_000_000 + i);
-    const results = call('getLeaderboard.php', null, {}).results as Array<{ username: string }>;
+    const results = (await call('getLeaderboard.php', null, {})).results as Array<{ username: string }>;
     expect(results).toHaveLength(LEADERBOARD_SIZE);
     expect(results[0]?.username).toBe('rich119');
     expect(results.some((r) => r.username === 'rich0')).toBe(false);
@@ -521,8 +554,8 @@ describe('getLeaderboard.php', () => {
 });
 
 describe('input of any shape', () => {
-  it('never throws and always answers with success 0 or 1', () => {
-    const demo = player('demo');
+  it('never throws and always answers with success 0 or 1', async () => {
+    const demo = await player('demo');
     const value = fc.oneof(
       fc.string(),
       fc.constantFrom('', 'null', '-1', '1', '2', '0', '1e3', ' 7 ', '１'),
@@ -539,8 +572,8 @@ describe('input of any shape', () => {
       'score1',
       'score2',
     ];
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.constantFrom(
           'createP2PMatch.php',
           'setMatchStatus.php',
@@ -548,10 +581,10 @@ describe('input of any shape', () => {
           'getLeaderboard.php',
         ),
         fc.dictionary(fc.constantFrom(...names), value),
-        (endpoint, fields) => {
+        async (endpoint, fields) => {
           db.exec('SAVEPOINT fuzz');
           try {
-            const answer = call(endpoint, demo, fields);
+            const answer = await call(endpoint, demo, fields);
             return answer.success === 0 || answer.success === 1;
           } finally {
             db.exec('ROLLBACK TO fuzz');

@@ -72,8 +72,8 @@ function count(sql: string, ...values: unknown[]): number {
   return Number(scalar(sql, ...values));
 }
 
-function codeOf(email: string): string {
-  const code = latestMail(server.db, email)?.code;
+async function codeOf(email: string): Promise<string> {
+  const code = (await latestMail(server.store, email))?.code;
   expect(code, `activation code mailed to ${email}`).toMatch(/^[0-9]{6}$/);
   return text(code);
 }
@@ -118,7 +118,7 @@ async function signUpActive(): Promise<Player> {
   const json = await call('activate.php', {
     user_id: String(player.id),
     session_id: player.sessionId,
-    activation: codeOf(player.fields.email),
+    activation: await codeOf(player.fields.email),
   });
   expect(json.success).toBe(1);
   return player;
@@ -145,7 +145,7 @@ describe('the registration path', () => {
       success: 1,
       response: 'Account created. Check your email for the activation code',
       session_id: expect.stringMatching(/^[0-9a-f]{48}$/),
-      profile: { profile: profileRecord(server.db, id) },
+      profile: { profile: await profileRecord(server.store, id) },
     });
     const row = prepared<[number], Record<string, unknown>>(
       server.db,
@@ -161,9 +161,9 @@ describe('the registration path', () => {
     });
     expect(row?.password_hash).toMatch(/^scrypt\$/);
 
-    const mail = latestMail(server.db, fields.email);
+    const mail = await latestMail(server.store, fields.email);
     expect(mail).toMatchObject({ userId: id, kind: 'activation', subject: 'Your Velkor activation code' });
-    const code = codeOf(fields.email);
+    const code = await codeOf(fields.email);
     expect(lines).toContain(`mail to ${fields.email}: Your Velkor activation code (code ${code})`);
     expect(scalar('SELECT code_hash FROM activation_codes WHERE user_id = ?', id)).toMatch(/^[0-9a-f]{64}$/);
 
@@ -237,8 +237,8 @@ describe('accounts never activated', () => {
     prepared(server.db, 'UPDATE users SET created_at = ? WHERE id = ?').run(hoursAgo(7 * 24), first.id);
     const second = await signUp(again);
     // The old account went with its sessions (its id may be given again).
-    expect(sessionOwner(server.db, first.sessionId)).toBeUndefined();
-    expect(sessionOwner(server.db, second.sessionId)).toBe(second.id);
+    expect(await sessionOwner(server.store, first.sessionId)).toBeUndefined();
+    expect(await sessionOwner(server.store, second.sessionId)).toBe(second.id);
     expect(count('SELECT count(*) FROM users WHERE email = ?', again.email)).toBe(1);
     // An activated account of the same age stays.
     const active = await signUpActive();
@@ -356,7 +356,7 @@ describe('checkUsername.php', () => {
 describe('activation', () => {
   it('refuses a wrong code without activating, then takes the right one', async () => {
     const player = await signUp();
-    const code = codeOf(player.fields.email);
+    const code = await codeOf(player.fields.email);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     expect(await call('activate.php', { ...session(player), activation: wrong })).toEqual({
       success: 0,
@@ -376,8 +376,8 @@ describe('activation', () => {
   it("refuses another account's code and another account's session", async () => {
     const a = await signUp();
     const b = await signUp();
-    const codeA = codeOf(a.fields.email);
-    while (codeOf(b.fields.email) === codeA) {
+    const codeA = await codeOf(a.fields.email);
+    while ((await codeOf(b.fields.email)) === codeA) {
       await call('forgotPassword.php', { username: b.fields.username });
     }
     expect(await call('activate.php', { ...session(b), activation: codeA })).toEqual({
@@ -403,23 +403,25 @@ describe('activation', () => {
       hoursAgo(23.9),
       recent.id,
     );
-    expect(await call('activate.php', { ...session(old), activation: codeOf(old.fields.email) })).toEqual({
+    expect(
+      await call('activate.php', { ...session(old), activation: await codeOf(old.fields.email) }),
+    ).toEqual({
       success: 0,
       response: 'Activation code expired. Use Forgot password to get a new one',
     });
     expect(
-      await call('activate.php', { ...session(recent), activation: codeOf(recent.fields.email) }),
+      await call('activate.php', { ...session(recent), activation: await codeOf(recent.fields.email) }),
     ).toMatchObject({ success: 1 });
     // Forgot password gives the expired account a new code.
     expect(await call('forgotPassword.php', { username: old.fields.username })).toEqual(SENT);
     expect(
-      await call('activate.php', { ...session(old), activation: codeOf(old.fields.email) }),
+      await call('activate.php', { ...session(old), activation: await codeOf(old.fields.email) }),
     ).toMatchObject({ success: 1 });
   });
 
   it('voids the code after five wrong tries until a new one is asked for', async () => {
     const player = await signUp();
-    const code = codeOf(player.fields.email);
+    const code = await codeOf(player.fields.email);
     const wrong = (k: number) => String((Number(code) + k) % 1_000_000).padStart(6, '0');
     const answers: unknown[] = [];
     for (let k = 1; k <= 5; k++) {
@@ -432,7 +434,7 @@ describe('activation', () => {
       response: voided,
     });
     await call('forgotPassword.php', { username: player.fields.email });
-    const fresh = codeOf(player.fields.email);
+    const fresh = await codeOf(player.fields.email);
     expect(await call('activate.php', { ...session(player), activation: fresh })).toMatchObject({
       success: 1,
     });
@@ -441,7 +443,7 @@ describe('activation', () => {
   it('activateForce checks the name and password before the code', async () => {
     const player = await signUp();
     const { username, password, email } = player.fields;
-    const code = codeOf(email);
+    const code = await codeOf(email);
     const refusedLogin = { success: 0, response: 'Invalid username or password' };
     const cases: Fields[] = [
       { username: username, password: `${password}x`, activation: code },
@@ -493,11 +495,11 @@ describe('forgotPassword.php', () => {
     ];
     for (const [input, recipient] of cases) {
       const before = mails();
-      const previous = recipient === undefined ? undefined : latestMail(server.db, recipient)?.id;
+      const previous = recipient === undefined ? undefined : (await latestMail(server.store, recipient))?.id;
       expect(await call('forgotPassword.php', { username: input }), input).toEqual(SENT);
       expect(mails() - before, input).toBe(recipient === undefined ? 0 : 1);
       if (recipient !== undefined) {
-        const mail = latestMail(server.db, recipient);
+        const mail = await latestMail(server.store, recipient);
         expect(mail?.id).not.toBe(previous);
         expect(mail).toMatchObject({ kind: 'reset', subject: 'Reset your Velkor password' });
         expect(lines).toContain(`mail to ${recipient}: Reset your Velkor password (link ${mail?.link})`);
@@ -522,9 +524,9 @@ describe('forgotPassword.php', () => {
 
   it('mails a new activation code, not a reset link, to an account not activated', async () => {
     const player = await signUp();
-    const first = codeOf(player.fields.email);
+    const first = await codeOf(player.fields.email);
     expect(await call('forgotPassword.php', { username: player.fields.username })).toEqual(SENT);
-    const mail = latestMail(server.db, player.id);
+    const mail = await latestMail(server.store, player.id);
     expect(mail?.kind).toBe('activation');
     expect(count('SELECT count(*) FROM reset_tokens WHERE user_id = ?', player.id)).toBe(0);
     // Only the newest code works.
@@ -553,7 +555,7 @@ describe('forgotPassword.php', () => {
         body: formBody({ username: 'demo' }),
       });
       expect(JSON.parse(response.body)).toEqual(SENT);
-      expect(latestMail(server.db, 'demo@velkor.gg')?.link, host).toMatch(
+      expect((await latestMail(server.store, 'demo@velkor.gg'))?.link, host).toMatch(
         new RegExp(`^${origin.replaceAll('.', '\\.')}/reset-password\\?token=[A-Za-z0-9_-]{43}$`),
       );
     }
@@ -563,7 +565,7 @@ describe('forgotPassword.php', () => {
     const proxied = await startTest(other, { publicOrigin: 'https://velkor.example' });
     try {
       await postForm(proxied, 'forgotPassword.php', { username: 'demo' });
-      expect(latestMail(proxied.db, 'demo@velkor.gg')?.link).toMatch(
+      expect((await latestMail(proxied.store, 'demo@velkor.gg'))?.link).toMatch(
         /^https:\/\/velkor\.example\/reset-password\?token=[A-Za-z0-9_-]{43}$/,
       );
     } finally {
@@ -576,7 +578,7 @@ describe('forgotPassword.php', () => {
 describe('the reset page', () => {
   async function askForLink(player: Player): Promise<{ link: string; token: string }> {
     expect(await call('forgotPassword.php', { username: player.fields.username })).toEqual(SENT);
-    const link = text(latestMail(server.db, player.id)?.link);
+    const link = text((await latestMail(server.store, player.id))?.link);
     expect(link).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/reset-password\\?token=`));
     return { link, token: text(new URL(link).searchParams.get('token')) };
   }
@@ -853,15 +855,15 @@ async function secretTour(): Promise<number> {
   const signup = await send('signup.php', fields);
   const id = userIdOf(server.db, fields.username);
   const player: Player = { fields, id, sessionId: text(signup.session_id) };
-  expect((await send('activate.php', { ...session(player), activation: codeOf(fields.email) })).success).toBe(
-    1,
-  );
+  expect(
+    (await send('activate.php', { ...session(player), activation: await codeOf(fields.email) })).success,
+  ).toBe(1);
   const wrong = `${fields.password} but wrong`;
   passwords.add(wrong);
   expect((await send('login.php', { username: fields.username, password: wrong })).success).toBe(0);
   expect((await send('login.php', { username: fields.username, password: fields.password })).success).toBe(1);
   expect(await send('forgotPassword.php', { username: fields.username })).toEqual(SENT);
-  const link = text(latestMail(server.db, id)?.link);
+  const link = text((await latestMail(server.store, id))?.link);
   requests += 1;
   expect((await fetch(link)).status).toBe(200);
   const recovered = `Recovered pass ${serial} ünï`;
@@ -915,7 +917,8 @@ describe('secrets', () => {
     const stored = storedDatabase(server.db, sandbox.dataDir);
     for (const password of passwords) expect(stored.includes(Buffer.from(password))).toBe(false);
     // Nor do session ids: only their hashes are kept.
-    const live = [...sessionIds].filter((id) => sessionOwner(server.db, id) !== undefined);
+    const live: string[] = [];
+    for (const id of sessionIds) if ((await sessionOwner(server.store, id)) !== undefined) live.push(id);
     expect(live.length).toBeGreaterThan(0);
     for (const id of sessionIds) expect(stored.includes(Buffer.from(id)), id).toBe(false);
   });

@@ -7,6 +7,7 @@ import { sessionHash, sessionOwner } from './account.ts';
 import type { RunningServer } from './app.ts';
 import { DATABASE_FILE, migrate, migrations, prepared } from './db.ts';
 import { DEFAULT_POLICY_SETTINGS } from './limits.ts';
+import { sqliteStore } from './store.ts';
 import { makeSandbox, postForm, type Sandbox, serveSuite, startTest, storedDatabase } from './testkit.ts';
 
 const PASSWORD = 'session password 1';
@@ -41,7 +42,9 @@ describe('sessions', () => {
     const sessions = [await signIn('demo'), await signIn('TekkenTomo')];
     const stored = storedDatabase(server.db, sandbox.dataDir);
     for (const { sessionId } of sessions) {
-      expect(await check({ sessionId, userId: sessionOwner(server.db, sessionId) as number })).toBe(1);
+      expect(
+        await check({ sessionId, userId: (await sessionOwner(server.store, sessionId)) as number }),
+      ).toBe(1);
       expect(stored.includes(Buffer.from(sessionId))).toBe(false);
       expect(stored.includes(Buffer.from(sessionHash(sessionId)))).toBe(true);
     }
@@ -108,7 +111,7 @@ describe('sessions', () => {
     expect(await check(other)).toBe(1);
   });
 
-  it('opened before the hashing carry over, their ids still working', () => {
+  it('opened before the hashing carry over, their ids still working', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velkor-sessions-'));
     const db = new Database(join(dir, DATABASE_FILE));
     try {
@@ -120,7 +123,7 @@ describe('sessions', () => {
       const id = 'ab'.repeat(24);
       db.prepare('INSERT INTO sessions (id, user_id) VALUES (?, 1)').run(id);
       migrate(db);
-      expect(sessionOwner(db, id)).toBe(1);
+      expect(await sessionOwner(sqliteStore(db), id)).toBe(1);
       expect(db.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual([sessionHash(id)]);
     } finally {
       db.close();

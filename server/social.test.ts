@@ -36,7 +36,7 @@ describe('follow.php', () => {
         server.db,
         'SELECT type, intent FROM notifications WHERE user_id = ?',
       ).all(gus);
-    const before = profileRecord(server.db, gus);
+    const before = await profileRecord(server.store, gus);
 
     expect((await follow('1')).json).toMatchObject({ success: 1 });
     expect((await follow('1')).json).toMatchObject({
@@ -44,17 +44,17 @@ describe('follow.php', () => {
       response: 'You already follow this player',
     });
     expect(notes()).toEqual([{ type: 1, intent: Number(demo.user_id) }]);
-    const after = profileRecord(server.db, gus);
+    const after = await profileRecord(server.store, gus);
     expect(after?.followersCount).toBe((before?.followersCount ?? 0) + 1);
     expect(after?.followers).toContain(Number(demo.user_id));
-    expect(profileRecord(server.db, Number(demo.user_id))?.following).toContain(gus);
+    expect((await profileRecord(server.store, Number(demo.user_id)))?.following).toContain(gus);
 
     expect((await follow('-1')).json).toMatchObject({ success: 1 });
     expect((await follow('-1')).json).toMatchObject({
       success: 1,
       response: 'You do not follow this player',
     });
-    expect(profileRecord(server.db, gus)).toEqual(before);
+    expect(await profileRecord(server.store, gus)).toEqual(before);
   });
 
   it.each([
@@ -91,11 +91,11 @@ describe('editProfile.php', () => {
 
   it("stores the signed-in user's six texts exactly as sent, and nobody else's", async () => {
     const hana = await signIn('HadoukenHana');
-    const parryBefore = profileRecord(server.db, userIdOf(server.db, 'ParryKing'));
+    const parryBefore = await profileRecord(server.store, userIdOf(server.db, 'ParryKing'));
     const { json } = await postForm(server, 'editProfile.php', { ...hana, ...texts });
     expect(json).toEqual({ success: 1, response: 'Profile updated' });
-    expect(profileRecord(server.db, userIdOf(server.db, 'HadoukenHana'))).toMatchObject(texts);
-    expect(profileRecord(server.db, userIdOf(server.db, 'ParryKing'))).toEqual(parryBefore);
+    expect(await profileRecord(server.store, userIdOf(server.db, 'HadoukenHana'))).toMatchObject(texts);
+    expect(await profileRecord(server.store, userIdOf(server.db, 'ParryKing'))).toEqual(parryBefore);
   });
 
   it.each([
@@ -107,10 +107,10 @@ describe('editProfile.php', () => {
     ['a city over 100 characters', { city: 'é'.repeat(101) }, 'The city can be at most 100 characters'],
   ])('refuses %s and changes nothing', async (_name, change, response) => {
     const tomo = await signIn('TekkenTomo');
-    const before = profileRecord(server.db, userIdOf(server.db, 'TekkenTomo'));
+    const before = await profileRecord(server.store, userIdOf(server.db, 'TekkenTomo'));
     const { json } = await postForm(server, 'editProfile.php', { ...tomo, ...texts, ...change });
     expect(json).toEqual({ success: 0, response });
-    expect(profileRecord(server.db, userIdOf(server.db, 'TekkenTomo'))).toEqual(before);
+    expect(await profileRecord(server.store, userIdOf(server.db, 'TekkenTomo'))).toEqual(before);
   });
 
   it('accepts the longest texts allowed and refuses a form that lacks a field', async () => {
@@ -153,7 +153,7 @@ describe('search.php', () => {
       "INSERT INTO users (username, email, password_hash, activated) VALUES ('100xReal', 's@x', 'x', 0)",
     ).run();
     const answer = await getJson('search.php', { search: '0%_r' });
-    expect(answer.results).toEqual([{ profile: profileRecord(server.db, id) }]);
+    expect(answer.results).toEqual([{ profile: await profileRecord(server.store, id) }]);
     expect(names(await getJson('search.php', { search: '100' }))).toEqual(['100%_Real']);
     expect(containsPattern('a%b_c\\')).toBe('%a\\%b\\_c\\\\%');
   });
