@@ -1,11 +1,11 @@
 // The server: routing of static files, `/settings.json`, the password-reset page and `/backend/<name>`.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { basename, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { handleBackend, sendJson } from './backend.ts';
 import { unsetFolderName } from './config.ts';
-import { type Db, openStore } from './db.ts';
+import { DATABASE_FILE, type Db, openStore } from './db.ts';
 import type { Endpoint } from './endpoint.ts';
 import { endpoints as defaultEndpoints } from './endpoints.ts';
 import { attachPolicy, type PolicyOptions } from './limits.ts';
@@ -123,6 +123,8 @@ export interface RunningServer {
   store: Store;
   /** The SQLite connection itself (tests); refused on PostgreSQL. */
   readonly db: Db;
+  /** Where the data are: the PostgreSQL server's address, else the SQLite file. */
+  readonly location: string;
   /** Stops listening, ends open connections and closes the database. */
   close(): Promise<void>;
 }
@@ -237,6 +239,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     port,
     seeded: created,
     store: db,
+    location: options.database ?? join(resolve(options.dataDir), DATABASE_FILE),
     get db(): Db {
       if (db.sqlite === undefined) throw new Error('the database is on PostgreSQL: use the store');
       return db.sqlite;

@@ -76,7 +76,10 @@ async function otherParticipants(db: Queryable, chat: ChatRow, writer: number): 
 /** The one chat of two users (the lower id first), made when it does not exist yet. */
 export async function pairChat(db: Queryable, a: number, b: number): Promise<number> {
   const [low, high] = a < b ? [a, b] : [b, a];
-  await db.run('INSERT OR IGNORE INTO chats (type, user1, user2, group_id) VALUES (0, ?, ?, 0)', [low, high]);
+  await db.run(
+    'INSERT INTO chats (type, user1, user2, group_id) VALUES (0, ?, ?, 0) ON CONFLICT DO NOTHING',
+    [low, high],
+  );
   return (await db.value<number>('SELECT id FROM chats WHERE type = 0 AND user1 = ? AND user2 = ?', [
     low,
     high,
@@ -85,7 +88,10 @@ export async function pairChat(db: Queryable, a: number, b: number): Promise<num
 
 /** The one chat of an event, made when it does not exist yet. */
 export async function eventChat(db: Queryable, groupId: number): Promise<number> {
-  await db.run('INSERT OR IGNORE INTO chats (type, user1, user2, group_id) VALUES (1, 0, 0, ?)', [groupId]);
+  await db.run(
+    'INSERT INTO chats (type, user1, user2, group_id) VALUES (1, 0, 0, ?) ON CONFLICT DO NOTHING',
+    [groupId],
+  );
   return (await db.value<number>('SELECT id FROM chats WHERE type = 1 AND group_id = ?', [
     groupId,
   ])) as number;

@@ -14,7 +14,7 @@ import {
 } from './endpoint.ts';
 import { guardOf, LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
-import type { Queryable } from './store.ts';
+import { idsOf, type Queryable } from './store.ts';
 import { checkText } from './text.ts';
 import { checkedWrite } from './transaction.ts';
 
@@ -290,20 +290,20 @@ async function profileTexts(db: Queryable, rows: readonly VersionRow[]): Promise
   if (missing.length === 0) return texts as string[];
   const ids = JSON.stringify(missing);
   const users = await db.all<UserRow & { profile_version: number }>(
-    `SELECT ${PROFILE_COLUMNS}, profile_version FROM users WHERE id IN (SELECT value FROM json_each(?))`,
+    `SELECT ${PROFILE_COLUMNS}, profile_version FROM users WHERE id IN (${idsOf(db)})`,
     [ids],
   );
   const following = edgesBy(
     await db.all<{ a: number; b: number }>(
       `SELECT follower_id AS a, followed_id AS b FROM follows
-        WHERE follower_id IN (SELECT value FROM json_each(?)) ORDER BY follower_id, followed_id`,
+        WHERE follower_id IN (${idsOf(db)}) ORDER BY follower_id, followed_id`,
       [ids],
     ),
   );
   const followers = edgesBy(
     await db.all<{ a: number; b: number }>(
       `SELECT followed_id AS a, follower_id AS b FROM follows
-        WHERE followed_id IN (SELECT value FROM json_each(?)) ORDER BY followed_id, follower_id`,
+        WHERE followed_id IN (${idsOf(db)}) ORDER BY followed_id, follower_id`,
       [ids],
     ),
   );
@@ -334,7 +334,7 @@ interface MembersPart {
 async function membersText(db: Queryable, groupId: number): Promise<string> {
   const listed =
     (await db.value<string | null>(
-      `SELECT group_concat(user_id || ' ' || profile_version || ' ' || group_role || ' ' || group_score, ','
+      `SELECT string_agg(user_id || ' ' || profile_version || ' ' || group_role || ' ' || group_score, ','
                            ORDER BY group_score DESC, joined_at, user_id)
          FROM group_members WHERE group_id = ?`,
       [groupId],
@@ -435,7 +435,8 @@ async function joinGroup({ db, params }: EndpointContext, userId: number): Promi
         return refuse(TEXT_LAST_ORGANIZER);
       }
       await db.run(
-        'INSERT OR REPLACE INTO former_members (group_id, user_id, group_score) VALUES (?, ?, ?)',
+        `INSERT INTO former_members (group_id, user_id, group_score) VALUES (?, ?, ?)
+         ON CONFLICT (group_id, user_id) DO UPDATE SET group_score = excluded.group_score`,
         [groupId, userId, member.group_score],
       );
       await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);

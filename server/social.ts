@@ -71,7 +71,10 @@ async function follow({ db, params }: EndpointContext, userId: number): Promise<
       return removed > 0 ? accept(TEXT_UNFOLLOWED) : accept(TEXT_NOT_FOLLOWING);
     }
     const added = (
-      await db.run('INSERT OR IGNORE INTO follows (follower_id, followed_id) VALUES (?, ?)', [userId, target])
+      await db.run('INSERT INTO follows (follower_id, followed_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+        userId,
+        target,
+      ])
     ).changes;
     if (added === 0) return accept(TEXT_ALREADY_FOLLOWING);
     const name = await db.value<string>('SELECT username FROM users WHERE id = ?', [userId]);

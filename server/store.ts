@@ -316,10 +316,12 @@ interface PgText {
 }
 
 const pgTexts = new Map<string, PgText>();
+const NOCASE = /^COLLATE\s+NOCASE\b/i;
 
 /**
  * Rewrites `?` and `@name` placeholders to `$n`, leaving string literals, quoted names and
- * comments as they are. Each `@name` gets one number however often it appears.
+ * comments as they are. Each `@name` gets one number however often it appears. `COLLATE NOCASE`
+ * is dropped: the columns that need it are citext.
  */
 export function pgText(sql: string): PgText {
   const known = pgTexts.get(sql);
@@ -340,6 +342,10 @@ export function pgText(sql: string): PgText {
       const stop = end < 0 ? sql.length : end;
       text += sql.slice(i, stop);
       i = stop;
+    } else if ((ch === 'C' || ch === 'c') && NOCASE.test(sql.slice(i, i + 40))) {
+      // The case-blind columns are citext on PostgreSQL: they compare and sort without case already.
+      const found = NOCASE.exec(sql.slice(i, i + 40)) as RegExpExecArray;
+      i += found[0].length;
     } else if (ch === '?') {
       text += `$${++positional}`;
       i++;
@@ -393,9 +399,22 @@ function pgCode(error: unknown): string | undefined {
 
 type PgClient = pg.Pool | pg.PoolClient;
 
-async function pgQuery(client: PgClient, sql: string, params?: Params): Promise<pg.QueryResult> {
+/** The last query sent on each transaction's connection: one connection runs one query at a time. */
+const tails = new WeakMap<pg.PoolClient, Promise<unknown>>();
+
+function pgQuery(client: PgClient, sql: string, params?: Params): Promise<pg.QueryResult> {
   const query = pgText(sql);
-  return client.query({ text: query.text, values: pgValues(query, params) });
+  const config = { text: query.text, values: pgValues(query, params) };
+  return client instanceof pg.Pool ? client.query(config) : serially(client, () => client.query(config));
+}
+
+function serially<T>(connection: pg.PoolClient, send: () => Promise<T>): Promise<T> {
+  const sent = (tails.get(connection) ?? Promise.resolve()).then(send, send);
+  tails.set(
+    connection,
+    sent.catch(() => undefined),
+  );
+  return sent;
 }
 
 function firstColumn<T>(result: pg.QueryResult): T[] {
@@ -423,7 +442,9 @@ class PgQueries {
     return { changes: (await pgQuery(this.client(), sql, params)).rowCount ?? 0 };
   }
   async exec(sql: string): Promise<void> {
-    await this.client().query(sql);
+    const client = this.client();
+    if (client instanceof pg.Pool) await client.query(sql);
+    else await serially(client, () => client.query(sql));
   }
 }
 
@@ -539,6 +560,16 @@ export function pgStore(url: string, options: PgStoreOptions = {}): Store {
   // An idle connection the server ends (a restart) is dropped from the pool; the next query opens another.
   pool.on('error', () => {});
   return new PgStore(pool);
+}
+
+/**
+ * The ids of a JSON array given as one bound value, as a subquery: `id IN (${idsOf(db)})`. One
+ * statement serves any number of ids, where a placeholder per id would prepare one per count.
+ */
+export function idsOf(db: Queryable): string {
+  return db.engine === 'sqlite'
+    ? 'SELECT value FROM json_each(?)'
+    : 'SELECT json_array_elements_text(?::json)::bigint';
 }
 
 /** Whether a text names a PostgreSQL server rather than a folder. */
