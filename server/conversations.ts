@@ -164,7 +164,7 @@ async function getChats({ db }: EndpointContext, userId: number): Promise<Envelo
          FROM chats c JOIN messages m ON m.id = c.last_message_id
          JOIN group_members gm ON gm.group_id = c.group_id AND gm.user_id = @user
          JOIN groups g ON g.id = c.group_id
-        WHERE c.type = 1)
+        WHERE c.type = 1) AS listed
      ORDER BY last_message_id DESC LIMIT @limit`,
     { user: userId, limit: LIST_BOUNDS.chats },
   );
@@ -248,7 +248,7 @@ async function getMessages(context: EndpointContext, userId: number): Promise<En
             `SELECT * FROM (
              SELECT m.id AS message_id, m.user_id, u.username, u.picture, m.message, m.created_at AS log_datetime
                FROM messages m JOIN users u ON u.id = m.user_id
-              WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?)
+              WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?) AS newest
             ORDER BY message_id`,
             [chat.id, limit],
           )
