@@ -18,7 +18,7 @@ import {
   refuse,
 } from './endpoint.ts';
 import type { Params } from './forms.ts';
-import { countWrite, guardOf, tooManyAttempts, type WriteKind, writeRefusal } from './limits.ts';
+import { guardOf, take, tooManyAttempts, type WriteKind, withinRate } from './limits.ts';
 import { decoyPasswordHash, isSessionIdShape, newSessionId, verifyPassword } from './passwords.ts';
 import type { Queryable } from './store.ts';
 import { atomically } from './transaction.ts';
@@ -248,13 +248,10 @@ function signed(handler: SignedHandler, textKey: RefusalKey, options: SessionOpt
     const sessionId = param(context.params, 'session_id') as string;
     const { rate } = options;
     if (rate === undefined) return handler(context, check.userId, sessionId);
-    const tooMany = writeRefusal(context.db, rate, check.userId);
-    if (tooMany !== undefined) return { success: 0, [textKey]: tooMany };
-    const counted = (envelope: Envelope): Envelope => {
-      if (envelope.success === 1) countWrite(context.db, rate, check.userId);
-      return envelope;
-    };
-    return counted(await handler(context, check.userId, sessionId));
+    const answer = await withinRate(context.db, rate, check.userId, async () =>
+      handler(context, check.userId, sessionId),
+    );
+    return 'refusal' in answer ? { success: 0, [textKey]: answer.refusal } : answer;
   };
 }
 
@@ -272,7 +269,7 @@ export function signedEndpoint(
   return options.maxBodyBytes === undefined ? endpoint : { ...endpoint, maxBodyBytes: options.maxBodyBytes };
 }
 
-export type SignInAttempt = { ok: true; succeeded: () => void } | { ok: false; refusal: string };
+export type SignInAttempt = { ok: true; succeeded: () => Promise<void> } | { ok: false; refusal: string };
 
 /**
  * Counts a password check against the attempt limits of the account name and the client address
@@ -280,18 +277,19 @@ export type SignInAttempt = { ok: true; succeeded: () => void } | { ok: false; r
  * counted. Refused while a growing delay runs; `succeeded` takes the count back once the
  * password matched.
  */
-export function beginSignIn(db: Queryable, username: string, address = ''): SignInAttempt {
+export async function beginSignIn(db: Queryable, username: string, address = ''): Promise<SignInAttempt> {
   const guard = guardOf(db);
   const account = username.toLowerCase();
-  const wait = Math.max(guard.signInPerAccount.waitMs(account), guard.signInPerAddress.waitMs(address));
-  if (wait > 0) return { ok: false, refusal: tooManyAttempts(wait) };
-  guard.signInPerAccount.record(account);
-  const at = guard.signInPerAddress.record(address);
+  const taken = await take(db, [
+    [guard.signInPerAccount, account],
+    [guard.signInPerAddress, address],
+  ]);
+  if (taken.waitMs > 0) return { ok: false, refusal: tooManyAttempts(taken.waitMs) };
   return {
     ok: true,
-    succeeded: () => {
-      guard.signInPerAccount.clear(account);
-      guard.signInPerAddress.forget(address, at);
+    succeeded: async () => {
+      await guard.signInPerAccount.clear(account);
+      await guard.signInPerAddress.forget(address, taken.at);
     },
   };
 }
@@ -306,7 +304,7 @@ async function login({ db, params, address }: EndpointContext): Promise<Envelope
   const username = param(params, 'username')?.trim() ?? '';
   const password = param(params, 'password') ?? '';
   if (username === '' || password === '') return refuse(TEXT_LOGIN_REFUSED);
-  const attempt = beginSignIn(db, username, address);
+  const attempt = await beginSignIn(db, username, address);
   if (!attempt.ok) return refuse(attempt.refusal);
   const row = await db.one<LoginRow>(
     'SELECT id, password_hash, activated FROM users WHERE username = ? COLLATE NOCASE',
@@ -315,7 +313,7 @@ async function login({ db, params, address }: EndpointContext): Promise<Envelope
   // An unknown name costs the same hashing time as a wrong password, so timing tells nothing.
   const matches = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()));
   if (!row || !matches) return refuse(TEXT_LOGIN_REFUSED);
-  attempt.succeeded();
+  await attempt.succeeded();
   if (row.activated !== 1) return refuse(TEXT_NOT_ACTIVATED);
   const sessionId = await createSession(db, row.id);
   return accept(TEXT_LOGIN_OK, {

@@ -426,6 +426,20 @@ export const migrations: readonly Migration[] = [
           END;
       `),
   },
+  {
+    name: 'shared counters',
+    up: (db) =>
+      db.exec(`
+        -- The attempt limits, write rates and quotas: every process of a service counts here.
+        CREATE TABLE attempts (
+          id      INTEGER PRIMARY KEY,
+          counter TEXT    NOT NULL,
+          key     TEXT    NOT NULL,
+          at_ms   INTEGER NOT NULL
+        );
+        CREATE INDEX attempts_by_key ON attempts (counter, key, at_ms);
+      `),
+  },
 ];
 
 /** The table of the migrations applied to a database, by name, in the order they were applied. */

@@ -3,9 +3,9 @@ import type { RunningServer } from './app.ts';
 import type { Envelope } from './endpoint.ts';
 import { endpoints } from './endpoints.ts';
 import { parseForm } from './forms.ts';
-import { Counter, DEFAULT_LIMITS, tooManyAttempts } from './limits.ts';
+import { Counter, DEFAULT_LIMITS, take, tooManyAttempts } from './limits.ts';
 import { latestMail } from './registration.ts';
-import { forEachEngine, formBody, postForm, serveSuite, userIdOf } from './testkit.ts';
+import { anotherConnection, forEachEngine, formBody, postForm, serveSuite, userIdOf } from './testkit.ts';
 
 const PASSWORD = 'demo password 1';
 const MINUTE = 60_000;
@@ -75,38 +75,62 @@ forEachEngine((_engine) => {
   });
 
   describe('Counter', () => {
-    it('a quota refuses past its count until the oldest event leaves the window', () => {
+    it('a quota refuses past its count until the oldest event leaves the window', async () => {
       let now = 0;
-      const quota = new Counter({ max: 3, windowMs: 100 }, () => now);
+      const quota = new Counter(server.store, 'test quota', { max: 3, windowMs: 100 }, () => now);
       for (const at of [0, 10, 20]) {
         now = at;
-        expect(quota.waitMs('k')).toBe(0);
-        quota.record('k');
+        expect(await quota.waitMs('k')).toBe(0);
+        await quota.record('k');
       }
-      expect(quota.waitMs('k')).toBe(80);
-      expect(quota.waitMs('other')).toBe(0);
+      expect(await quota.waitMs('k')).toBe(80);
+      expect(await quota.waitMs('other')).toBe(0);
       now = 100;
-      expect(quota.waitMs('k')).toBe(0);
+      expect(await quota.waitMs('k')).toBe(0);
     });
 
-    it('a growing delay doubles with each failure past the free ones, up to its largest', () => {
+    it('a growing delay doubles with each failure past the free ones, up to its largest', async () => {
       let now = 0;
       const backoff = new Counter(
+        server.store,
+        'test backoff',
         { free: 2, windowMs: 1_000_000, firstDelayMs: 10, maxDelayMs: 50 },
         () => now,
       );
       const waits: number[] = [];
       for (let i = 0; i < 7; i++) {
-        waits.push(backoff.waitMs('k'));
-        now += backoff.waitMs('k');
-        backoff.record('k');
+        const wait = await backoff.waitMs('k');
+        waits.push(wait);
+        now += wait;
+        await backoff.record('k');
       }
       expect(waits).toEqual([0, 0, 10, 20, 40, 50, 50]);
-      const at = backoff.record('k');
-      backoff.forget('k', at);
-      expect(backoff.waitMs('k')).toBe(50);
-      backoff.clear('k');
-      expect(backoff.waitMs('k')).toBe(0);
+      const at = await backoff.record('k');
+      await backoff.forget('k', at);
+      expect(await backoff.waitMs('k')).toBe(50);
+      await backoff.clear('k');
+      expect(await backoff.waitMs('k')).toBe(0);
+    });
+
+    it('counts for every process: a second connection to the database sees the same budget', async () => {
+      const other = await anotherConnection(server);
+      try {
+        const rule = { max: 2, windowMs: 60_000 };
+        const here = new Counter(server.store, 'shared quota', rule, () => clock);
+        const there = new Counter(other, 'shared quota', rule, () => clock);
+        expect((await take(server.store, [[here, 'k']])).waitMs).toBe(0);
+        expect((await take(other, [[there, 'k']])).waitMs).toBe(0);
+        expect((await take(server.store, [[here, 'k']])).waitMs).toBeGreaterThan(0);
+        expect((await take(other, [[there, 'k']])).waitMs).toBeGreaterThan(0);
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('lets exactly its count through of many parallel takes', async () => {
+      const quota = new Counter(server.store, 'parallel quota', { max: 7, windowMs: 60_000 }, () => clock);
+      const taken = await Promise.all(Array.from({ length: 60 }, () => take(server.store, [[quota, 'k']])));
+      expect(taken.filter(({ waitMs }) => waitMs === 0)).toHaveLength(7);
     });
   });
 

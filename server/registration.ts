@@ -21,7 +21,7 @@ import {
   post,
   refuse,
 } from './endpoint.ts';
-import { guardOf, tooManyAttempts } from './limits.ts';
+import { guardOf, take, tooManyAttempts } from './limits.ts';
 import { CODE_LINE_PREFIX, sendMail } from './mail.ts';
 import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.ts';
 import type { Queryable } from './store.ts';
@@ -147,13 +147,12 @@ function codeHash(userId: number, code: string): string {
  * Whether one more mail may go to an account now, counting it if so. Past the limit nothing is
  * sent and nothing is said, so the answer cannot tell whether an account exists.
  */
-function mayMail(db: Queryable, log: (line: string) => void, userId: number): boolean {
-  const counter = guardOf(db).mailsPerAccount;
-  if (counter.waitMs(String(userId)) > 0) {
+async function mayMail(db: Queryable, log: (line: string) => void, userId: number): Promise<boolean> {
+  const { waitMs } = await take(db, [[guardOf(db).mailsPerAccount, String(userId)]]);
+  if (waitMs > 0) {
     log(`mail to account ${userId} not sent: too many mails`);
     return false;
   }
-  counter.record(String(userId));
   return true;
 }
 
@@ -163,7 +162,7 @@ async function issueActivationCode(
   log: (line: string) => void,
   user: Recipient,
 ): Promise<void> {
-  if (!mayMail(db, log, user.id)) return;
+  if (!(await mayMail(db, log, user.id))) return;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await db.run(
     `INSERT INTO activation_codes (user_id, code_hash) VALUES (?, ?)
@@ -212,7 +211,7 @@ async function useActivationCode(db: Queryable, userId: number, code: string): P
     if (code === '') return refuse(TEXT_CODE_EMPTY);
     // Wrong codes count per account across every code it was sent: a new code starts no new count.
     const tries = guardOf(db).activationTries;
-    const wait = tries.waitMs(String(userId));
+    const wait = await tries.waitMs(String(userId));
     if (wait > 0) return refuse(tooManyAttempts(wait));
     const row = await db.one<CodeRow>(
       'SELECT code_hash, tries, created_at FROM activation_codes WHERE user_id = ?',
@@ -227,7 +226,7 @@ async function useActivationCode(db: Queryable, userId: number, code: string): P
       return accept(TEXT_ACTIVATED);
     }
     await db.run('UPDATE activation_codes SET tries = tries + 1 WHERE user_id = ?', [userId]);
-    tries.record(String(userId));
+    await tries.record(String(userId));
     return refuse(row.tries + 1 >= MAX_ACTIVATION_TRIES ? TEXT_CODE_VOID : TEXT_CODE_INVALID);
   });
 }
@@ -252,7 +251,7 @@ async function sendResetLink(
   origin: string,
   user: Recipient,
 ): Promise<void> {
-  if (!mayMail(db, log, user.id)) return;
+  if (!(await mayMail(db, log, user.id))) return;
   const token = await createResetToken(db, user.id);
   const link = `${origin}${RESET_PAGE_PATH}?token=${token}`;
   await sendMail(
@@ -383,10 +382,8 @@ async function signup({ db, params, log, address = '' }: EndpointContext): Promi
   const read = readSignupForm(params);
   if ('problem' in read) return refuse(read.problem);
   const { form } = read;
-  const perAddress = guardOf(db).signupsPerAddress;
-  const wait = perAddress.waitMs(address);
-  if (wait > 0) return refuse(tooManyAttempts(wait));
-  perAddress.record(address);
+  const { waitMs } = await take(db, [[guardOf(db).signupsPerAddress, address]]);
+  if (waitMs > 0) return refuse(tooManyAttempts(waitMs));
   await releaseUnactivated(db);
   if (await usernameTaken(db, form.username)) return refuse(TEXT_USERNAME_TAKEN);
   if (await emailTaken(db, form.email)) return refuse(TEXT_EMAIL_TAKEN);
@@ -444,7 +441,7 @@ async function activateForce({ db, params, address }: EndpointContext): Promise<
   const overlong = username.length > MAX_FIELD_LENGTH || password.length > MAX_FIELD_LENGTH;
   if (username === '' || password === '' || overlong) return refuse(TEXT_LOGIN_REFUSED);
   // A password check like a sign-in's, under the same limits.
-  const attempt = beginSignIn(db, username, address);
+  const attempt = await beginSignIn(db, username, address);
   if (!attempt.ok) return refuse(attempt.refusal);
   const row = await db.one<CredentialRow>(
     'SELECT id, password_hash FROM users WHERE username = ? COLLATE NOCASE',
@@ -453,7 +450,7 @@ async function activateForce({ db, params, address }: EndpointContext): Promise<
   // An unknown name costs the same hashing time as a wrong password.
   const matches = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()));
   if (!row || !matches) return refuse(TEXT_LOGIN_REFUSED);
-  attempt.succeeded();
+  await attempt.succeeded();
   return await useActivationCode(db, row.id, (param(params, 'activation') ?? '').trim());
 }
 
@@ -469,10 +466,11 @@ async function forgotPassword({ db, params, log, origin, address = '' }: Endpoin
   // Counted by the name as typed, whether or not an account has it, so a refusal tells nothing.
   const guard = guardOf(db);
   const name = input.toLowerCase();
-  const wait = Math.max(guard.recoveriesPerName.waitMs(name), guard.recoveriesPerAddress.waitMs(address));
-  if (wait > 0) return refuse(tooManyAttempts(wait));
-  guard.recoveriesPerName.record(name);
-  guard.recoveriesPerAddress.record(address);
+  const { waitMs } = await take(db, [
+    [guard.recoveriesPerName, name],
+    [guard.recoveriesPerAddress, address],
+  ]);
+  if (waitMs > 0) return refuse(tooManyAttempts(waitMs));
   await releaseUnactivated(db);
   const row = await db.one<AccountRow>(
     byEmail

@@ -413,6 +413,18 @@ export const pgMigrations: readonly PgMigration[] = [
       ),
     ),
   },
+  {
+    name: 'shared counters',
+    up: exec(`
+      CREATE TABLE attempts (
+        id      ${ID},
+        counter TEXT   NOT NULL,
+        key     TEXT   NOT NULL,
+        at_ms   BIGINT NOT NULL
+      );
+      CREATE INDEX attempts_by_key ON attempts (counter, key, at_ms);
+    `),
+  },
 ];
 
 /** Any number the processes of one service agree on: the lock that one migration run holds. */

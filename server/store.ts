@@ -10,6 +10,17 @@ export type Engine = 'sqlite' | 'postgres';
 /** Bound values: positional for `?`, by name (without the `@`) for `@name`. */
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 
+export interface TransactionOptions {
+  /**
+   * Named locks the transaction takes first, in a fixed order: transactions naming one of them
+   * run one at a time. On PostgreSQL such a transaction then reads what is committed when each
+   * statement runs rather than being serializable: the locks order it, and a snapshot taken
+   * before the wait would make every one after the first conflict. (SQLite runs one transaction
+   * at a time anyway.)
+   */
+  locks?: readonly string[];
+}
+
 export interface RunResult {
   /** Rows inserted, changed or deleted. */
   readonly changes: number;
@@ -35,7 +46,7 @@ export interface Queryable {
    * serializable, and one the engine refuses as conflicting is run again from the start, a
    * bounded number of times, so `work` must not act outside the database before it returns.
    */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
 }
 
 export interface Store extends Queryable {
@@ -163,7 +174,7 @@ class SqliteTransaction implements Queryable {
     this.check().exec(sql);
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, _options?: TransactionOptions): Promise<T> {
     const runner = this.check();
     const name = `s${++this.savepoints}`;
     runner.exec(`SAVEPOINT ${name}`);
@@ -261,7 +272,7 @@ class SqliteStore implements Store {
     );
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, _options?: TransactionOptions): Promise<T> {
     const outer = joined(this);
     if (outer) return outer.transaction(work);
     await this.acquire();
@@ -448,6 +459,13 @@ class PgQueries {
   }
 }
 
+/** Takes named advisory locks until the transaction ends, sorted so that two takers never deadlock. */
+async function takeLocks(tx: Queryable, locks: readonly string[] | undefined): Promise<void> {
+  for (const name of [...new Set(locks ?? [])].sort()) {
+    await tx.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [name]);
+  }
+}
+
 class PgTransaction extends PgQueries implements Queryable {
   readonly engine = 'postgres';
   open = true;
@@ -463,10 +481,11 @@ class PgTransaction extends PgQueries implements Queryable {
     });
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const name = `s${++this.savepoints}`;
     await this.exec(`SAVEPOINT ${name}`);
     try {
+      await takeLocks(this, options?.locks);
       const result = await current.run({ store: this.store, tx: this }, () => work(this));
       await this.exec(`RELEASE SAVEPOINT ${name}`);
       return result;
@@ -505,15 +524,17 @@ class PgStore extends PgQueries implements Store {
     return joined(this)?.exec(sql) ?? super.exec(sql);
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const outer = joined(this);
-    if (outer) return outer.transaction(work);
+    if (outer) return outer.transaction(work, options);
+    const locked = (options?.locks?.length ?? 0) > 0;
     for (let run = 1; ; run++) {
       const connection = await this.pool.connect();
       const tx = new PgTransaction(this, connection);
       let broken: Error | undefined;
       try {
-        await connection.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await connection.query(`BEGIN ISOLATION LEVEL ${locked ? 'READ COMMITTED' : 'SERIALIZABLE'}`);
+        await takeLocks(tx, options?.locks);
         const result = await current.run({ store: this, tx }, () => work(tx));
         await connection.query('COMMIT');
         return result;
