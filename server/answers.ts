@@ -157,23 +157,35 @@ const MAX_ANSWERS = 2000;
 const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
 
 /**
- * The answer for `id` of `kind` at `version`: the kept one when its version is current, else
- * `build()`'s, kept with its encoded body. A shared answer must not depend on who asks.
+ * The answer for `id` of `kind` at its current version (`readVersion`; undefined: there is no
+ * such thing, answered `missing`): the kept one when its version is current, else `build`'s,
+ * kept with its encoded body. A build reads the version again and every part of the answer in
+ * one transaction, so what is kept at a version is what the database held at it, though other
+ * requests and processes write meanwhile. A shared answer must not depend on who asks.
  * Refusals (an envelope from `build`) are not kept.
  */
 export async function sharedAnswer(
   db: Queryable,
   kind: string,
   id: number,
-  version: number,
-  build: () => Promise<SharedText | Envelope>,
+  readVersion: () => Promise<number | undefined>,
+  missing: Envelope,
+  build: (version: number) => Promise<SharedText | Envelope>,
 ): Promise<Envelope> {
   const kept = keptOf<Envelope>(db, `answer:${kind}`, MAX_ANSWERS, MAX_ANSWER_BYTES);
+  const version = await readVersion();
+  if (version === undefined) return missing;
   const current = kept.get(id, version);
   if (current !== undefined) return current;
-  const built = await build();
-  if ('success' in built) return built;
-  const envelope = textEnvelope(built);
-  kept.set(id, version, envelope, encodedBodyOf(envelope)?.raw.length ?? 0);
-  return envelope;
+  return db.transaction(async () => {
+    const now = await readVersion();
+    if (now === undefined) return missing;
+    const again = kept.get(id, now);
+    if (again !== undefined) return again;
+    const built = await build(now);
+    if ('success' in built) return built;
+    const envelope = textEnvelope(built);
+    kept.set(id, now, envelope, encodedBodyOf(envelope)?.raw.length ?? 0);
+    return envelope;
+  });
 }

@@ -398,12 +398,9 @@ async function getGroups({ db }: EndpointContext, userId: number): Promise<Envel
 /** `getGroup.php`: the same for every caller, so one answer per version of the event serves them all. */
 async function getGroup({ db, params }: EndpointContext): Promise<Envelope> {
   const groupId = idParam(params, 'group_id');
-  const version =
-    groupId === undefined
-      ? undefined
-      : await db.value<number>('SELECT version FROM groups WHERE id = ?', [groupId]);
-  if (groupId === undefined || version === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
-  return await sharedAnswer(db, 'group', groupId, version, async () => {
+  if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
+  const version = () => db.value<number>('SELECT version FROM groups WHERE id = ?', [groupId]);
+  return await sharedAnswer(db, 'group', groupId, version, refuse(TEXT_GROUP_NOT_FOUND), async () => {
     const json = await groupText(db, groupId);
     return json === undefined ? refuse(TEXT_GROUP_NOT_FOUND) : { response: 'Group', key: 'results', json };
   });
@@ -479,13 +476,10 @@ async function lastOrganizerWithOpenMatches(
 /** `getMatch.php`: signed, but the answer is the same for every caller: one per version of the pool. */
 async function getMatch({ db, params }: EndpointContext): Promise<Envelope> {
   const matchId = idParam(params, 'match_id');
-  const version =
-    matchId === undefined
-      ? undefined
-      : await db.value<number>('SELECT version FROM matches WHERE id = ?', [matchId]);
-  if (matchId === undefined || version === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
-  return await sharedAnswer(db, 'match', matchId, version, async () => {
-    const json = await poolText(db, matchId, version);
+  if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
+  const version = () => db.value<number>('SELECT version FROM matches WHERE id = ?', [matchId]);
+  return await sharedAnswer(db, 'match', matchId, version, refuse(TEXT_MATCH_NOT_FOUND), async (current) => {
+    const json = await poolText(db, matchId, current);
     return json === undefined ? refuse(TEXT_MATCH_NOT_FOUND) : { response: 'Match', key: 'match', json };
   });
 }
