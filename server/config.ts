@@ -3,6 +3,7 @@ import { isAbsolute, resolve } from 'node:path';
 import type { PolicyOptions } from './limits.ts';
 import { DEFAULT_DEMO_PASSWORD } from './seed.ts';
 import { parsePublicOrigin } from './settings.ts';
+import { isPostgresUrl } from './store.ts';
 
 /** The project root (the folder above `server/`). */
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -14,6 +15,8 @@ export interface Config {
   distDir: string;
   fresh: boolean;
   demoPassword: string;
+  /** A PostgreSQL server to keep the data in (`postgres://…`); unset: SQLite in `dataDir`. */
+  database?: string;
   /** Where links in mail point (e.g. behind a reverse proxy); unset: the loopback address asked for. */
   publicOrigin?: string;
   /** Attempt limits and session settings; unset ones keep their defaults. */
@@ -25,6 +28,8 @@ export const USAGE = `Usage: tsx server/main.ts [--fresh] [--port N] [--data DIR
   --fresh     delete the database and seed it again
   --port N    port on 127.0.0.1 (default: env VELKOR_PORT, else ${DEFAULT_PORT}; 0 picks a free one)
   --data DIR  folder of the database (default: env VELKOR_DATA, else data/ in the project root)
+  --database postgres://USER@HOST:PORT/NAME  keep the data on a PostgreSQL server instead, shared
+              by every process serving one service (default: env VELKOR_DATABASE_URL, else SQLite)
   --dist DIR  the client build to serve (default: dist/ in the project root)
   --public-origin URL  where links in mail point, e.g. https://velkor.example (default: env
               VELKOR_PUBLIC_ORIGIN, else the 127.0.0.1 or localhost address the request used)
@@ -70,6 +75,13 @@ export function unsetFolderName(name: string): boolean {
   return trimmed === '' || trimmed === 'undefined' || trimmed === 'null';
 }
 
+function databaseUrl(text: string, from: string): string {
+  if (!isPostgresUrl(text)) {
+    throw new ConfigError(`${from}: not a PostgreSQL address such as postgres://velkor@db.example/velkor`);
+  }
+  return text;
+}
+
 function dataFolder(text: string, from: string): string {
   if (unsetFolderName(text)) {
     throw new ConfigError(
@@ -95,6 +107,7 @@ export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = pr
   if (env.VELKOR_SESSION_IDLE_DAYS) {
     config.policy = idleDays(env.VELKOR_SESSION_IDLE_DAYS, 'VELKOR_SESSION_IDLE_DAYS');
   }
+  if (env.VELKOR_DATABASE_URL) config.database = databaseUrl(env.VELKOR_DATABASE_URL, 'VELKOR_DATABASE_URL');
   if (env.VELKOR_PUBLIC_ORIGIN) {
     config.publicOrigin = publicOrigin(env.VELKOR_PUBLIC_ORIGIN, 'VELKOR_PUBLIC_ORIGIN');
   }
@@ -128,6 +141,9 @@ export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = pr
         break;
       case '--session-idle-days':
         config.policy = idleDays(value(), '--session-idle-days');
+        break;
+      case '--database':
+        config.database = databaseUrl(value(), '--database');
         break;
       case '--public-origin':
         config.publicOrigin = publicOrigin(value(), '--public-origin');

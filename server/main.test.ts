@@ -30,6 +30,17 @@ describe('parseConfig', () => {
     [[], { VELKOR_PUBLIC_ORIGIN: 'http://localhost:9000' }, { publicOrigin: 'http://localhost:9000' }],
     [['--session-idle-days', '7'], {}, { policy: { sessionIdleMs: 7 * 86_400_000 } }],
     [[], { VELKOR_SESSION_IDLE_DAYS: '90' }, { policy: { sessionIdleMs: 90 * 86_400_000 } }],
+    [
+      ['--database', 'postgres://velkor@db:5432/velkor'],
+      {},
+      { database: 'postgres://velkor@db:5432/velkor' },
+    ],
+    [[], { VELKOR_DATABASE_URL: 'postgresql://db/velkor' }, { database: 'postgresql://db/velkor' }],
+    [
+      ['--database=postgres://a@b/c'],
+      { VELKOR_DATABASE_URL: 'postgres://x@y/z' },
+      { database: 'postgres://a@b/c' },
+    ],
   ])('%j with %j', (args, env, expected) => {
     expect(parseConfig(args, env)).toMatchObject(expected);
   });
@@ -53,6 +64,9 @@ describe('parseConfig', () => {
     [['--session-idle-days', '0'], {}],
     [['--session-idle-days', '1.5'], {}],
     [[], { VELKOR_SESSION_IDLE_DAYS: 'forever' }],
+    [['--database'], {}],
+    [['--database', 'mysql://db/velkor'], {}],
+    [[], { VELKOR_DATABASE_URL: 'data/velkor.db' }],
   ])('refuses %j with %j', (args, env) => {
     expect(() => parseConfig(args, env)).toThrow(ConfigError);
   });

@@ -5,6 +5,13 @@ import { startServer } from './app.ts';
 import { ConfigError, parseConfig, USAGE } from './config.ts';
 import { DEMO_USERNAME } from './seed.ts';
 
+/** A database address as the log may show it: without its password. */
+function shownAddress(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.password !== '') parsed.password = '***';
+  return parsed.toString();
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--help') || args.includes('-h')) {
@@ -22,7 +29,9 @@ async function main(): Promise<void> {
   }
   const server = await startServer(config);
   console.log(`Velkor backend stand-in listening on ${server.url}`);
-  console.log(`Database: ${join(config.dataDir, 'velkor.db')}${server.seeded ? ' (new, seeded)' : ''}`);
+  const where =
+    config.database === undefined ? join(config.dataDir, 'velkor.db') : shownAddress(config.database);
+  console.log(`Database: ${where}${server.seeded ? ' (new, seeded)' : ''}`);
   if (!existsSync(join(config.distDir, 'index.html'))) {
     console.log(`No client build in ${config.distDir}: run \`npx vite build\` first (npm start does).`);
   }
