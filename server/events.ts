@@ -16,7 +16,7 @@ import { guardOf, LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
 import { idsOf, type Queryable } from './store.ts';
 import { checkText } from './text.ts';
-import { checkedWrite } from './transaction.ts';
+import { checkedWrite, pointsLock } from './transaction.ts';
 
 export const TEXT_GROUP_NOT_FOUND = 'Group not found';
 export const TEXT_MATCH_NOT_FOUND = 'Match not found';
@@ -515,42 +515,47 @@ async function placeBet({ db, params }: EndpointContext, userId: number): Promis
   if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
   const wager = wagerParam(param(params, 'wager'));
   const choiceId = idParam(params, 'choice_id');
-  return await checkedWrite(db, async (): Promise<Envelope> => {
-    const match = await db.one<{ status: number; group_id: number }>(
-      'SELECT status, group_id FROM matches WHERE id = ?',
-      [matchId],
-    );
-    if (match === undefined || match.status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
-    if (match.status !== 1) return refuse(TEXT_BETTING_CLOSED);
-    if (choiceId === undefined || !(await choiceOfMatch(db, matchId, choiceId)))
-      return refuse(TEXT_UNKNOWN_CHOICE);
-    if (wager === undefined) return refuse(TEXT_BAD_WAGER);
-    // A judge decides the pool, so never has a stake in it; only the event's members bet.
-    if (await isJudge(db, matchId, userId)) return refuse(TEXT_JUDGE_BET);
-    const member = await db.value<number>('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?', [
-      match.group_id,
-      userId,
-    ]);
-    if (member === undefined) return refuse(TEXT_MEMBERS_BET);
-    const placed = await db.value<number>('SELECT COUNT(*) FROM bets WHERE user_id = ? AND match_id = ?', [
-      userId,
-      matchId,
-    ]);
-    if ((placed ?? 0) >= guardOf(db).policy.maxBetsPerPool) return refuse(TEXT_BET_LIMIT);
-    const paid = await db.run('UPDATE users SET score = score - ? WHERE id = ? AND score >= ?', [
-      wager,
-      userId,
-      wager,
-    ]);
-    if (paid.changes !== 1) return refuse(TEXT_NOT_ENOUGH);
-    await db.run('INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, ?)', [
-      matchId,
-      choiceId,
-      userId,
-      wager,
-    ]);
-    return accept(`Bet placed: ${wager} points`);
-  });
+  return await checkedWrite(
+    db,
+    async (): Promise<Envelope> => {
+      const match = await db.one<{ status: number; group_id: number }>(
+        'SELECT status, group_id FROM matches WHERE id = ?',
+        [matchId],
+      );
+      if (match === undefined || match.status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
+      if (match.status !== 1) return refuse(TEXT_BETTING_CLOSED);
+      if (choiceId === undefined || !(await choiceOfMatch(db, matchId, choiceId)))
+        return refuse(TEXT_UNKNOWN_CHOICE);
+      if (wager === undefined) return refuse(TEXT_BAD_WAGER);
+      // A judge decides the pool, so never has a stake in it; only the event's members bet.
+      if (await isJudge(db, matchId, userId)) return refuse(TEXT_JUDGE_BET);
+      const member = await db.value<number>(
+        'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?',
+        [match.group_id, userId],
+      );
+      if (member === undefined) return refuse(TEXT_MEMBERS_BET);
+      const placed = await db.value<number>('SELECT COUNT(*) FROM bets WHERE user_id = ? AND match_id = ?', [
+        userId,
+        matchId,
+      ]);
+      if ((placed ?? 0) >= guardOf(db).policy.maxBetsPerPool) return refuse(TEXT_BET_LIMIT);
+      const paid = await db.run('UPDATE users SET score = score - ? WHERE id = ? AND score >= ?', [
+        wager,
+        userId,
+        wager,
+      ]);
+      if (paid.changes !== 1) return refuse(TEXT_NOT_ENOUGH);
+      await db.run('INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, ?)', [
+        matchId,
+        choiceId,
+        userId,
+        wager,
+      ]);
+      return accept(`Bet placed: ${wager} points`);
+    },
+    // A burst of bets aims at the bettor's points and the pool's version: they take turns there.
+    { locks: [pointsLock(userId), `pool ${matchId}`] },
+  );
 }
 
 async function lockMatch({ db, params }: EndpointContext, userId: number): Promise<Envelope> {

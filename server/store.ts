@@ -12,11 +12,11 @@ export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 
 export interface TransactionOptions {
   /**
-   * Named locks the transaction takes first, in a fixed order: transactions naming one of them
-   * run one at a time. On PostgreSQL such a transaction then reads what is committed when each
-   * statement runs rather than being serializable: the locks order it, and a snapshot taken
-   * before the wait would make every one after the first conflict. (SQLite runs one transaction
-   * at a time anyway.)
+   * Named locks taken before the transaction begins, in a fixed order: transactions naming one
+   * of them run one at a time, each still serializable and reading what the one before it
+   * committed. For work that many requests aim at the same rows at once (one balance, one
+   * counter), which would otherwise be refused as conflicting and run again over and over.
+   * (SQLite runs one transaction at a time anyway.)
    */
   locks?: readonly string[];
 }
@@ -459,7 +459,10 @@ class PgQueries {
   }
 }
 
-/** Takes named advisory locks until the transaction ends, sorted so that two takers never deadlock. */
+/**
+ * Takes named advisory locks until the transaction ends, sorted so that two takers never
+ * deadlock: the locks of a transaction that runs inside another, whose snapshot is taken.
+ */
 async function takeLocks(tx: Queryable, locks: readonly string[] | undefined): Promise<void> {
   for (const name of [...new Set(locks ?? [])].sort()) {
     await tx.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [name]);
@@ -527,14 +530,18 @@ class PgStore extends PgQueries implements Store {
   async transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const outer = joined(this);
     if (outer) return outer.transaction(work, options);
-    const locked = (options?.locks?.length ?? 0) > 0;
+    const locks = [...new Set(options?.locks ?? [])].sort();
     for (let run = 1; ; run++) {
       const connection = await this.pool.connect();
       const tx = new PgTransaction(this, connection);
       let broken: Error | undefined;
       try {
-        await connection.query(`BEGIN ISOLATION LEVEL ${locked ? 'READ COMMITTED' : 'SERIALIZABLE'}`);
-        await takeLocks(tx, options?.locks);
+        // Held by the connection, before the snapshot is taken: a lock taken inside a
+        // serializable transaction would leave it reading from before the wait.
+        for (const lock of locks) {
+          await connection.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [lock]);
+        }
+        await connection.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         const result = await current.run({ store: this, tx }, () => work(tx));
         await connection.query('COMMIT');
         return result;
@@ -552,6 +559,13 @@ class PgStore extends PgQueries implements Store {
         }
       } finally {
         tx.open = false;
+        if (locks.length > 0 && broken === undefined) {
+          try {
+            await connection.query('SELECT pg_advisory_unlock_all()');
+          } catch (unlock) {
+            broken = unlock instanceof Error ? unlock : new Error(String(unlock));
+          }
+        }
         connection.release(broken);
       }
       // Conflicting transactions start again at different moments rather than meet once more.

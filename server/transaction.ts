@@ -1,7 +1,7 @@
 // The one way a module runs a write that is checked as it goes: the checks and the writes they
 // allow share a transaction, so no other request can slip between them.
 import { type Envelope, refuse } from './endpoint.ts';
-import type { Queryable } from './store.ts';
+import type { Queryable, TransactionOptions } from './store.ts';
 
 /** A refusal raised inside a checked write: it ends the write and nothing the write did is kept. */
 class Refused extends Error {
@@ -22,15 +22,20 @@ export function refusal(text: string): never {
  * Runs `write` in one transaction, which ends in an acceptance (its writes are kept) or a
  * refusal, returned or raised with `refusal()`, whose writes are all rolled back. Inside another
  * transaction it runs as a savepoint of it. Any other error rolls back and propagates. Queries on
- * the store from inside `write` join the transaction.
+ * the store from inside `write` join the transaction. `options` may name locks the write's hot
+ * rows need (one player's points).
  */
-export async function checkedWrite(db: Queryable, write: () => Promise<Envelope>): Promise<Envelope> {
+export async function checkedWrite(
+  db: Queryable,
+  write: () => Promise<Envelope>,
+  options?: TransactionOptions,
+): Promise<Envelope> {
   try {
     return await db.transaction(async (): Promise<Envelope> => {
       const answer = await write();
       if (answer.success !== 1) throw new Refused(answer);
       return answer;
-    });
+    }, options);
   } catch (error) {
     if (error instanceof Refused) return error.envelope;
     throw error;
@@ -49,6 +54,11 @@ export async function keptWrite(db: Queryable, write: () => Promise<Envelope>): 
     if (error instanceof Refused) return error.envelope;
     throw error;
   }
+}
+
+/** The lock of one user's points, for the writes that take them, which a burst aims at one row. */
+export function pointsLock(userId: number): string {
+  return `points ${userId}`;
 }
 
 /**
