@@ -1,0 +1,156 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSession } from './account.ts';
+import { DEFAULT_LIMITS } from './limits.ts';
+import { pgStore, type Store } from './store.ts';
+import { freshPostgres, postForm } from './testkit.ts';
+
+const PASSWORD = 'many processes';
+const SCRIPT = join(import.meta.dirname, 'fixtures', 'serve_process.ts');
+
+interface Process {
+  child: ChildProcess;
+  url: string;
+}
+
+/** Starts one server process on the database and waits for the address it listens on. */
+function startProcess(database: string): Promise<Process> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT], {
+    env: { ...process.env, VELKOR_DATABASE_URL: database, VELKOR_DEMO_PASSWORD: PASSWORD },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const found = /listening (\S+)/.exec(out);
+      if (found) resolve({ child, url: found[1] as string });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      err += chunk.toString('utf8');
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`a server process ended (${code}) before listening: ${err}`)),
+    );
+  });
+}
+
+function stopProcess({ child }: Process): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+describe('four processes on one PostgreSQL', () => {
+  let processes: Process[] = [];
+  let store: Store;
+
+  beforeAll(async () => {
+    const database = await freshPostgres();
+    // The first one migrates and seeds; the others find the database ready.
+    processes = [await startProcess(database)];
+    processes.push(...(await Promise.all([1, 2, 3].map(() => startProcess(database)))));
+    store = pgStore(database, { max: 4 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all(processes.map(stopProcess));
+    await store?.close();
+  });
+
+  const on = (i: number) => processes[i % processes.length] as Process;
+
+  async function signIn(username: string, at = 0): Promise<{ session_id: string; user_id: string }> {
+    const { json } = await postForm(on(at), 'login.php', { username, password: PASSWORD });
+    expect(json.success, `sign-in of ${username}`).toBe(1);
+    const profile = (json.profile as { profile: { user_id: number } }).profile;
+    return { session_id: json.session_id as string, user_id: String(profile.user_id) };
+  }
+
+  const checks = async (session: Record<string, string>) =>
+    Promise.all(processes.map(async (p) => (await postForm(p, 'checkSession.php', session)).json.success));
+
+  it('refuse a session ended on one of them on the other three from their next request', async () => {
+    const kept = await signIn('demo', 0);
+    const ended = await signIn('demo', 1);
+    expect(await checks(ended)).toEqual([1, 1, 1, 1]);
+    // A password change on the first ends every other session of the account.
+    const changed = await postForm(on(0), 'changePassword.php', { ...kept, password: PASSWORD });
+    expect(changed.json.success).toBe(1);
+    expect(await checks(ended)).toEqual([0, 0, 0, 0]);
+    expect(await checks(kept)).toEqual([1, 1, 1, 1]);
+  });
+
+  it("hold one player's write rate to what one process allows, wherever the writes land", async () => {
+    const tomo = await signIn('TekkenTomo');
+    const rate = DEFAULT_LIMITS.writesPerUser.posts.max;
+    const answers = await Promise.all(
+      Array.from({ length: 3 * rate }, (_, i) =>
+        postForm(on(i), 'sendPost.php', { ...tomo, addImage: '0', message: `post ${i}` }),
+      ),
+    );
+    const accepted = answers.filter(({ json }) => json.success === 1);
+    expect(accepted).toHaveLength(rate);
+    expect(
+      new Set(answers.filter(({ json }) => json.success === 0).map(({ json }) => json.response)),
+    ).toEqual(new Set(['Too many posts; try again in a minute']));
+  });
+
+  it('let 200 parallel bets spread over the four take exactly the balance they share', async () => {
+    const balance = 100;
+    const bettor = (await store.value<number>(
+      "INSERT INTO users (username, email, password_hash, activated, score) VALUES ('Bettor', 'bettor@example.org', 'x', 1, ?) RETURNING id",
+      [balance],
+    )) as number;
+    const judge = (await store.value<number>("SELECT id FROM users WHERE username = 'demo'")) as number;
+    const group = (await store.value<number>(
+      "INSERT INTO groups (name, start_datetime) VALUES ('Bet night', '2027-01-01 18:00:00') RETURNING id",
+    )) as number;
+    await store.run(
+      'INSERT INTO group_members (group_id, user_id, group_role, joined_at) VALUES (?, ?, 0, 1), (?, ?, 1, 2)',
+      [group, bettor, group, judge],
+    );
+    const match = (await store.value<number>(
+      "INSERT INTO matches (group_id, title, status) VALUES (?, 'Who wins?', 1) RETURNING id",
+      [group],
+    )) as number;
+    const choice = (await store.value<number>(
+      "INSERT INTO choices (match_id, title) VALUES (?, 'Red') RETURNING id",
+      [match],
+    )) as number;
+    await store.run('INSERT INTO judges (match_id, user_id) VALUES (?, ?)', [match, judge]);
+    const signed = { user_id: String(bettor), session_id: await createSession(store, bettor) };
+
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        postForm(on(i), 'placeBet.php', {
+          ...signed,
+          match_id: String(match),
+          choice_id: String(choice),
+          wager: '1',
+        }),
+      ),
+    );
+    expect(answers.map(({ status }) => status)).toEqual(Array(200).fill(200));
+    expect(answers.filter(({ json }) => json.success === 1)).toHaveLength(balance);
+    expect(
+      new Set(answers.filter(({ json }) => json.success === 0).map(({ json }) => json.response)),
+    ).toEqual(new Set(['Not enough points for this wager']));
+    expect(await store.value<number>('SELECT score FROM users WHERE id = ?', [bettor])).toBe(0);
+    expect(await store.value<number>('SELECT SUM(wager) FROM bets WHERE match_id = ?', [match])).toBe(
+      balance,
+    );
+    // Every process's answer for the pool shows every bet.
+    for (const p of processes) {
+      const response = await fetch(
+        new URL(`backend/getMatch.php?${new URLSearchParams({ ...signed, match_id: String(match) })}`, p.url),
+      );
+      const pool = ((await response.json()) as { match: { bets: unknown[] } }).match;
+      expect(pool.bets).toHaveLength(balance);
+    }
+  });
+});
