@@ -4,7 +4,7 @@ import { EncodedBody, encodedBodyOf } from './answers.ts';
 import { DEFAULT_BODY_BYTES, type Endpoint, type Envelope, type HttpMethod } from './endpoint.ts';
 import { parseForm, parseQuery } from './forms.ts';
 import { chooseEncoding, MIN_COMPRESS_BYTES } from './static.ts';
-import type { Queryable } from './store.ts';
+import { isUnavailable, type Queryable } from './store.ts';
 import { oneLine } from './text.ts';
 
 export const TEXT_UNKNOWN_ENDPOINT = 'Unknown endpoint';
@@ -12,6 +12,7 @@ export const TEXT_WRONG_METHOD = 'Method not allowed';
 export const TEXT_TOO_LARGE = 'Request too large';
 export const TEXT_NOT_FORM = 'Send the parameters as a form (application/x-www-form-urlencoded)';
 export const TEXT_INTERNAL = 'Internal error, please try again later';
+export const TEXT_UNAVAILABLE = 'The service is busy, please try again';
 
 /** A transport-level refusal, with its text under both keys the client reads. */
 function transportRefusal(text: string): Envelope {
@@ -182,7 +183,11 @@ export async function handleBackend(
     body = encodedBodyOf(envelope) ?? EncodedBody.of(JSON.stringify(envelope));
   } catch (error) {
     context.log(`error in ${name}: ${describeError(error)}`);
-    sendJson(res, 500, transportRefusal(TEXT_INTERNAL));
+    if (isUnavailable(error)) {
+      sendJson(res, 503, transportRefusal(TEXT_UNAVAILABLE), { 'Retry-After': '1' });
+    } else {
+      sendJson(res, 500, transportRefusal(TEXT_INTERNAL));
+    }
     return;
   }
   sendBody(res, 200, body);

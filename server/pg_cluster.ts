@@ -1,11 +1,12 @@
 // A throwaway PostgreSQL server for tests and benchmarks: Debian's binaries, a temporary folder,
 // a free port on the loopback address, and trust for local connections. PostgreSQL refuses to
 // run as root, so as root the folder belongs to the `postgres` user and every command runs as it.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 
 /** Where Debian puts the server's programs. */
@@ -20,8 +21,10 @@ export interface PgCluster {
   url(database: string): string;
   /** A new, empty database, by its address. */
   createDatabase(): Promise<string>;
-  /** Stops the server at once (as a crash would) and starts it again on the same port. */
-  restart(): Promise<void>;
+  /** Stops the server at once, as a crash would. */
+  crash(): Promise<void>;
+  /** Starts a stopped server again, on the same port and folder. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -59,10 +62,18 @@ export async function startCluster(): Promise<PgCluster> {
     const { uid, gid } = postgresIds();
     chownSync(root, uid, gid);
   }
-  const run = (program: string, args: string[]): void => {
+  const commandLine = (program: string, args: string[]): [string, string[]] => {
     const command = join(PG_BIN, program);
-    if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe' });
-    else execFileSync(command, args, { stdio: 'pipe' });
+    return asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+  };
+  const run = (program: string, args: string[]): void => {
+    const [command, all] = commandLine(program, args);
+    execFileSync(command, all, { stdio: 'pipe' });
+  };
+  // While the server is down or starting, the process goes on answering its requests.
+  const runAside = async (program: string, args: string[]): Promise<void> => {
+    const [command, all] = commandLine(program, args);
+    await promisify(execFile)(command, all);
   };
   const data = join(root, 'data');
   const port = await freePort();
@@ -73,26 +84,24 @@ export async function startCluster(): Promise<PgCluster> {
     `-k ${root}`,
     "-c listen_addresses='127.0.0.1'",
     '-c fsync=off',
-    '-c synchronous_commit=off',
     '-c full_page_writes=off',
     '-c max_connections=400',
   ].join(' ');
-  const start = (): void =>
-    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(root, 'log'), '-w', 'start']);
-  const stopNow = (): void => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-  start();
+  const startArgs = ['-D', data, '-o', settings, '-l', join(root, 'log'), '-w', 'start'];
+  const stopArgs = ['-D', data, '-m', 'immediate', '-w', 'stop'];
+  run('pg_ctl', startArgs);
   const url = (database: string) => `postgres://${ROLE}@127.0.0.1:${port}/${database}`;
   return {
     port,
     url,
     createDatabase: () => createDatabaseAt(url('postgres')),
-    async restart() {
-      stopNow();
-      start();
-    },
+    crash: () => runAside('pg_ctl', stopArgs),
+    resume: () => runAside('pg_ctl', startArgs),
     async stop() {
       try {
-        stopNow();
+        run('pg_ctl', stopArgs);
+      } catch {
+        // Already stopped: a crash the test left so.
       } finally {
         rmSync(root, { recursive: true, force: true });
       }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from './account.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
+import { startCluster } from './pg_cluster.ts';
 import { pgStore, type Store } from './store.ts';
 import { freshPostgres, postForm } from './testkit.ts';
 
@@ -38,7 +39,7 @@ function startProcess(database: string): Promise<Process> {
 }
 
 function stopProcess({ child }: Process): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
@@ -153,4 +154,153 @@ describe('four processes on one PostgreSQL', () => {
       expect(pool.bets).toHaveLength(balance);
     }
   });
+});
+
+/** An open pool with one member who holds `balance` points and may bet on it, made straight in the database. */
+async function bettingPool(
+  store: Store,
+  name: string,
+  balance: number,
+): Promise<{ signed: Record<string, string>; match: number; choice: number }> {
+  const bettor = (await store.value<number>(
+    "INSERT INTO users (username, email, password_hash, activated, score) VALUES (?, ?, 'x', 1, ?) RETURNING id",
+    [name, `${name}@example.org`, balance],
+  )) as number;
+  const judge = (await store.value<number>("SELECT id FROM users WHERE username = 'demo'")) as number;
+  const group = (await store.value<number>(
+    "INSERT INTO groups (name, start_datetime) VALUES (?, '2027-01-01 18:00:00') RETURNING id",
+    [`${name} night`],
+  )) as number;
+  await store.run(
+    'INSERT INTO group_members (group_id, user_id, group_role, joined_at) VALUES (?, ?, 0, 1), (?, ?, 1, 2)',
+    [group, bettor, group, judge],
+  );
+  const match = (await store.value<number>(
+    "INSERT INTO matches (group_id, title, status) VALUES (?, 'Who wins?', 1) RETURNING id",
+    [group],
+  )) as number;
+  const choice = (await store.value<number>(
+    "INSERT INTO choices (match_id, title) VALUES (?, 'Red') RETURNING id",
+    [match],
+  )) as number;
+  await store.run('INSERT INTO judges (match_id, user_id) VALUES (?, ?)', [match, judge]);
+  return {
+    signed: { user_id: String(bettor), session_id: await createSession(store, bettor) },
+    match,
+    choice,
+  };
+}
+
+/** A POST that ends in an answer's status and body, or in `undefined` when no answer came. */
+async function tryPost(url: string, endpoint: string, fields: Record<string, string>) {
+  try {
+    // A bound on waiting, so that a request that hangs fails the test instead of stalling it.
+    const response = await fetch(new URL(`backend/${endpoint}`, url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields),
+      signal: AbortSignal.timeout(20_000),
+    });
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  } catch (error) {
+    if (error instanceof Error && error.name === 'TimeoutError') throw new Error('a request hung');
+    return undefined;
+  }
+}
+
+describe('faults', () => {
+  it('kill -9 of one of four processes in a burst of bets loses nothing acknowledged and half-writes nothing', async () => {
+    const database = await freshPostgres();
+    const processes = [await startProcess(database)];
+    processes.push(...(await Promise.all([1, 2, 3].map(() => startProcess(database)))));
+    const store = pgStore(database, { max: 2 });
+    try {
+      const balance = 400;
+      const { signed, match, choice } = await bettingPool(store, 'Burst', balance);
+      const victim = processes[1] as Process;
+      let acknowledged = 0;
+      const bets = Array.from({ length: balance }, async (_, i) => {
+        const answer = await tryPost((processes[i % 4] as Process).url, 'placeBet.php', {
+          ...signed,
+          match_id: String(match),
+          choice_id: String(choice),
+          wager: '1',
+        });
+        if (answer?.status === 200 && answer.json.success === 1) {
+          acknowledged += 1;
+          // Midway through, one process dies without a chance to finish anything.
+          if (acknowledged === 50) victim.child.kill('SIGKILL');
+        }
+        return answer;
+      });
+      const answers = await Promise.all(bets);
+      expect(acknowledged).toBeGreaterThanOrEqual(50);
+      await expect.poll(() => victim.child.signalCode).toBe('SIGKILL');
+      const stored = (await store.value<number>('SELECT COUNT(*) FROM bets WHERE match_id = ?', [
+        match,
+      ])) as number;
+      const score = (await store.value<number>('SELECT score FROM users WHERE id = ?', [
+        Number(signed.user_id),
+      ])) as number;
+      // Every acknowledged bet is there; a bet whose answer never came may be there or not, but
+      // never half: its points are gone exactly when it is stored.
+      expect(stored).toBeGreaterThanOrEqual(acknowledged);
+      expect(score + stored).toBe(balance);
+      expect(answers.filter((answer) => answer === undefined).length).toBeGreaterThan(0);
+      // The three others go on serving.
+      for (const p of processes.filter((p) => p !== victim)) {
+        expect((await postForm(p, 'checkSession.php', signed)).json.success).toBe(1);
+      }
+    } finally {
+      await Promise.all(processes.map(stopProcess));
+      await store.close();
+    }
+  }, 120_000);
+
+  it('a PostgreSQL restart under load makes requests answer 503 at once until the processes reconnect by themselves', async () => {
+    const cluster = await startCluster();
+    const processes: Process[] = [];
+    try {
+      const database = await cluster.createDatabase();
+      processes.push(await startProcess(database));
+      processes.push(await startProcess(database));
+      const { json } = await postForm(processes[0] as Process, 'login.php', {
+        username: 'demo',
+        password: PASSWORD,
+      });
+      const signed = { session_id: json.session_id as string, user_id: '1' };
+      const statuses = new Set<number | string>();
+      let running = true;
+      const load = processes.map(async (p) => {
+        while (running) {
+          const answer = await tryPost(p.url, 'checkSession.php', signed);
+          statuses.add(answer?.status ?? 'no answer');
+        }
+      });
+      await expect.poll(() => statuses.has(200)).toBe(true);
+      await cluster.crash();
+      // While it is down, every request is answered at once, with a "try again".
+      await expect.poll(() => statuses.has(503), { timeout: 20_000 }).toBe(true);
+      await cluster.resume();
+      // Down and back: both processes answer signed requests again without being restarted.
+      await expect
+        .poll(
+          async () =>
+            (await Promise.all(processes.map((p) => tryPost(p.url, 'checkSession.php', signed)))).map(
+              (a) => a?.json.success,
+            ),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toEqual([1, 1]);
+      running = false;
+      await Promise.all(load);
+      // Every request was answered, each with its session checked or a "try again".
+      expect([...statuses].every((status) => status === 200 || status === 503)).toBe(true);
+    } finally {
+      await Promise.all(processes.map(stopProcess));
+      await cluster.stop();
+    }
+  }, 120_000);
 });

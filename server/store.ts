@@ -607,6 +607,32 @@ export function idsOf(db: Queryable): string {
     : 'SELECT json_array_elements_text(?::json)::bigint';
 }
 
+/** Error codes of a PostgreSQL server shutting down, starting up, or a connection lost. */
+const UNAVAILABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+]);
+
+/**
+ * Whether an error says the database cannot be reached now (a restart, a lost connection, a
+ * write refused as conflicting every time it ran), rather than that the request was wrong: the
+ * client is told to try again, at once rather than after a wait.
+ */
+export function isUnavailable(error: unknown): boolean {
+  if (error instanceof ConflictError) return true;
+  const code = pgCode(error) ?? '';
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith('08') || code === 'SQLITE_BUSY') return true;
+  const message = error instanceof Error ? error.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    message,
+  );
+}
+
 /** Whether a text names a PostgreSQL server rather than a folder. */
 export function isPostgresUrl(text: string): boolean {
   return /^postgres(ql)?:\/\//.test(text);
