@@ -109,13 +109,16 @@ export async function startCluster(): Promise<PgCluster> {
   };
 }
 
-/** A new empty database on a running cluster given by the address of its `postgres` database. */
-export async function createDatabaseAt(adminUrl: string): Promise<string> {
+/**
+ * A new database on a running cluster given by the address of its `postgres` database: empty, or
+ * a copy of the database named `template`.
+ */
+export async function createDatabaseAt(adminUrl: string, template = 'template0'): Promise<string> {
   const name = `velkor_${process.pid}_${++databases}_${Date.now().toString(36)}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`);
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template.replace(/[^a-z0-9_]/g, '')}`);
   } finally {
     await admin.end();
   }

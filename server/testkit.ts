@@ -87,6 +87,11 @@ export function freshPostgres(): Promise<string> {
   return createDatabaseAt(inject('postgresAdminUrl'));
 }
 
+/** A new database on the test run's server holding what `template` holds (nothing may be connected to it). */
+export function copyOfPostgres(template: string): Promise<string> {
+  return createDatabaseAt(inject('postgresAdminUrl'), new URL(template).pathname.slice(1));
+}
+
 /**
  * The database's files as they lie on disk, after a checkpoint so that the write-ahead log holds
  * only what has not reached the main file.
