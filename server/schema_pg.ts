@@ -3,7 +3,7 @@
 // without case, trigger functions). Several processes may start at once: one migrates while the
 // others wait on an advisory lock, then find nothing left to do.
 import type { OpenedStore } from './db.ts';
-import { MigrationError, migrations as sqliteMigrations } from './db.ts';
+import { MigrationError } from './db.ts';
 import { pgStore, type Queryable, type Store } from './store.ts';
 
 interface PgMigration {
@@ -427,8 +427,8 @@ export const pgMigrations: readonly PgMigration[] = [
   },
 ];
 
-/** Any number the processes of one service agree on: the lock that one migration run holds. */
-const MIGRATION_LOCK = 0x76656c6b;
+/** The lock one migration run holds, by the name every process of a service uses. */
+const MIGRATION_LOCK = 'velkor migrations';
 
 const APPLIED = `
   CREATE TABLE IF NOT EXISTS applied_migrations (
@@ -447,35 +447,31 @@ export async function migratePostgres(
   store: Store,
   list: readonly PgMigration[] = pgMigrations,
 ): Promise<string[]> {
-  // The lock belongs to a session, so it is held on one connection from start to end.
-  return store.transaction(async (tx) => {
-    // The transaction-scoped form: it ends with the transaction, whatever happens inside.
-    await tx.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
-    await tx.exec(APPLIED);
-    const before = await tx.column<string>('SELECT name FROM applied_migrations ORDER BY id');
-    const known = new Set(list.map((migration) => migration.name));
-    const unknown = before.filter((name) => !known.has(name));
-    if (unknown.length > 0) {
-      throw new MigrationError(
-        `the database holds migrations this server does not know (${unknown.join(', ')}): it was written by a newer server. Run that server, or start with --fresh to empty it and seed it again`,
-      );
-    }
-    const held = new Set(before);
-    for (const migration of list) {
-      if (held.has(migration.name)) continue;
-      await tx.transaction(async () => {
-        await migration.up(tx);
-        await tx.run('INSERT INTO applied_migrations (name) VALUES (?)', [migration.name]);
-      });
-    }
-    return before;
-  });
-}
-
-/** The two lists must name the same migrations in the same order: a schema is one history. */
-export function sameMigrationNames(): boolean {
-  const names = (list: readonly { name: string }[]) => list.map((migration) => migration.name).join('\n');
-  return names(pgMigrations) === names(sqliteMigrations);
+  // Taken before the transaction begins, so that a process that waited reads what the one
+  // before it committed.
+  return store.transaction(
+    async (tx) => {
+      await tx.exec(APPLIED);
+      const before = await tx.column<string>('SELECT name FROM applied_migrations ORDER BY id');
+      const known = new Set(list.map((migration) => migration.name));
+      const unknown = before.filter((name) => !known.has(name));
+      if (unknown.length > 0) {
+        throw new MigrationError(
+          `the database holds migrations this server does not know (${unknown.join(', ')}): it was written by a newer server. Run that server, or start with --fresh to empty it and seed it again`,
+        );
+      }
+      const held = new Set(before);
+      for (const migration of list) {
+        if (held.has(migration.name)) continue;
+        await tx.transaction(async () => {
+          await migration.up(tx);
+          await tx.run('INSERT INTO applied_migrations (name) VALUES (?)', [migration.name]);
+        });
+      }
+      return before;
+    },
+    { locks: [MIGRATION_LOCK] },
+  );
 }
 
 /**
@@ -486,9 +482,8 @@ export async function openPostgres(url: string, options: { fresh: boolean }): Pr
   const store = pgStore(url);
   try {
     if (options.fresh) {
-      await store.transaction(async (tx) => {
-        await tx.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
-        await tx.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
+      await store.transaction((tx) => tx.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public'), {
+        locks: [MIGRATION_LOCK],
       });
     }
     const before = await migratePostgres(store);
