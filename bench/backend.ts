@@ -17,7 +17,7 @@ import Database from 'better-sqlite3';
 import { parseForm } from '../server/forms.ts';
 import {
   BARE_SERVER,
-  buildFixture,
+  buildSqliteFixture,
   closedLoop,
   type Fixture,
   formatCeiling,
@@ -303,7 +303,7 @@ async function reportPolling(): Promise<void> {
   );
   const dataDir = mkdtempSync(join(tmpdir(), 'velkor-bench-load-'));
   await (await startServer(dataDir, true)).stop();
-  const fixture: Fixture = buildFixture(dataDir, LOAD_STEPS[LOAD_STEPS.length - 1] as number);
+  const fixture: Fixture = await buildSqliteFixture(dataDir, LOAD_STEPS[LOAD_STEPS.length - 1] as number);
   const server = await startServer(dataDir, false);
   const { port } = new URL(server.url);
   try {
