@@ -2,6 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from './account.ts';
+import { encodedBodyOf, forgetKept } from './answers.ts';
+import { endpoints } from './endpoints.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { startCluster } from './pg_cluster.ts';
 import { pgStore, type Store } from './store.ts';
@@ -99,6 +101,130 @@ describe('four processes on one PostgreSQL', () => {
     expect(
       new Set(answers.filter(({ json }) => json.success === 0).map(({ json }) => json.response)),
     ).toEqual(new Set(['Too many posts; try again in a minute']));
+  });
+
+  it('answer every event and pool alike after each random write, as one built from scratch does', async () => {
+    // Three bettors and a judge in an event of their own, with two open pools.
+    const made = async (sql: string, params: unknown[] = []) =>
+      (await store.value<number>(`${sql} RETURNING id`, params)) as number;
+    const judge = (await store.value<number>("SELECT id FROM users WHERE username = 'demo'")) as number;
+    const bettors: number[] = [];
+    for (const name of ['Ada', 'Bo', 'Cy']) {
+      bettors.push(
+        await made(
+          "INSERT INTO users (username, email, password_hash, activated, score) VALUES (?, ?, 'x', 1, 1000)",
+          [name, `${name}@example.org`],
+        ),
+      );
+    }
+    const group = await made(
+      "INSERT INTO groups (name, start_datetime) VALUES ('Random night', '2027-01-01 18:00:00')",
+    );
+    for (const [i, user] of [judge, ...bettors].entries()) {
+      await store.run(
+        'INSERT INTO group_members (group_id, user_id, group_role, joined_at) VALUES (?, ?, ?, ?)',
+        [group, user, i === 0 ? 1 : 0, i + 1],
+      );
+    }
+    const pools: { id: number; choices: number[] }[] = [];
+    for (const title of ['First', 'Second']) {
+      const id = await made('INSERT INTO matches (group_id, title, status) VALUES (?, ?, 1)', [group, title]);
+      await store.run('INSERT INTO judges (match_id, user_id) VALUES (?, ?)', [id, judge]);
+      pools.push({
+        id,
+        choices: [
+          await made('INSERT INTO choices (match_id, title) VALUES (?, ?)', [id, 'Red']),
+          await made('INSERT INTO choices (match_id, title) VALUES (?, ?)', [id, 'Blue']),
+        ],
+      });
+    }
+    const signed = async (user: number) => ({
+      user_id: String(user),
+      session_id: await createSession(store, user),
+    });
+    const judgeSession = await signed(judge);
+    const sessions = await Promise.all(bettors.map(signed));
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] as T;
+    const locked = new Set<number>();
+    const steps: (() => Record<string, string> & { endpoint: string })[] = [
+      () => {
+        const pool = pick(pools);
+        return {
+          endpoint: 'placeBet.php',
+          ...pick(sessions),
+          match_id: String(pool.id),
+          choice_id: String(pick(pool.choices)),
+          wager: String(1 + Math.floor(Math.random() * 5)),
+        };
+      },
+      () => ({
+        endpoint: 'editProfile.php',
+        ...pick(sessions),
+        description: 'd',
+        occupation: '',
+        organization: '',
+        city: `City ${Math.random()}`,
+        state: '',
+        country: '',
+      }),
+      () => ({ endpoint: 'joinGroup.php', ...pick(sessions), group_id: String(group) }),
+      () => {
+        const pool = pick(pools);
+        const unlock = locked.has(pool.id);
+        if (unlock) locked.delete(pool.id);
+        else locked.add(pool.id);
+        return {
+          endpoint: 'lockMatch.php',
+          ...judgeSession,
+          match_id: String(pool.id),
+          unlock: unlock ? '1' : '0',
+        };
+      },
+    ];
+    /** The answer one process gives now, as its bytes. */
+    const answerOf = async (p: Process, path: string) => (await fetch(new URL(path, p.url))).text();
+    /** The answer built from nothing kept, straight from the database. */
+    const scratch = async (endpoint: string, params: Record<string, string>) => {
+      forgetKept(store);
+      const found = endpoints.get(endpoint);
+      const envelope = await found?.handler({
+        db: store,
+        params: new Map(Object.entries(params)),
+        method: 'GET',
+        log: () => {},
+        origin: 'http://127.0.0.1',
+      });
+      return envelope === undefined
+        ? ''
+        : (encodedBodyOf(envelope)?.raw.toString('utf8') ?? JSON.stringify(envelope));
+    };
+    let accepted = 0;
+    for (let step = 0; step < 24; step++) {
+      const { endpoint, ...fields } = (pick(steps) as () => Record<string, string> & { endpoint: string })();
+      const written = await postForm(on(step), endpoint, fields);
+      expect(written.status, endpoint).toBe(200);
+      if (written.json.success === 1) accepted += 1;
+      const group_id = String(group);
+      const expected = await scratch('getGroup.php', { group_id });
+      expect(expected).toMatch(/^\{"success":1,/);
+      for (const p of processes)
+        expect(
+          await answerOf(p, `backend/getGroup.php?group_id=${group_id}`),
+          `step ${step}: ${endpoint}`,
+        ).toBe(expected);
+      for (const pool of pools) {
+        const query = { ...judgeSession, match_id: String(pool.id) };
+        const fresh = await scratch('getMatch.php', query);
+        for (const p of processes) {
+          expect(
+            await answerOf(p, `backend/getMatch.php?${new URLSearchParams(query)}`),
+            `step ${step}: ${endpoint}`,
+          ).toBe(fresh);
+        }
+      }
+    }
+    // The random steps wrote, not only met refusals.
+    expect(accepted).toBeGreaterThan(0);
   });
 
   it('let 200 parallel bets spread over the four take exactly the balance they share', async () => {
