@@ -4,7 +4,7 @@
 // server is a throwaway one on this machine (server/pg_cluster.ts: no fsync, so it measures the
 // work, not the disk). Prints figures; asserts nothing.
 //
-// Run: `npx vite build && npx tsx bench/backend_pg.ts` (`--quick`: shorter steps, for a first look).
+// Run: `npx vite build && npx tsx bench/backend.ts --postgres` (`--quick`: shorter steps, for a first look).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +24,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const PASSWORD = 'bench password 1';
 const QUICK = process.argv.includes('--quick');
 const STEPS = QUICK
-  ? [1000, 2000, 4000, 6000, 8000, 10_000, 12_000, 16_000, 20_000]
+  ? [1000, 2000, 4000, 6000, 8000, 12_000, 16_000]
   : [1000, 2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 16_000, 20_000];
 const TIMING = QUICK ? { warmMs: 4000, measureMs: 5000 } : { warmMs: 8000, measureMs: 10_000 };
 const THREADS = 8;
@@ -89,7 +89,8 @@ async function measure(label: string, processes: readonly Process[], fixture: Fi
   }
 }
 
-async function main(): Promise<void> {
+/** Prints the polling figures on SQLite and on 1, 2, 4 and 8 processes on one PostgreSQL. */
+export async function reportPostgres(): Promise<void> {
   const most = STEPS[STEPS.length - 1] as number;
   console.log(
     `Polling clients (event and pool every 2 s, chat every 2 s, notifications every 5 s)${QUICK ? ', quick steps' : ''}`,
@@ -133,8 +134,3 @@ async function main(): Promise<void> {
     await cluster.stop();
   }
 }
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
