@@ -19,7 +19,7 @@ import { LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
 import type { Queryable } from './store.ts';
 import { checkText } from './text.ts';
-import { checkedWrite, refusal } from './transaction.ts';
+import { checkedWrite, pointsLock, refusal } from './transaction.ts';
 
 export const STATUS = { issued: 0, accepted: 1, completed: 2, rejected: -1, cancelled: -2 } as const;
 
@@ -157,14 +157,23 @@ async function answer(db: Queryable, row: MatchRow, userId: number, to: number):
     return refuse(TEXT.onlyChallenged);
   }
   if (row.status !== STATUS.issued) return refuse(TEXT.notWaiting);
-  return await checkedWrite(db, async (): Promise<Envelope> => {
-    await moveStatus(db, row.id, STATUS.issued, to);
-    if (to !== STATUS.accepted) return accept(to === STATUS.rejected ? TEXT.rejected : TEXT.cancelled);
-    await takeStake(db, row.user_id1, row.wager);
-    await takeStake(db, row.user_id2, row.wager);
-    await db.run('UPDATE p2p_matches SET held = ? WHERE id = ?', [2 * row.wager, row.id]);
-    return accept(TEXT.accepted);
-  });
+  return await checkedWrite(
+    db,
+    async (): Promise<Envelope> => {
+      await moveStatus(db, row.id, STATUS.issued, to);
+      if (to !== STATUS.accepted) return accept(to === STATUS.rejected ? TEXT.rejected : TEXT.cancelled);
+      await takeStake(db, row.user_id1, row.wager);
+      await takeStake(db, row.user_id2, row.wager);
+      await db.run('UPDATE p2p_matches SET held = ? WHERE id = ?', [2 * row.wager, row.id]);
+      return accept(TEXT.accepted);
+    },
+    playersLocks(row),
+  );
+}
+
+/** A burst of answers and reports aims at the two players' points: they take turns there. */
+function playersLocks(row: MatchRow): { locks: string[] } {
+  return { locks: [pointsLock(row.user_id1), pointsLock(row.user_id2)] };
 }
 
 async function report({ db, params }: EndpointContext, row: MatchRow, userId: number): Promise<Envelope> {
@@ -175,25 +184,29 @@ async function report({ db, params }: EndpointContext, row: MatchRow, userId: nu
   const score2 = scoreParam(param(params, 'score2'));
   if (score1 === 'bad' || score2 === 'bad') return refuse(TEXT.badScore);
   const column = userId === row.user_id1 ? 'winner_id1' : 'winner_id2';
-  return await checkedWrite(db, async (): Promise<Envelope> => {
-    // The statement names its column from the two fixed names above, never from input.
-    const updated = await db.run(
-      `UPDATE p2p_matches SET ${column} = ?, score1 = COALESCE(?, score1), score2 = COALESCE(?, score2)
+  return await checkedWrite(
+    db,
+    async (): Promise<Envelope> => {
+      // The statement names its column from the two fixed names above, never from input.
+      const updated = await db.run(
+        `UPDATE p2p_matches SET ${column} = ?, score1 = COALESCE(?, score1), score2 = COALESCE(?, score2)
           WHERE id = ? AND status = ?`,
-      [winner, score1 ?? null, score2 ?? null, row.id, STATUS.accepted],
-    );
-    if (updated.changes !== 1) return refuse(TEXT.notUnderway);
-    const now = (await matchRow(db, row.id)) as MatchRow;
-    if (now.winner_id1 === 0 || now.winner_id2 === 0) return accept(TEXT.reported);
-    if (now.winner_id1 !== now.winner_id2) return accept(TEXT.disputed);
-    const paid = await db.run(
-      'UPDATE p2p_matches SET status = ?, held = 0 WHERE id = ? AND status = ? AND held = ?',
-      [STATUS.completed, row.id, STATUS.accepted, now.held],
-    );
-    if (paid.changes !== 1) return refuse(TEXT.notUnderway);
-    await db.run('UPDATE users SET points = points + ? WHERE id = ?', [now.held, now.winner_id1]);
-    return accept(TEXT.completed);
-  });
+        [winner, score1 ?? null, score2 ?? null, row.id, STATUS.accepted],
+      );
+      if (updated.changes !== 1) return refuse(TEXT.notUnderway);
+      const now = (await matchRow(db, row.id)) as MatchRow;
+      if (now.winner_id1 === 0 || now.winner_id2 === 0) return accept(TEXT.reported);
+      if (now.winner_id1 !== now.winner_id2) return accept(TEXT.disputed);
+      const paid = await db.run(
+        'UPDATE p2p_matches SET status = ?, held = 0 WHERE id = ? AND status = ? AND held = ?',
+        [STATUS.completed, row.id, STATUS.accepted, now.held],
+      );
+      if (paid.changes !== 1) return refuse(TEXT.notUnderway);
+      await db.run('UPDATE users SET points = points + ? WHERE id = ?', [now.held, now.winner_id1]);
+      return accept(TEXT.completed);
+    },
+    playersLocks(row),
+  );
 }
 
 async function setMatchStatus(context: EndpointContext, userId: number): Promise<Envelope> {
