@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, PROJECT_ROOT, parseConfig } from './config.ts';
+import { LOCK_FILE } from './datalock.ts';
 import { DATABASE_FILE } from './db.ts';
 import { TEXT_USERNAME_TAKEN } from './registration.ts';
 import { formBody, freshPostgres, makeSandbox, postForm, type Sandbox } from './testkit.ts';
@@ -325,6 +326,8 @@ describe('several workers on PostgreSQL', () => {
         );
       await expect.poll(() => answeredBy().length).toBe(16);
       expect(new Set(answeredBy()).size).toBe(2);
+      // The data folder is SQLite's: on PostgreSQL nothing locks it.
+      expect(existsSync(join(sandbox.dataDir, LOCK_FILE))).toBe(false);
     } finally {
       expect(await stop(main)).toBe(0);
       sandbox.remove();

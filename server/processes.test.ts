@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from './account.ts';
 import { encodedBodyOf, forgetKept } from './answers.ts';
 import { endpoints } from './endpoints.ts';
+import { TEXT_UNAVAILABLE } from './http.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { startCluster } from './pg_cluster.ts';
 import { pgStore, type Store } from './store.ts';
@@ -334,6 +335,16 @@ async function tryPost(url: string, endpoint: string, fields: Record<string, str
   }
 }
 
+/** What each process's health address answers: its status and its text. */
+function health(processes: readonly Process[]): Promise<unknown[]> {
+  return Promise.all(
+    processes.map(async (p) => {
+      const response = await fetch(new URL('health', p.url), { signal: AbortSignal.timeout(20_000) });
+      return [response.status, await response.json()];
+    }),
+  );
+}
+
 describe('faults', () => {
   it('kill -9 of one of four processes in a burst of bets loses nothing acknowledged and half-writes nothing', async () => {
     const database = await freshPostgres();
@@ -407,6 +418,16 @@ describe('faults', () => {
       await cluster.crash();
       // While it is down, every request is answered at once, with a "try again".
       await expect.poll(() => statuses.has(503), { timeout: 20_000 }).toBe(true);
+      const unreachable = [503, { status: 'database unreachable' }];
+      await expect.poll(() => health(processes), { timeout: 20_000 }).toEqual([unreachable, unreachable]);
+      const refused = await fetch(new URL('backend/checkSession.php', (processes[0] as Process).url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(signed),
+        signal: AbortSignal.timeout(20_000),
+      });
+      expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '1']);
+      expect(await refused.json()).toMatchObject({ success: 0, response: TEXT_UNAVAILABLE });
       await cluster.resume();
       // Down and back: both processes answer signed requests again without being restarted.
       await expect
@@ -420,6 +441,10 @@ describe('faults', () => {
           },
         )
         .toEqual([1, 1]);
+      expect(await health(processes)).toEqual([
+        [200, { status: 'ok' }],
+        [200, { status: 'ok' }],
+      ]);
       running = false;
       await Promise.all(load);
       // Every request was answered, each with its session checked or a "try again".
