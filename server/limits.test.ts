@@ -376,6 +376,41 @@ forEachEngine((_engine) => {
       }
     });
 
+    it("a reset past the account's hash rate shows the form again with a 429, and its link keeps working", async () => {
+      clock += HOUR;
+      const userId = await userIdOf(server.store, 'GrappleGus');
+      expect((await callFrom('10.40.0.1', 'forgotPassword.php', { username: 'GrappleGus' })).success).toBe(1);
+      const token = new URL(String((await latestMail(server.store, userId))?.link)).searchParams.get('token');
+      // The account's hashes used up through another connection, as another process would.
+      const other = await anotherConnection(server);
+      attachPolicy(other, { now: () => clock });
+      try {
+        for (let i = 0; i < rate; i++)
+          expect(await hashRefusal(other, `user:${userId}`, `10.40.1.${i}`)).toBeUndefined();
+      } finally {
+        await other.close();
+      }
+      const submit = () =>
+        fetch(new URL('reset-password', server.url), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            token: String(token),
+            password: 'reset password 1',
+            confirm: 'reset password 1',
+          }),
+        });
+      const refused = await submit();
+      expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '60']);
+      const page = await refused.text();
+      expect(page).toContain('Too many attempts; try again in 1 minute');
+      expect(page).toContain(`name="token" value="${token}"`);
+      clock += MINUTE;
+      const done = await submit();
+      expect(done.status).toBe(200);
+      expect(await done.text()).toContain('Your password was changed');
+    });
+
     it('a full hashing queue answers 503 at once, and hashes again once it drains', async () => {
       clock += HOUR;
       const gates: (() => void)[] = [];
