@@ -12,7 +12,13 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          // One PostgreSQL server for the run; the suites on PostgreSQL each make a database on it.
+          globalSetup: ['server/pg_setup.ts'],
+        },
       },
       {
         test: {

@@ -4,7 +4,8 @@
 // signing in at once, each from an address of its own (127.0.x.y: all of 127/8 is this machine).
 // Prints figures; asserts nothing.
 //
-// Then the polling load of bench/backend_load.ts (`--polling` runs only that part).
+// Then the polling load of bench/backend_load.ts (`--polling` runs only that part; `--postgres`
+// runs it on 1, 2, 4 and 8 processes on one PostgreSQL beside one on SQLite: bench/backend_pg.ts).
 //
 // Run: `npx vite build && npx tsx bench/backend.ts` (VELKOR_BENCH_SERVER=path/to/main.ts measures
 // another copy of the server, such as an older one).
@@ -17,7 +18,7 @@ import Database from 'better-sqlite3';
 import { parseForm } from '../server/forms.ts';
 import {
   BARE_SERVER,
-  buildFixture,
+  buildSqliteFixture,
   closedLoop,
   type Fixture,
   formatCeiling,
@@ -27,6 +28,7 @@ import {
   rampUp,
   runStep,
 } from './backend_load.ts';
+import { reportPostgres } from './backend_pg.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BURST = 200;
@@ -303,7 +305,7 @@ async function reportPolling(): Promise<void> {
   );
   const dataDir = mkdtempSync(join(tmpdir(), 'velkor-bench-load-'));
   await (await startServer(dataDir, true)).stop();
-  const fixture: Fixture = buildFixture(dataDir, LOAD_STEPS[LOAD_STEPS.length - 1] as number);
+  const fixture: Fixture = await buildSqliteFixture(dataDir, LOAD_STEPS[LOAD_STEPS.length - 1] as number);
   const server = await startServer(dataDir, false);
   const { port } = new URL(server.url);
   try {
@@ -361,6 +363,10 @@ async function reportPolling(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--postgres')) {
+    await reportPostgres();
+    return;
+  }
   if (process.argv.includes('--polling')) {
     await reportPolling();
     return;

@@ -11,8 +11,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { type Store, sqliteStore } from '../server/store.ts';
 
 export interface PollingClient {
+  /** The server process this client talks to (several share one database); unset: the step's port. */
+  port?: number;
   userId: number;
   session: string;
   groupId: number;
@@ -32,89 +35,111 @@ const BIG_POOLS = 100;
 const BETS_PER_POOL = 20;
 const SMALL_MEMBERS = 7;
 
-/** Adds the events, pools, chats and signed-in players to a stopped server's database. */
-export function buildFixture(dataDir: string, players: number): Fixture {
-  const db = new Database(join(dataDir, 'velkor.db'));
-  try {
-    return db.transaction((): Fixture => {
-      const hash = db.prepare("SELECT password_hash FROM users WHERE username = 'demo'").pluck().get();
-      const addUser = db.prepare(
+/**
+ * Adds the events, pools, chats and signed-in players to a database no server is writing to, in
+ * one transaction, with the queries every engine takes.
+ */
+export async function buildFixture(store: Store, players: number): Promise<Fixture> {
+  return store.transaction(async (db): Promise<Fixture> => {
+    const id = async (sql: string, params: unknown[]): Promise<number> =>
+      (await db.value<number>(`${sql} RETURNING id`, params)) as number;
+    const hash = await db.value<string>("SELECT password_hash FROM users WHERE username = 'demo'");
+    const now = Date.now();
+    const ids: number[] = [];
+    const sessions: string[] = [];
+    const count = Math.max(players, BIG_MEMBERS);
+    for (let i = 0; i < count; i++) {
+      const userId = await id(
         'INSERT INTO users (username, email, password_hash, activated, score) VALUES (?, ?, ?, 1, 100000)',
+        [`load${i}`, `load${i}@example.org`, hash],
       );
-      const addSession = db.prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_ms, used_ms) VALUES (?, ?, ?, ?)',
-      );
-      const now = Date.now();
-      const ids: number[] = [];
-      const sessions: string[] = [];
-      const count = Math.max(players, BIG_MEMBERS);
-      for (let i = 0; i < count; i++) {
-        const id = Number(addUser.run(`load${i}`, `load${i}@example.org`, hash).lastInsertRowid);
-        const session = randomBytes(24).toString('hex');
-        addSession.run(createHash('sha256').update(session).digest('hex'), id, now, now);
-        ids.push(id);
-        sessions.push(session);
-      }
-      const addGroup = db.prepare(
-        "INSERT INTO groups (name, description, location, start_datetime, status) VALUES (?, 'Bench event', 'Hall A', '2027-01-01 18:00:00', 1)",
-      );
-      const addMember = db.prepare(
-        'INSERT INTO group_members (group_id, user_id, group_role, group_score, joined_at) VALUES (?, ?, ?, ?, ?)',
-      );
-      const addMatch = db.prepare(
-        "INSERT INTO matches (group_id, title, description, status) VALUES (?, ?, 'Best of 3', ?)",
-      );
-      const addJudge = db.prepare('INSERT INTO judges (match_id, user_id) VALUES (?, ?)');
-      const addChoice = db.prepare('INSERT INTO choices (match_id, title) VALUES (?, ?)');
-      const addBet = db.prepare('INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, ?)');
-      const event = (name: string, members: number, pools: number, bets: number) => {
-        const groupId = Number(addGroup.run(name).lastInsertRowid);
-        for (let m = 0; m < members; m++) addMember.run(groupId, ids[m], m === 0 ? 1 : 0, members - m, m);
-        let matchId = 0;
-        for (let p = 0; p < pools; p++) {
-          matchId = Number(addMatch.run(groupId, `Pool ${p}`, p % 3 === 0 ? 2 : 1).lastInsertRowid);
-          addJudge.run(matchId, ids[0]);
-          const choices = [addChoice.run(matchId, 'Left'), addChoice.run(matchId, 'Right')].map((r) =>
-            Number(r.lastInsertRowid),
-          );
-          for (let b = 0; b < bets; b++) {
-            addBet.run(matchId, choices[b % 2], ids[1 + ((p * bets + b) % (members - 1))], 10 + b);
-          }
-        }
-        return { groupId, matchId };
-      };
-      const small = event('Small bench event', SMALL_MEMBERS, 3, 4);
-      const big = event('Big bench event', BIG_MEMBERS, BIG_POOLS, BETS_PER_POOL);
-      const betPool = Number(addMatch.run(big.groupId, 'Live pool', 1).lastInsertRowid);
-      addJudge.run(betPool, ids[0]);
-      const betChoices = [addChoice.run(betPool, 'Left'), addChoice.run(betPool, 'Right')].map((r) =>
-        Number(r.lastInsertRowid),
-      );
-      // Pairs of players share a chat of 20 messages.
-      const addChat = db.prepare('INSERT INTO chats (type, user1, user2, group_id) VALUES (0, ?, ?, 0)');
-      const addMessage = db.prepare('INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, ?)');
-      const chats: number[] = [];
-      for (let i = 0; i + 1 < count; i += 2) {
-        const chatId = Number(addChat.run(ids[i], ids[i + 1]).lastInsertRowid);
-        let last = 0;
-        for (let k = 0; k < 20; k++) {
-          last = Number(
-            addMessage.run(chatId, ids[i + (k % 2)], `message ${k} of a bench chat`).lastInsertRowid,
-          );
-        }
-        db.prepare('UPDATE chats SET last_message_id = ? WHERE id = ?').run(last, chatId);
-        chats.push(chatId, chatId);
-      }
-      const list = ids.map((userId, i) => ({
+      const session = randomBytes(24).toString('hex');
+      await db.run('INSERT INTO sessions (token_hash, user_id, created_ms, used_ms) VALUES (?, ?, ?, ?)', [
+        createHash('sha256').update(session).digest('hex'),
         userId,
-        session: sessions[i] as string,
-        chatId: chats[Math.min(i, chats.length - 1)] as number,
-      }));
-      const bettors = list.slice(1, 201).map((p) => ({ ...p, groupId: big.groupId, matchId: betPool }));
-      return { small, big: { ...big, betPool, betChoices, bettors }, players: list };
-    })();
+        now,
+        now,
+      ]);
+      ids.push(userId);
+      sessions.push(session);
+    }
+    const addMatch = (groupId: number, title: string, status: number) =>
+      id("INSERT INTO matches (group_id, title, description, status) VALUES (?, ?, 'Best of 3', ?)", [
+        groupId,
+        title,
+        status,
+      ]);
+    const addChoice = (matchId: number, title: string) =>
+      id('INSERT INTO choices (match_id, title) VALUES (?, ?)', [matchId, title]);
+    const addJudge = (matchId: number) =>
+      db.run('INSERT INTO judges (match_id, user_id) VALUES (?, ?)', [matchId, ids[0]]);
+    const event = async (name: string, members: number, pools: number, bets: number) => {
+      const groupId = await id(
+        "INSERT INTO groups (name, description, location, start_datetime, status) VALUES (?, 'Bench event', 'Hall A', '2027-01-01 18:00:00', 1)",
+        [name],
+      );
+      for (let m = 0; m < members; m++) {
+        await db.run(
+          'INSERT INTO group_members (group_id, user_id, group_role, group_score, joined_at) VALUES (?, ?, ?, ?, ?)',
+          [groupId, ids[m], m === 0 ? 1 : 0, members - m, m],
+        );
+      }
+      let matchId = 0;
+      for (let p = 0; p < pools; p++) {
+        matchId = await addMatch(groupId, `Pool ${p}`, p % 3 === 0 ? 2 : 1);
+        await addJudge(matchId);
+        const choices = [await addChoice(matchId, 'Left'), await addChoice(matchId, 'Right')];
+        for (let b = 0; b < bets; b++) {
+          await db.run('INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, ?)', [
+            matchId,
+            choices[b % 2],
+            ids[1 + ((p * bets + b) % (members - 1))],
+            10 + b,
+          ]);
+        }
+      }
+      return { groupId, matchId };
+    };
+    const small = await event('Small bench event', SMALL_MEMBERS, 3, 4);
+    const big = await event('Big bench event', BIG_MEMBERS, BIG_POOLS, BETS_PER_POOL);
+    const betPool = await addMatch(big.groupId, 'Live pool', 1);
+    await addJudge(betPool);
+    const betChoices = [await addChoice(betPool, 'Left'), await addChoice(betPool, 'Right')];
+    // Pairs of players share a chat of 20 messages.
+    const chats: number[] = [];
+    for (let i = 0; i + 1 < count; i += 2) {
+      const chatId = await id('INSERT INTO chats (type, user1, user2, group_id) VALUES (0, ?, ?, 0)', [
+        ids[i],
+        ids[i + 1],
+      ]);
+      let last = 0;
+      for (let k = 0; k < 20; k++) {
+        last = await id('INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, ?)', [
+          chatId,
+          ids[i + (k % 2)],
+          `message ${k} of a bench chat`,
+        ]);
+      }
+      await db.run('UPDATE chats SET last_message_id = ? WHERE id = ?', [last, chatId]);
+      chats.push(chatId, chatId);
+    }
+    const list = ids.map((userId, i) => ({
+      userId,
+      session: sessions[i] as string,
+      chatId: chats[Math.min(i, chats.length - 1)] as number,
+    }));
+    const bettors = list.slice(1, 201).map((p) => ({ ...p, groupId: big.groupId, matchId: betPool }));
+    return { small, big: { ...big, betPool, betChoices, bettors }, players: list };
+  });
+}
+
+/** The fixture in a stopped server's SQLite database. */
+export async function buildSqliteFixture(dataDir: string, players: number): Promise<Fixture> {
+  const store = sqliteStore(new Database(join(dataDir, 'velkor.db')));
+  try {
+    return await buildFixture(store, players);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -135,7 +160,7 @@ let stopped = false;
 let betsAccepted = 0;
 function send(agent, method, path, body, name, done) {
   const started = performance.now();
-  const req = http.request({ host: '127.0.0.1', port, path, method, agent, headers: {
+  const req = http.request({ host: '127.0.0.1', port: agent.serverPort, path, method, agent, headers: {
     'Accept-Encoding': 'br, gzip',
     ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'Content-Length': Buffer.byteLength(body) } : {}),
   } }, (res) => {
@@ -159,6 +184,7 @@ function every(ms, fn, startAt) {
 }
 for (const c of clients) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1 });
+  agent.serverPort = c.port || port;
   agents.push(agent);
   // Clients arrive over the ramp, as players do, rather than all connecting in the same instant.
   const at = Math.random() * rampMs;
@@ -199,11 +225,15 @@ interface WorkerReport {
   betsAccepted: number;
 }
 
-/** CPU seconds the process has used so far (user and system). */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 a second here).
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+/** CPU seconds the processes have used so far (user and system). */
+function cpuSeconds(pids: number | readonly number[]): number {
+  let total = 0;
+  for (const pid of typeof pids === 'number' ? [pids] : pids) {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 a second here).
+    total += (Number(fields[11]) + Number(fields[12])) / 100;
+  }
+  return total;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -228,7 +258,7 @@ export interface StepResult {
 /** Runs `clients` polling clients over `threads` workers; measures `measureMs` after `warmMs`. */
 export async function runStep(
   port: number,
-  serverPid: number,
+  serverPid: number | readonly number[],
   clients: readonly PollingClient[],
   options: { warmMs: number; measureMs: number; threads: number; bet?: number[]; rampMs?: number },
 ): Promise<StepResult> {
@@ -312,19 +342,16 @@ export function formatEndpoints(step: StepResult): string {
 /** Raises the number of clients step by step; gives every step up to the first that fails the goal. */
 export async function rampUp(
   port: number,
-  serverPid: number,
+  serverPid: number | readonly number[],
   makeClients: (count: number) => PollingClient[],
   steps: readonly number[],
   threads: number,
+  timing: { warmMs: number; measureMs: number } = { warmMs: 8000, measureMs: 10_000 },
 ): Promise<{ held: number; results: StepResult[] }> {
   let held = 0;
   const results: StepResult[] = [];
   for (const count of steps) {
-    const step = await runStep(port, serverPid, makeClients(count), {
-      warmMs: 8000,
-      measureMs: 10_000,
-      threads,
-    });
+    const step = await runStep(port, serverPid, makeClients(count), { ...timing, threads });
     results.push(step);
     console.log(formatStep(step));
     if (step.p99 >= 200 || step.errors > 0) break;

@@ -48,3 +48,22 @@ if (process.argv.includes('--browser')) {
     }
   }
 }
+
+/**
+ * The server tests run on PostgreSQL too, each run starting a server of its own from Debian's
+ * programs (the suites fail, never skip, without them).
+ */
+const pgBin = process.env.VELKOR_PG_BIN ?? '/usr/lib/postgresql/15/bin';
+if (process.argv.includes('--postgres') && !existsSync(resolve(pgBin, 'initdb'))) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log("Installing Debian's postgresql for the server tests...");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const apt = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0;
+    if (!apt(['update', '-qq']) || !apt(['install', '-y', '-qq', 'postgresql'])) process.exit(1);
+  } else {
+    console.error(
+      `The server tests need PostgreSQL's programs in ${pgBin}: install them (Debian: apt-get install postgresql) or set VELKOR_PG_BIN.`,
+    );
+    process.exit(1);
+  }
+}

@@ -1,7 +1,6 @@
 // Accounts: log-in, sessions, the one wrapper every signed endpoint is made with, and the profile
 // record other subsystems return.
 import { createHash } from 'node:crypto';
-import { type Db, prepared } from './db.ts';
 import {
   ACCOUNT_BODY_BYTES,
   accept,
@@ -19,16 +18,9 @@ import {
   refuse,
 } from './endpoint.ts';
 import type { Params } from './forms.ts';
-import {
-  countHash,
-  countWrite,
-  guardOf,
-  hashWaitMs,
-  tooManyAttempts,
-  type WriteKind,
-  writeRefusal,
-} from './limits.ts';
+import { guardOf, hashCounters, take, tooManyAttempts, type WriteKind, withinRate } from './limits.ts';
 import { decoyPasswordHash, isSessionIdShape, newSessionId, verifyPassword } from './passwords.ts';
+import type { Queryable } from './store.ts';
 import { atomically } from './transaction.ts';
 
 export const TEXT_LOGIN_OK = 'Login successful';
@@ -96,23 +88,17 @@ export function profileOf(row: UserRow, following: number[], followers: number[]
 }
 
 /** The profile record of a user, or undefined when there is no such user. */
-export function profileRecord(db: Db, userId: number): ProfileRecord | undefined {
-  const row = prepared<[number], UserRow>(db, `SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ?`).get(
-    userId,
-  );
+export async function profileRecord(db: Queryable, userId: number): Promise<ProfileRecord | undefined> {
+  const row = await db.one<UserRow>(`SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ?`, [userId]);
   if (!row) return undefined;
-  const following = prepared<[number], number>(
-    db,
+  const following = await db.column<number>(
     'SELECT followed_id FROM follows WHERE follower_id = ? ORDER BY followed_id',
-  )
-    .pluck()
-    .all(userId);
-  const followers = prepared<[number], number>(
-    db,
+    [userId],
+  );
+  const followers = await db.column<number>(
     'SELECT follower_id FROM follows WHERE followed_id = ? ORDER BY follower_id',
-  )
-    .pluck()
-    .all(userId);
+    [userId],
+  );
   return profileOf(row, following, followers);
 }
 
@@ -130,102 +116,67 @@ interface LiveSessionRow {
   activated: number;
 }
 
-/** Open sessions as last read, by token hash, on connections that watch for their changes. */
-const sessionCaches = new WeakMap<Db, Map<string, LiveSessionRow>>();
-const MAX_CACHED_SESSIONS = 100_000;
-
-/**
- * Keeps the sessions this connection reads in memory, so a signed poll checks its session
- * without a query. Any ended or moved session, or any account whose activation changed or that
- * was deleted, drops the whole cache: connection-local triggers tell it of every such change
- * made through this connection, which is the server's only one.
- */
-export function cacheSessions(db: Db): void {
-  if (sessionCaches.has(db)) return;
-  const cache = new Map<string, LiveSessionRow>();
-  db.function('velkor_sessions_changed', { deterministic: false }, () => {
-    cache.clear();
-    return 0;
-  });
-  db.exec(`
-    CREATE TEMP TRIGGER sessions_ended AFTER DELETE ON main.sessions
-      BEGIN SELECT velkor_sessions_changed(); END;
-    CREATE TEMP TRIGGER sessions_moved AFTER UPDATE OF token_hash, user_id ON main.sessions
-      BEGIN SELECT velkor_sessions_changed(); END;
-    CREATE TEMP TRIGGER accounts_activated AFTER UPDATE OF activated ON main.users
-      BEGIN SELECT velkor_sessions_changed(); END;
-    CREATE TEMP TRIGGER accounts_deleted AFTER DELETE ON main.users
-      BEGIN SELECT velkor_sessions_changed(); END;
-  `);
-  sessionCaches.set(db, cache);
-}
-
 /**
  * The session with this id, if it is open: an unknown id, or one unused for longer than the idle
  * expiry (which is then deleted), gives undefined. A session in use has its last use moved on.
+ * Read from the database on every request, so a session ended or an account deactivated by any
+ * process is refused by every other from its next request on.
  */
-function liveSession(db: Db, sessionId: string | undefined): LiveSessionRow | undefined {
+async function liveSession(
+  db: Queryable,
+  sessionId: string | undefined,
+): Promise<LiveSessionRow | undefined> {
   if (sessionId === undefined || !isSessionIdShape(sessionId)) return undefined;
   const hash = sessionHash(sessionId);
-  const cache = sessionCaches.get(db);
-  let row = cache?.get(hash);
-  if (row === undefined) {
-    row = prepared<[string], LiveSessionRow>(
-      db,
-      'SELECT s.user_id, s.used_ms, u.activated FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-    ).get(hash);
-    if (!row) return undefined;
-    // A session read inside a transaction might yet be rolled back.
-    if (cache && !db.inTransaction) {
-      if (cache.size >= MAX_CACHED_SESSIONS) cache.clear();
-      cache.set(hash, row);
-    }
-  }
+  const row = await db.one<LiveSessionRow>(
+    'SELECT s.user_id, s.used_ms, u.activated FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    [hash],
+  );
+  if (!row) return undefined;
   const { policy } = guardOf(db);
   const now = policy.now();
   if (now - row.used_ms >= policy.sessionIdleMs) {
-    prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash);
-    cache?.delete(hash);
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);
     return undefined;
   }
   if (now - row.used_ms >= TOUCH_INTERVAL_MS) {
-    prepared(db, 'UPDATE sessions SET used_ms = ? WHERE token_hash = ?').run(now, hash);
+    await db.run('UPDATE sessions SET used_ms = ? WHERE token_hash = ? AND used_ms < ?', [now, hash, now]);
     row.used_ms = now;
   }
   return row;
 }
 
 /** The user owning an open session, or undefined. */
-export function sessionOwner(db: Db, sessionId: string): number | undefined {
-  return liveSession(db, sessionId)?.user_id;
+export async function sessionOwner(db: Queryable, sessionId: string): Promise<number | undefined> {
+  return (await liveSession(db, sessionId))?.user_id;
 }
 
 /** Whether a session id names an open session of this user. */
-export function isSessionOf(db: Db, sessionId: string, userId: number): boolean {
-  return liveSession(db, sessionId)?.user_id === userId;
+export async function isSessionOf(db: Queryable, sessionId: string, userId: number): Promise<boolean> {
+  return (await liveSession(db, sessionId))?.user_id === userId;
 }
 
 /**
  * Opens a new session for a user and returns its id. The user keeps at most the policy's number
  * of sessions (the oldest end first), and sessions idle past the expiry are cleared away.
  */
-export function createSession(db: Db, userId: number): string {
+export async function createSession(db: Queryable, userId: number): Promise<string> {
   const { policy } = guardOf(db);
   const now = policy.now();
   const id = newSessionId();
-  atomically(db, () => {
-    prepared(db, 'INSERT INTO sessions (token_hash, user_id, created_ms, used_ms) VALUES (?, ?, ?, ?)').run(
+  await atomically(db, async () => {
+    await db.run('INSERT INTO sessions (token_hash, user_id, created_ms, used_ms) VALUES (?, ?, ?, ?)', [
       sessionHash(id),
       userId,
       now,
       now,
-    );
-    prepared(
-      db,
+    ]);
+    await db.run(
       `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
          SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_ms DESC, rowid DESC LIMIT ?)`,
-    ).run(userId, userId, policy.maxSessionsPerUser);
-    prepared(db, 'DELETE FROM sessions WHERE used_ms <= ?').run(now - policy.sessionIdleMs);
+      [userId, userId, policy.maxSessionsPerUser],
+    );
+    await db.run('DELETE FROM sessions WHERE used_ms <= ?', [now - policy.sessionIdleMs]);
   });
   return id;
 }
@@ -255,14 +206,14 @@ export interface SessionOptions extends EndpointOptions {
  * session of that user, and the account must be activated unless `allowInactive` says otherwise.
  * Gives the user id, or the refusal envelope to answer with, its text under `textKey`.
  */
-export function requireSession(
-  db: Db,
+export async function requireSession(
+  db: Queryable,
   params: Params,
   textKey: RefusalKey = 'response',
   options: SessionOptions = {},
-): SessionCheck {
+): Promise<SessionCheck> {
   const userId = idParam(params, 'user_id');
-  const row = liveSession(db, param(params, 'session_id'));
+  const row = await liveSession(db, param(params, 'session_id'));
   if (userId === undefined || row === undefined || row.user_id !== userId) {
     return { ok: false, refusal: { success: 0, [textKey]: TEXT_SESSION_REFUSED } };
   }
@@ -289,22 +240,18 @@ function isSignedOut(params: Params): boolean {
  * endpoint answers the session refusal.
  */
 function signed(handler: SignedHandler, textKey: RefusalKey, options: SessionOptions): Handler {
-  return (context) => {
+  return async (context) => {
     if (options.signedOut !== undefined && isSignedOut(context.params)) return options.signedOut(context);
-    const check = requireSession(context.db, context.params, textKey, options);
+    const check = await requireSession(context.db, context.params, textKey, options);
     if (!check.ok) return check.refusal;
     // The check held, so the session id is there.
     const sessionId = param(context.params, 'session_id') as string;
     const { rate } = options;
     if (rate === undefined) return handler(context, check.userId, sessionId);
-    const tooMany = writeRefusal(context.db, rate, check.userId);
-    if (tooMany !== undefined) return { success: 0, [textKey]: tooMany };
-    const counted = (envelope: Envelope): Envelope => {
-      if (envelope.success === 1) countWrite(context.db, rate, check.userId);
-      return envelope;
-    };
-    const answer = handler(context, check.userId, sessionId);
-    return answer instanceof Promise ? answer.then(counted) : counted(answer);
+    const answer = await withinRate(context.db, rate, check.userId, async () =>
+      handler(context, check.userId, sessionId),
+    );
+    return 'refusal' in answer ? { success: 0, [textKey]: answer.refusal } : answer;
   };
 }
 
@@ -322,7 +269,7 @@ export function signedEndpoint(
   return options.maxBodyBytes === undefined ? endpoint : { ...endpoint, maxBodyBytes: options.maxBodyBytes };
 }
 
-export type SignInAttempt = { ok: true; succeeded: () => void } | { ok: false; refusal: string };
+export type SignInAttempt = { ok: true; succeeded: () => Promise<void> } | { ok: false; refusal: string };
 
 /**
  * Counts a password check against the attempt limits of the account name and the client address
@@ -330,24 +277,20 @@ export type SignInAttempt = { ok: true; succeeded: () => void } | { ok: false; r
  * counted. Refused while a growing delay runs; `succeeded` takes the count back once the
  * password matched.
  */
-export function beginSignIn(db: Db, username: string, address = ''): SignInAttempt {
+export async function beginSignIn(db: Queryable, username: string, address = ''): Promise<SignInAttempt> {
   const guard = guardOf(db);
   const account = username.toLowerCase();
-  const hashKey = `name:${account}`;
-  const wait = Math.max(
-    guard.signInPerAccount.waitMs(account),
-    guard.signInPerAddress.waitMs(address),
-    hashWaitMs(db, hashKey, address),
-  );
-  if (wait > 0) return { ok: false, refusal: tooManyAttempts(wait) };
-  countHash(db, hashKey, address);
-  guard.signInPerAccount.record(account);
-  const at = guard.signInPerAddress.record(address);
+  const taken = await take(db, [
+    [guard.signInPerAccount, account],
+    [guard.signInPerAddress, address],
+    ...hashCounters(db, `name:${account}`, address),
+  ]);
+  if (taken.waitMs > 0) return { ok: false, refusal: tooManyAttempts(taken.waitMs) };
   return {
     ok: true,
-    succeeded: () => {
-      guard.signInPerAccount.clear(account);
-      guard.signInPerAddress.forget(address, at);
+    succeeded: async () => {
+      await guard.signInPerAccount.clear(account);
+      await guard.signInPerAddress.forget(address, taken.at);
     },
   };
 }
@@ -362,28 +305,31 @@ async function login({ db, params, address }: EndpointContext): Promise<Envelope
   const username = param(params, 'username')?.trim() ?? '';
   const password = param(params, 'password') ?? '';
   if (username === '' || password === '') return refuse(TEXT_LOGIN_REFUSED);
-  const attempt = beginSignIn(db, username, address);
+  const attempt = await beginSignIn(db, username, address);
   if (!attempt.ok) return refuse(attempt.refusal);
-  const row = prepared<[string], LoginRow>(
-    db,
+  const row = await db.one<LoginRow>(
     'SELECT id, password_hash, activated FROM users WHERE username = ? COLLATE NOCASE',
-  ).get(username);
+    [username],
+  );
   // An unknown name costs the same hashing time as a wrong password, so timing tells nothing.
   const matches = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()), address);
   if (!row || !matches) return refuse(TEXT_LOGIN_REFUSED);
-  attempt.succeeded();
+  await attempt.succeeded();
   if (row.activated !== 1) return refuse(TEXT_NOT_ACTIVATED);
-  const sessionId = createSession(db, row.id);
-  return accept(TEXT_LOGIN_OK, { session_id: sessionId, profile: { profile: profileRecord(db, row.id) } });
+  const sessionId = await createSession(db, row.id);
+  return accept(TEXT_LOGIN_OK, {
+    session_id: sessionId,
+    profile: { profile: await profileRecord(db, row.id) },
+  });
 }
 
 /** A public profile: asked by id, no session needed; only activated accounts are shown. */
-function getProfile({ db, params }: EndpointContext): Envelope {
+async function getProfile({ db, params }: EndpointContext): Promise<Envelope> {
   const userId = idParam(params, 'user_id');
   const active =
     userId !== undefined &&
-    prepared<[number], number>(db, 'SELECT activated FROM users WHERE id = ?').pluck().get(userId) === 1;
-  const record = active ? profileRecord(db, userId) : undefined;
+    (await db.value<number>('SELECT activated FROM users WHERE id = ?', [userId])) === 1;
+  const record = active ? await profileRecord(db, userId) : undefined;
   return record ? accept('Profile found', { results: { profile: record } }) : refuse(TEXT_PROFILE_NOT_FOUND);
 }
 

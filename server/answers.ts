@@ -3,8 +3,9 @@
 // Large answers are joined from encoded fragments kept with versions of their own (a member's
 // profile, a pool), so a write re-encodes what it changed and not the whole answer.
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
-import type { Db } from './db.ts';
+import type Database from 'better-sqlite3';
 import type { Envelope } from './endpoint.ts';
+import { type Queryable, sqliteStore } from './store.ts';
 
 export type ContentEncoding = 'br' | 'gzip';
 
@@ -82,10 +83,10 @@ export class Kept<T> {
   }
 }
 
-const stores = new WeakMap<Db, Map<string, Kept<unknown>>>();
+const stores = new WeakMap<Queryable, Map<string, Kept<unknown>>>();
 
 /** The store of one kind of value for a database, made on first use with its bounds. */
-export function keptOf<T>(db: Db, kind: string, maxEntries: number, maxBytes: number): Kept<T> {
+export function keptOf<T>(db: Queryable, kind: string, maxEntries: number, maxBytes: number): Kept<T> {
   let byKind = stores.get(db);
   if (!byKind) {
     byKind = new Map();
@@ -103,8 +104,9 @@ export function keptOf<T>(db: Db, kind: string, maxEntries: number, maxBytes: nu
  * Drops every value kept for a database. Versions only ever grow while the server writes, but rows
  * put back from a copy of the database carry the copy's versions, which kept values may share.
  */
-export function forgetKept(db: Db): void {
-  for (const kept of stores.get(db)?.values() ?? []) kept.clear();
+export function forgetKept(db: Queryable | Database.Database): void {
+  const store = 'engine' in db ? db : sqliteStore(db);
+  for (const kept of stores.get(store)?.values() ?? []) kept.clear();
 }
 
 const ENCODED = Symbol('encoded body');
@@ -155,23 +157,35 @@ const MAX_ANSWERS = 2000;
 const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
 
 /**
- * The answer for `id` of `kind` at `version`: the kept one when its version is current, else
- * `build()`'s, kept with its encoded body. A shared answer must not depend on who asks.
+ * The answer for `id` of `kind` at its current version (`readVersion`; undefined: there is no
+ * such thing, answered `missing`): the kept one when its version is current, else `build`'s,
+ * kept with its encoded body. A build reads the version again and every part of the answer in
+ * one transaction, so what is kept at a version is what the database held at it, though other
+ * requests and processes write meanwhile. A shared answer must not depend on who asks.
  * Refusals (an envelope from `build`) are not kept.
  */
-export function sharedAnswer(
-  db: Db,
+export async function sharedAnswer(
+  db: Queryable,
   kind: string,
   id: number,
-  version: number,
-  build: () => SharedText | Envelope,
-): Envelope {
+  readVersion: () => Promise<number | undefined>,
+  missing: Envelope,
+  build: (version: number) => Promise<SharedText | Envelope>,
+): Promise<Envelope> {
   const kept = keptOf<Envelope>(db, `answer:${kind}`, MAX_ANSWERS, MAX_ANSWER_BYTES);
+  const version = await readVersion();
+  if (version === undefined) return missing;
   const current = kept.get(id, version);
   if (current !== undefined) return current;
-  const built = build();
-  if ('success' in built) return built;
-  const envelope = textEnvelope(built);
-  kept.set(id, version, envelope, encodedBodyOf(envelope)?.raw.length ?? 0);
-  return envelope;
+  return db.transaction(async () => {
+    const now = await readVersion();
+    if (now === undefined) return missing;
+    const again = kept.get(id, now);
+    if (again !== undefined) return again;
+    const built = await build(now);
+    if ('success' in built) return built;
+    const envelope = textEnvelope(built);
+    kept.set(id, now, envelope, encodedBodyOf(envelope)?.raw.length ?? 0);
+    return envelope;
+  });
 }

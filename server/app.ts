@@ -2,17 +2,16 @@
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { basename, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { cacheSessions } from './account.ts';
 import { handleBackend, sendJson, sendUnavailable } from './backend.ts';
 import { unsetFolderName } from './config.ts';
-import { lockDataFolder } from './datalock.ts';
-import { type Db, openDatabase } from './db.ts';
+import { type FolderLock, lockDataFolder } from './datalock.ts';
+import { DATABASE_FILE, type Db, openStore } from './db.ts';
 import type { Endpoint } from './endpoint.ts';
 import { endpoints as defaultEndpoints } from './endpoints.ts';
 import { answerHealth, databaseReachable, HEALTH_PATH } from './health.ts';
-import { drainServer, requestAddress, ServiceUnavailable, TrustedProxies, trackResponses } from './http.ts';
+import { drainServer, requestAddress, TrustedProxies, trackResponses, unavailableOf } from './http.ts';
 import { attachPolicy, type PolicyOptions } from './limits.ts';
 import { servePicture } from './pictures.ts';
 import { RESET_PAGE_PATH } from './registration.ts';
@@ -20,6 +19,7 @@ import { handleResetPage } from './resetPage.ts';
 import { DEFAULT_DEMO_PASSWORD, seed } from './seed.ts';
 import { clientSettings, linkOrigin } from './settings.ts';
 import { type ClientBuild, loadBuild, serveStatic } from './static.ts';
+import type { Store } from './store.ts';
 import { oneLine } from './text.ts';
 
 /** The address the server listens on unless told otherwise: this machine only. */
@@ -86,7 +86,7 @@ function flushLines(): void {
  * The default request log, on stdout. Under load a write per request took a sixth of the
  * server's time, so the lines of one turn of the event loop go out in one write.
  */
-function stdoutLog(line: string): void {
+export function stdoutLog(line: string): void {
   if (pendingLines.length === 0) setImmediate(flushLines);
   pendingLines.push(line);
 }
@@ -101,7 +101,7 @@ export interface StartOptions {
   trustedProxies?: TrustedProxies;
   /** The folder holding `velkor.db`; created when missing. */
   dataDir: string;
-  /** A PostgreSQL server instead of the folder's SQLite file (`postgres://…`). */
+  /** A PostgreSQL server to keep the data in (`postgres://…`) instead of SQLite in `dataDir`. */
   databaseUrl?: string;
   /** The client build to serve. */
   distDir: string;
@@ -127,7 +127,12 @@ export interface RunningServer {
   port: number;
   /** True when this start created (or, with `fresh`, recreated) and seeded the database. */
   seeded: boolean;
-  db: Db;
+  /** The database, whichever engine holds it. */
+  store: Store;
+  /** The SQLite connection itself (tests); refused on PostgreSQL. */
+  readonly db: Db;
+  /** Where the data are: the PostgreSQL server's address, else the SQLite file. */
+  readonly location: string;
   /**
    * Stops listening, closes idle connections, lets the answers under way finish for up to
    * `graceMs` (default 0: cut at once), then closes the database.
@@ -145,33 +150,37 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const log = options.quiet ? () => {} : (options.log ?? stdoutLog);
   const distDir = resolve(options.distDir);
   const endpointTable = options.endpoints ?? defaultEndpoints;
-  if (options.databaseUrl !== undefined) {
-    throw new Error(
-      'this build stores its data in SQLite only: start without --database (and VELKOR_DATABASE_URL) and with --workers 1',
-    );
-  }
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  // Before anything is opened or deleted: a folder another server uses is left alone, fresh or not.
-  const lock = lockDataFolder(dataDir);
-  let opened: ReturnType<typeof openDatabase>;
+  // One SQLite folder serves one process: the lock is taken before anything is opened or deleted,
+  // so a folder another server uses is left alone, fresh or not. PostgreSQL serves many.
+  let lock: FolderLock | undefined;
+  if (options.databaseUrl === undefined) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    lock = lockDataFolder(dataDir);
+  }
+  let opened: Awaited<ReturnType<typeof openStore>>;
   try {
-    opened = openDatabase(dataDir, { fresh: options.fresh ?? false });
+    opened = await openStore(dataDir, {
+      fresh: options.fresh ?? false,
+      ...(options.databaseUrl === undefined ? {} : { database: options.databaseUrl }),
+    });
   } catch (error) {
-    lock.release();
+    lock?.release();
     throw error;
   }
-  const { db, created } = opened;
-  const closeStore = () => {
-    db.close();
-    lock.release();
+  const { store: db, created } = opened;
+  const closeStore = async () => {
+    try {
+      await db.close();
+    } finally {
+      lock?.release();
+    }
   };
   attachPolicy(db, options.policy);
-  cacheSessions(db);
   try {
     if (created) await seed(db, options.demoPassword || DEFAULT_DEMO_PASSWORD);
   } catch (error) {
-    closeStore();
+    await closeStore();
     throw error;
   }
   const proxies = options.trustedProxies ?? new TrustedProxies();
@@ -245,8 +254,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       log(`${req.method ?? '?'} ${oneLine(rawPath, 200)} ${status} ${ms}ms`);
     });
     route(req, res).catch((error: unknown) => {
-      if (error instanceof ServiceUnavailable && !res.headersSent) {
-        sendUnavailable(res, error);
+      const unavailable = unavailableOf(error);
+      if (unavailable !== undefined && !res.headersSent) {
+        sendUnavailable(res, unavailable);
         return;
       }
       log(`error: ${error instanceof Error ? error.name : typeof error} while answering a request`);
@@ -269,8 +279,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       server.off('error', rejectListen);
       resolveListen();
     });
-  }).catch((error: unknown) => {
-    closeStore();
+  }).catch(async (error: unknown) => {
+    await closeStore();
     throw error;
   });
   port = (server.address() as AddressInfo).port;
@@ -280,13 +290,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
     port,
     seeded: created,
-    db,
+    store: db,
+    location: options.databaseUrl ?? join(dataDir, DATABASE_FILE),
+    get db(): Db {
+      if (db.sqlite === undefined) throw new Error('the database is on PostgreSQL: use the store');
+      return db.sqlite;
+    },
     close(graceMs = 0) {
       stopping = true;
-      closing ??= drainServer(server, graceMs).then((cut) => {
+      closing ??= drainServer(server, graceMs).then(async (cut) => {
         if (cut > 0)
           log(`stop: ${cut} unfinished ${cut === 1 ? 'answer' : 'answers'} cut after ${graceMs} ms`);
-        closeStore();
+        await closeStore();
       });
       return closing;
     },

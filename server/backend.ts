@@ -1,11 +1,11 @@
 // The HTTP side of `/backend/<name>`: method check, parameter decoding, the handler wrapper.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EncodedBody, encodedBodyOf } from './answers.ts';
-import type { Db } from './db.ts';
 import { DEFAULT_BODY_BYTES, type Endpoint, type Envelope, type HttpMethod } from './endpoint.ts';
 import { parseForm, parseQuery } from './forms.ts';
-import { ServiceUnavailable } from './http.ts';
+import { type ServiceUnavailable, unavailableOf } from './http.ts';
 import { chooseEncoding, MIN_COMPRESS_BYTES } from './static.ts';
+import type { Queryable } from './store.ts';
 import { oneLine } from './text.ts';
 
 export const TEXT_UNKNOWN_ENDPOINT = 'Unknown endpoint';
@@ -131,7 +131,7 @@ function describeError(error: unknown): string {
 }
 
 export interface BackendContext {
-  readonly db: Db;
+  readonly db: Queryable;
   readonly endpoints: ReadonlyMap<string, Endpoint>;
   readonly log: (line: string) => void;
   /** This server's public origin for this request (links in mail). */
@@ -189,8 +189,11 @@ export async function handleBackend(
     });
     body = encodedBodyOf(envelope) ?? EncodedBody.of(JSON.stringify(envelope));
   } catch (error) {
-    if (error instanceof ServiceUnavailable) {
-      sendUnavailable(res, error);
+    const unavailable = unavailableOf(error);
+    if (unavailable !== undefined) {
+      // A database out of reach is worth a line; a full hashing queue is the process at work.
+      if (unavailable !== error) context.log(`error in ${name}: ${describeError(error)}`);
+      sendUnavailable(res, unavailable);
       return;
     }
     context.log(`error in ${name}: ${describeError(error)}`);

@@ -1,7 +1,6 @@
 // Conversations: chats between two users and the chats of events, their messages, and the
 // delivery of notifications.
 import { signedEndpoint } from './account.ts';
-import { type Db, prepared } from './db.ts';
 import {
   accept,
   type EndpointContext,
@@ -13,6 +12,7 @@ import {
 } from './endpoint.ts';
 import { LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
+import type { Queryable } from './store.ts';
 import { checkText, quote } from './text.ts';
 import { checkedWrite } from './transaction.ts';
 
@@ -34,11 +34,12 @@ const QUOTE_MAX = 80;
 const ONE_TO_ONE = 0;
 const EVENT = 1;
 
-function isEventMember(db: Db, userId: number, groupId: number): boolean {
+async function isEventMember(db: Queryable, userId: number, groupId: number): Promise<boolean> {
   return (
-    prepared<[number, number], number>(db, 'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?')
-      .pluck()
-      .get(groupId, userId) !== undefined
+    (await db.value<number>('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?', [
+      groupId,
+      userId,
+    ])) !== undefined
   );
 }
 
@@ -51,80 +52,83 @@ interface ChatRow {
   last_message_id: number;
 }
 
-function chatById(db: Db, chatId: number): ChatRow | undefined {
-  return prepared<[number], ChatRow>(
-    db,
+async function chatById(db: Queryable, chatId: number): Promise<ChatRow | undefined> {
+  return await db.one<ChatRow>(
     'SELECT id, type, user1, user2, group_id, last_message_id FROM chats WHERE id = ?',
-  ).get(chatId);
+    [chatId],
+  );
 }
 
-function isParticipant(db: Db, chat: ChatRow, userId: number): boolean {
+async function isParticipant(db: Queryable, chat: ChatRow, userId: number): Promise<boolean> {
   if (chat.type === ONE_TO_ONE) return chat.user1 === userId || chat.user2 === userId;
-  return isEventMember(db, userId, chat.group_id);
+  return await isEventMember(db, userId, chat.group_id);
 }
 
 /** Who besides the writer is told of a new message. */
-function otherParticipants(db: Db, chat: ChatRow, writer: number): number[] {
+async function otherParticipants(db: Queryable, chat: ChatRow, writer: number): Promise<number[]> {
   if (chat.type === ONE_TO_ONE) return [chat.user1 === writer ? chat.user2 : chat.user1];
-  return prepared<[number, number], number>(
-    db,
+  return await db.column<number>(
     'SELECT user_id FROM group_members WHERE group_id = ? AND user_id <> ? ORDER BY user_id',
-  )
-    .pluck()
-    .all(chat.group_id, writer);
+    [chat.group_id, writer],
+  );
 }
 
 /** The one chat of two users (the lower id first), made when it does not exist yet. */
-export function pairChat(db: Db, a: number, b: number): number {
+export async function pairChat(db: Queryable, a: number, b: number): Promise<number> {
   const [low, high] = a < b ? [a, b] : [b, a];
-  prepared(db, 'INSERT OR IGNORE INTO chats (type, user1, user2, group_id) VALUES (0, ?, ?, 0)').run(
+  await db.run(
+    'INSERT INTO chats (type, user1, user2, group_id) VALUES (0, ?, ?, 0) ON CONFLICT DO NOTHING',
+    [low, high],
+  );
+  return (await db.value<number>('SELECT id FROM chats WHERE type = 0 AND user1 = ? AND user2 = ?', [
     low,
     high,
-  );
-  return prepared<[number, number], number>(
-    db,
-    'SELECT id FROM chats WHERE type = 0 AND user1 = ? AND user2 = ?',
-  )
-    .pluck()
-    .get(low, high) as number;
+  ])) as number;
 }
 
 /** The one chat of an event, made when it does not exist yet. */
-export function eventChat(db: Db, groupId: number): number {
-  prepared(db, 'INSERT OR IGNORE INTO chats (type, user1, user2, group_id) VALUES (1, 0, 0, ?)').run(groupId);
-  return prepared<[number], number>(db, 'SELECT id FROM chats WHERE type = 1 AND group_id = ?')
-    .pluck()
-    .get(groupId) as number;
+export async function eventChat(db: Queryable, groupId: number): Promise<number> {
+  await db.run(
+    'INSERT INTO chats (type, user1, user2, group_id) VALUES (1, 0, 0, ?) ON CONFLICT DO NOTHING',
+    [groupId],
+  );
+  return (await db.value<number>('SELECT id FROM chats WHERE type = 1 AND group_id = ?', [
+    groupId,
+  ])) as number;
 }
 
 /** A recipient must have an activated account, as for following and challenges. */
-function isActiveUser(db: Db, userId: number): boolean {
-  return prepared<[number], number>(db, 'SELECT activated FROM users WHERE id = ?').pluck().get(userId) === 1;
+async function isActiveUser(db: Queryable, userId: number): Promise<boolean> {
+  return (await db.value<number>('SELECT activated FROM users WHERE id = ?', [userId])) === 1;
 }
 
-function username(db: Db, userId: number): string | undefined {
-  return prepared<[number], string>(db, 'SELECT username FROM users WHERE id = ?').pluck().get(userId);
+async function username(db: Queryable, userId: number): Promise<string | undefined> {
+  return await db.value<string>('SELECT username FROM users WHERE id = ?', [userId]);
 }
 
 /** Stores one message and tells every other participant; the caller's transaction holds it. */
-export function storeMessage(db: Db, chat: ChatRow, writer: number, text: string, at?: string): number {
-  const insert = at
-    ? prepared(db, 'INSERT INTO messages (chat_id, user_id, message, created_at) VALUES (?, ?, ?, ?)').run(
-        chat.id,
-        writer,
-        text,
-        at,
-      )
-    : prepared(db, 'INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, ?)').run(
-        chat.id,
-        writer,
-        text,
-      );
-  const messageId = Number(insert.lastInsertRowid);
-  prepared(db, 'UPDATE chats SET last_message_id = ? WHERE id = ?').run(messageId, chat.id);
-  const notice = `${username(db, writer) ?? 'Someone'}: ${quote(text, QUOTE_MAX)}`;
-  for (const other of otherParticipants(db, chat, writer)) {
-    raiseNotification(db, other, NOTIFICATION.message, chat.id, notice);
+export async function storeMessage(
+  db: Queryable,
+  chat: ChatRow,
+  writer: number,
+  text: string,
+  at?: string,
+): Promise<number> {
+  const messageId = (
+    at
+      ? await db.value<number>(
+          'INSERT INTO messages (chat_id, user_id, message, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+          [chat.id, writer, text, at],
+        )
+      : await db.value<number>(
+          'INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, ?) RETURNING id',
+          [chat.id, writer, text],
+        )
+  ) as number;
+  await db.run('UPDATE chats SET last_message_id = ? WHERE id = ?', [messageId, chat.id]);
+  const notice = `${(await username(db, writer)) ?? 'Someone'}: ${quote(text, QUOTE_MAX)}`;
+  for (const other of await otherParticipants(db, chat, writer)) {
+    await raiseNotification(db, other, NOTIFICATION.message, chat.id, notice);
   }
   return messageId;
 }
@@ -144,10 +148,9 @@ interface ChatListRow {
 }
 
 /** `getChats.php`: the user's chats with their last message, the most recent first, at most a bound. */
-function getChats({ db }: EndpointContext, userId: number): Envelope {
+async function getChats({ db }: EndpointContext, userId: number): Promise<Envelope> {
   // Message ids grow with time, so the newest activity is the highest last message.
-  const rows = prepared<[{ user: number; limit: number }], ChatListRow>(
-    db,
+  const rows = await db.all<ChatListRow>(
     `SELECT * FROM (
        SELECT c.id AS chat_id, c.type, c.user1, c.user2, c.group_id, c.last_message_id,
               m.message, m.created_at AS log_datetime, u.username AS name, u.picture AS picture,
@@ -161,9 +164,10 @@ function getChats({ db }: EndpointContext, userId: number): Envelope {
          FROM chats c JOIN messages m ON m.id = c.last_message_id
          JOIN group_members gm ON gm.group_id = c.group_id AND gm.user_id = @user
          JOIN groups g ON g.id = c.group_id
-        WHERE c.type = 1)
+        WHERE c.type = 1) AS listed
      ORDER BY last_message_id DESC LIMIT @limit`,
-  ).all({ user: userId, limit: LIST_BOUNDS.chats });
+    { user: userId, limit: LIST_BOUNDS.chats },
+  );
   const chats = rows.map((row) =>
     row.type === ONE_TO_ONE
       ? {
@@ -192,33 +196,36 @@ function getChats({ db }: EndpointContext, userId: number): Envelope {
   return accept('Chats', { chats });
 }
 
-function chatName(db: Db, chat: ChatRow, userId: number): string {
-  if (chat.type === ONE_TO_ONE) return username(db, chat.user1 === userId ? chat.user2 : chat.user1) ?? '';
-  return (
-    prepared<[number], string>(db, 'SELECT name FROM groups WHERE id = ?').pluck().get(chat.group_id) ?? ''
-  );
+async function chatName(db: Queryable, chat: ChatRow, userId: number): Promise<string> {
+  if (chat.type === ONE_TO_ONE)
+    return (await username(db, chat.user1 === userId ? chat.user2 : chat.user1)) ?? '';
+  return (await db.value<string>('SELECT name FROM groups WHERE id = ?', [chat.group_id])) ?? '';
 }
 
 /** The chat a fetch names: by `chat_id`, else a two-user chat by `id1` and `id2` (never made here). */
-function chatOfFetch(db: Db, context: EndpointContext, userId: number): ChatRow | undefined {
+async function chatOfFetch(
+  db: Queryable,
+  context: EndpointContext,
+  userId: number,
+): Promise<ChatRow | undefined> {
   const chatId = idParam(context.params, 'chat_id');
-  if (chatId !== undefined) return chatById(db, chatId);
+  if (chatId !== undefined) return await chatById(db, chatId);
   const type = param(context.params, 'type')?.trim();
   const id1 = idParam(context.params, 'id1');
   if (type === '0') {
     const id2 = idParam(context.params, 'id2');
     if (id1 === undefined || id2 === undefined || (id1 !== userId && id2 !== userId)) return undefined;
     const [low, high] = id1 < id2 ? [id1, id2] : [id2, id1];
-    return prepared<[number, number], ChatRow>(
-      db,
+    return await db.one<ChatRow>(
       'SELECT id, type, user1, user2, group_id, last_message_id FROM chats WHERE type = 0 AND user1 = ? AND user2 = ?',
-    ).get(low, high);
+      [low, high],
+    );
   }
   if (id1 === undefined) return undefined;
-  return prepared<[number], ChatRow>(
-    db,
+  return await db.one<ChatRow>(
     'SELECT id, type, user1, user2, group_id, last_message_id FROM chats WHERE type = 1 AND group_id = ?',
-  ).get(id1);
+    [id1],
+  );
 }
 
 /**
@@ -226,10 +233,10 @@ function chatOfFetch(db: Db, context: EndpointContext, userId: number): ChatRow 
  * the next ones after it, so a client that fell behind catches up over its following fetches.
  * Refusals go in `results`.
  */
-function getMessages(context: EndpointContext, userId: number): Envelope {
+async function getMessages(context: EndpointContext, userId: number): Promise<Envelope> {
   const { db } = context;
-  const chat = chatOfFetch(db, context, userId);
-  if (!chat || !isParticipant(db, chat, userId)) return { success: 0, results: TEXT_CHAT_NOT_FOUND };
+  const chat = await chatOfFetch(db, context, userId);
+  if (!chat || !(await isParticipant(db, chat, userId))) return { success: 0, results: TEXT_CHAT_NOT_FOUND };
   const after = idParam(context.params, 'message_id') ?? 0;
   const limit = LIST_BOUNDS.messagesPerFetch;
   // Most polls find nothing new, which the chat's newest message id tells without reading messages.
@@ -237,25 +244,25 @@ function getMessages(context: EndpointContext, userId: number): Envelope {
     after > 0 && after >= chat.last_message_id
       ? []
       : after === 0
-        ? prepared<[number, number], Record<string, unknown>>(
-            db,
+        ? await db.all<Record<string, unknown>>(
             `SELECT * FROM (
              SELECT m.id AS message_id, m.user_id, u.username, u.picture, m.message, m.created_at AS log_datetime
                FROM messages m JOIN users u ON u.id = m.user_id
-              WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?)
+              WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?) AS newest
             ORDER BY message_id`,
-          ).all(chat.id, limit)
-        : prepared<[number, number, number], Record<string, unknown>>(
-            db,
+            [chat.id, limit],
+          )
+        : await db.all<Record<string, unknown>>(
             `SELECT m.id AS message_id, m.user_id, u.username, u.picture, m.message, m.created_at AS log_datetime
              FROM messages m JOIN users u ON u.id = m.user_id
             WHERE m.chat_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`,
-          ).all(chat.id, after, limit);
-  return accept('Messages', { chat_name: chatName(db, chat, userId), messages });
+            [chat.id, after, limit],
+          );
+  return accept('Messages', { chat_name: await chatName(db, chat, userId), messages });
 }
 
 /** `sendMessage.php`: to a chat by id, or with `chat_id` 0 to a player or an event's chat. */
-function sendMessage({ db, params }: EndpointContext, userId: number): Envelope {
+async function sendMessage({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
   const checked = checkText(param(params, 'message'), { max: MESSAGE_MAX, multiline: true, required: true });
   if (!checked.ok) {
     return refuse(
@@ -267,28 +274,28 @@ function sendMessage({ db, params }: EndpointContext, userId: number): Envelope 
     );
   }
   const text = checked.value;
-  return checkedWrite(db, (): Envelope => {
+  return await checkedWrite(db, async (): Promise<Envelope> => {
     let chat: ChatRow | undefined;
     const chatId = idParam(params, 'chat_id');
     if (chatId !== undefined) {
-      chat = chatById(db, chatId);
-      if (!chat || !isParticipant(db, chat, userId)) return refuse(TEXT_CHAT_NOT_FOUND);
+      chat = await chatById(db, chatId);
+      if (!chat || !(await isParticipant(db, chat, userId))) return refuse(TEXT_CHAT_NOT_FOUND);
     } else {
       const groupId = idParam(params, 'group_id');
       const other = idParam(params, 'user_id2');
       if (groupId !== undefined) {
-        if (!isEventMember(db, userId, groupId)) return refuse(TEXT_NOT_A_MEMBER);
-        chat = chatById(db, eventChat(db, groupId));
+        if (!(await isEventMember(db, userId, groupId))) return refuse(TEXT_NOT_A_MEMBER);
+        chat = await chatById(db, await eventChat(db, groupId));
       } else if (other !== undefined) {
         if (other === userId) return refuse(TEXT_NOT_YOURSELF);
-        if (!isActiveUser(db, other)) return refuse(TEXT_NO_RECIPIENT);
-        chat = chatById(db, pairChat(db, userId, other));
+        if (!(await isActiveUser(db, other))) return refuse(TEXT_NO_RECIPIENT);
+        chat = await chatById(db, await pairChat(db, userId, other));
       } else {
         return refuse(TEXT_NO_RECIPIENT);
       }
     }
     if (!chat) return refuse(TEXT_CHAT_NOT_FOUND);
-    storeMessage(db, chat, userId, text);
+    await storeMessage(db, chat, userId, text);
     return accept(TEXT_MESSAGE_SENT, { chat_id: chat.id });
   });
 }
@@ -296,13 +303,13 @@ function sendMessage({ db, params }: EndpointContext, userId: number): Envelope 
 const NOTIFICATION_FIELDS = `id AS notification_id, type, intent, message, created_at AS log_datetime`;
 
 /** `getAllNotifications.php`: the newest first; all of them count as delivered from now on. */
-function getAllNotifications({ db }: EndpointContext, userId: number): Envelope {
-  return checkedWrite(db, () => {
-    const notifications = prepared<[number, number], Record<string, unknown>>(
-      db,
+async function getAllNotifications({ db }: EndpointContext, userId: number): Promise<Envelope> {
+  return await checkedWrite(db, async () => {
+    const notifications = await db.all<Record<string, unknown>>(
       `SELECT ${NOTIFICATION_FIELDS} FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-    ).all(userId, NOTIFICATIONS_MAX);
-    prepared(db, 'UPDATE notifications SET delivered = 1 WHERE user_id = ? AND delivered = 0').run(userId);
+      [userId, NOTIFICATIONS_MAX],
+    );
+    await db.run('UPDATE notifications SET delivered = 1 WHERE user_id = ? AND delivered = 0', [userId]);
     return accept('Notifications', { notifications });
   });
 }
@@ -314,27 +321,25 @@ function getAllNotifications({ db }: EndpointContext, userId: number): Envelope 
  * A poll with nobody signed in (the client polls on after a sign-out) gets an empty list, so
  * the login screen is not told every 5 s that there is no session.
  */
-function getNotifications({ db }: EndpointContext, userId: number): Envelope {
+async function getNotifications({ db }: EndpointContext, userId: number): Promise<Envelope> {
   // Most polls find nothing waiting: that is one lookup, with no transaction to open.
-  const waiting = prepared<[number], number>(
-    db,
+  const waiting = await db.value<number>(
     'SELECT 1 FROM notifications WHERE user_id = ? AND delivered = 0 LIMIT 1',
-  )
-    .pluck()
-    .get(userId);
+    [userId],
+  );
   if (waiting === undefined) return accept('Notifications', { notifications: [] });
-  return checkedWrite(db, () => {
-    const batch = prepared<[number, number], { notification_id: number }>(
-      db,
+  return await checkedWrite(db, async () => {
+    const batch = await db.all<{ notification_id: number }>(
       `SELECT ${NOTIFICATION_FIELDS} FROM notifications WHERE user_id = ? AND delivered = 0
         ORDER BY id LIMIT ?`,
-    ).all(userId, LIST_BOUNDS.notificationsPerPoll);
+      [userId, LIST_BOUNDS.notificationsPerPoll],
+    );
     const last = batch[batch.length - 1];
     if (last !== undefined) {
-      prepared(
-        db,
-        'UPDATE notifications SET delivered = 1 WHERE user_id = ? AND delivered = 0 AND id <= ?',
-      ).run(userId, last.notification_id);
+      await db.run('UPDATE notifications SET delivered = 1 WHERE user_id = ? AND delivered = 0 AND id <= ?', [
+        userId,
+        last.notification_id,
+      ]);
     }
     return accept('Notifications', { notifications: batch.reverse() });
   });

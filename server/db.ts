@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { openPostgres } from './schema_pg.ts';
+import { type Store, sqliteStore } from './store.ts';
 
 export type Db = Database.Database;
 
@@ -424,6 +426,20 @@ export const migrations: readonly Migration[] = [
           END;
       `),
   },
+  {
+    name: 'shared counters',
+    up: (db) =>
+      db.exec(`
+        -- The attempt limits, write rates and quotas: every process of a service counts here.
+        CREATE TABLE attempts (
+          id      INTEGER PRIMARY KEY,
+          counter TEXT    NOT NULL,
+          key     TEXT    NOT NULL,
+          at_ms   INTEGER NOT NULL
+        );
+        CREATE INDEX attempts_by_key ON attempts (counter, key, at_ms);
+      `),
+  },
 ];
 
 /** The table of the migrations applied to a database, by name, in the order they were applied. */
@@ -572,6 +588,26 @@ export function openDatabase(dataDir: string, options: { fresh?: boolean } = {})
     db.close();
     throw error;
   }
+}
+
+export interface OpenedStore {
+  store: Store;
+  /** True when the database had no schema yet (just created, or wiped): it needs seeding. */
+  created: boolean;
+}
+
+/**
+ * Opens the database and brings its schema up to date: the PostgreSQL server `database` names
+ * when given, else SQLite in the data folder.
+ */
+export async function openStore(
+  dataDir: string,
+  options: { fresh?: boolean; database?: string } = {},
+): Promise<OpenedStore> {
+  if (options.database !== undefined)
+    return openPostgres(options.database, { fresh: options.fresh ?? false });
+  const { db, created } = openDatabase(dataDir, options);
+  return { store: sqliteStore(db), created };
 }
 
 /**

@@ -1,6 +1,7 @@
 // What a backend endpoint is: its method, its handler, and the envelope it answers with.
-import type { Db } from './db.ts';
+
 import type { Params } from './forms.ts';
+import type { Queryable } from './store.ts';
 
 /**
  * The one JSON object every endpoint answers with (HTTP 200): `success` is 1 on acceptance,
@@ -25,7 +26,7 @@ export function refuse(response: string, data: Record<string, unknown> = {}): En
 export type HttpMethod = 'GET' | 'POST';
 
 export interface EndpointContext {
-  readonly db: Db;
+  readonly db: Queryable;
   /** The decoded parameters: the form body of a POST, the query of a GET (without `_`). */
   readonly params: Params;
   readonly method: HttpMethod;

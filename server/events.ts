@@ -2,7 +2,6 @@
 // calls, and creating events and matches. Points move only inside checked transactions.
 import { PROFILE_COLUMNS, type ProfileRecord, profileOf, signedEndpoint, type UserRow } from './account.ts';
 import { type Kept, keptOf, sharedAnswer } from './answers.ts';
-import { type Db, prepared } from './db.ts';
 import {
   accept,
   type EndpointContext,
@@ -15,8 +14,9 @@ import {
 } from './endpoint.ts';
 import { guardOf, LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
+import { idsOf, type Queryable } from './store.ts';
 import { checkText } from './text.ts';
-import { checkedWrite } from './transaction.ts';
+import { checkedWrite, pointsLock } from './transaction.ts';
 
 export const TEXT_GROUP_NOT_FOUND = 'Group not found';
 export const TEXT_MATCH_NOT_FOUND = 'Match not found';
@@ -110,25 +110,30 @@ export interface MatchRecord {
  * The full records of an event's matches from `fromId` on (the newest ones, which `rows` lists),
  * in the order given. Three queries whatever the number of matches.
  */
-function matchRecords(db: Db, rows: readonly MatchRow[], groupId: number, fromId: number): MatchRecord[] {
+async function matchRecords(
+  db: Queryable,
+  rows: readonly MatchRow[],
+  groupId: number,
+  fromId: number,
+): Promise<MatchRecord[]> {
   if (rows.length === 0) return [];
   const filter = 'm.group_id = ? AND m.id >= ?';
-  const choices = prepared<[number, number], ChoiceRow>(
-    db,
+  const choices = await db.all<ChoiceRow>(
     `SELECT c.id, c.match_id, c.title, c.status FROM choices c JOIN matches m ON m.id = c.match_id
       WHERE ${filter} ORDER BY c.id`,
-  ).all(groupId, fromId);
-  const bets = prepared<[number, number], BetRow>(
-    db,
+    [groupId, fromId],
+  );
+  const bets = await db.all<BetRow>(
     `SELECT b.id, b.match_id, b.user_id, u.username, b.choice_id, b.wager
        FROM bets b JOIN matches m ON m.id = b.match_id JOIN users u ON u.id = b.user_id
       WHERE ${filter} ORDER BY b.id`,
-  ).all(groupId, fromId);
-  const judges = prepared<[number, number], { match_id: number; user_id: number }>(
-    db,
+    [groupId, fromId],
+  );
+  const judges = await db.all<{ match_id: number; user_id: number }>(
     `SELECT j.match_id, j.user_id FROM judges j JOIN matches m ON m.id = j.match_id WHERE ${filter}
       ORDER BY j.user_id`,
-  ).all(groupId, fromId);
+    [groupId, fromId],
+  );
   const records = new Map<number, MatchRecord>();
   for (const row of rows) {
     records.set(row.id, {
@@ -157,7 +162,7 @@ function matchRecords(db: Db, rows: readonly MatchRow[], groupId: number, fromId
 }
 
 /** Encoded pool records by pool id and version, shared by the pool's answer and its event's. */
-function keptPools(db: Db): Kept<string> {
+function keptPools(db: Queryable): Kept<string> {
   return keptOf<string>(db, 'pool', 20_000, 128 * 1024 * 1024);
 }
 
@@ -168,12 +173,12 @@ interface BetsPart {
 }
 
 /** Encoded bets by pool id and bets version: a new bet adds to them, any other change to bets starts over. */
-function keptBets(db: Db): Kept<BetsPart> {
+function keptBets(db: Queryable): Kept<BetsPart> {
   return keptOf<BetsPart>(db, 'bets', 20_000, 128 * 1024 * 1024);
 }
 
 /** Encoded profiles by user id and profile version, shared by every event the user is in. */
-function keptProfiles(db: Db): Kept<string> {
+function keptProfiles(db: Queryable): Kept<string> {
   return keptOf<string>(db, 'profile', 100_000, 128 * 1024 * 1024);
 }
 
@@ -182,7 +187,7 @@ interface VersionRow {
   version: number;
 }
 
-function keepPool(db: Db, row: VersionRow, text: string): string {
+function keepPool(db: Queryable, row: VersionRow, text: string): string {
   keptPools(db).set(row.id, row.version, text, text.length);
   return text;
 }
@@ -191,27 +196,27 @@ function keepPool(db: Db, row: VersionRow, text: string): string {
  * The encoded record of one pool, in the key order of `MatchRecord`. Its bets are the kept ones
  * with those placed since, so a bet on a pool of thousands encodes one bet.
  */
-function buildPool(db: Db, matchId: number): string | undefined {
-  const row = prepared<[number], MatchRow & { bets_version: number }>(
-    db,
+async function buildPool(db: Queryable, matchId: number): Promise<string | undefined> {
+  const row = await db.one<MatchRow & { bets_version: number }>(
     'SELECT id, title, description, status, bets_version FROM matches WHERE id = ?',
-  ).get(matchId);
+    [matchId],
+  );
   if (!row) return undefined;
-  const choices = prepared<[number], { choice_id: number; title: string; status: number }>(
-    db,
+  const choices = await db.all<{ choice_id: number; title: string; status: number }>(
     'SELECT id AS choice_id, title, status FROM choices WHERE match_id = ? ORDER BY id',
-  ).all(matchId);
-  const judges = prepared<[number], { user_id: number }>(
-    db,
+    [matchId],
+  );
+  const judges = await db.all<{ user_id: number }>(
     'SELECT user_id FROM judges WHERE match_id = ? ORDER BY user_id',
-  ).all(matchId);
+    [matchId],
+  );
   const bets = keptBets(db);
   const kept = bets.get(matchId, row.bets_version);
-  const newer = prepared<[number, number], MatchRecord['bets'][number]>(
-    db,
+  const newer = await db.all<MatchRecord['bets'][number]>(
     `SELECT b.id AS bet_id, b.user_id, u.username, b.choice_id, b.wager
        FROM bets b JOIN users u ON u.id = b.user_id WHERE b.match_id = ? AND b.id > ? ORDER BY b.id`,
-  ).all(matchId, kept?.lastId ?? 0);
+    [matchId, kept?.lastId ?? 0],
+  );
   let part = kept ?? { lastId: 0, text: '' };
   if (newer.length > 0) {
     const added = newer.map((bet) => JSON.stringify(bet)).join(',');
@@ -232,10 +237,10 @@ function buildPool(db: Db, matchId: number): string | undefined {
 }
 
 /** The encoded record of one pool at its current version, or undefined when there is no such pool. */
-function poolText(db: Db, matchId: number, version: number): string | undefined {
+async function poolText(db: Queryable, matchId: number, version: number): Promise<string | undefined> {
   const kept = keptPools(db).get(matchId, version);
   if (kept !== undefined) return kept;
-  const text = buildPool(db, matchId);
+  const text = await buildPool(db, matchId);
   return text === undefined ? undefined : keepPool(db, { id: matchId, version }, text);
 }
 
@@ -243,23 +248,23 @@ function poolText(db: Db, matchId: number, version: number): string | undefined 
  * The encoded records of an event's newest pools (`rows`, newest first): the kept ones as they
  * are; one changed pool built alone, more built together with three queries in all.
  */
-function poolTexts(db: Db, groupId: number, rows: readonly VersionRow[]): string[] {
+async function poolTexts(db: Queryable, groupId: number, rows: readonly VersionRow[]): Promise<string[]> {
   const kept = keptPools(db);
   const texts = rows.map((row) => kept.get(row.id, row.version));
   const missing = rows.filter((_, i) => texts[i] === undefined);
   if (missing.length === 0) return texts as string[];
   if (missing.length === 1) {
     const row = missing[0] as VersionRow;
-    const text = buildPool(db, row.id);
+    const text = await buildPool(db, row.id);
     return rows.map((_, i) => texts[i] ?? (text === undefined ? 'null' : keepPool(db, row, text)));
   }
-  const full = prepared<[number, number], MatchRow>(
-    db,
+  const full = await db.all<MatchRow>(
     'SELECT id, title, description, status FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
-  ).all(groupId, LIST_BOUNDS.poolsPerEvent);
+    [groupId, LIST_BOUNDS.poolsPerEvent],
+  );
   const oldest = full.length === 0 ? 0 : (full[full.length - 1] as MatchRow).id;
   const built = new Map<number, MatchRecord>();
-  for (const record of matchRecords(db, full, groupId, oldest)) built.set(record.match_id, record);
+  for (const record of await matchRecords(db, full, groupId, oldest)) built.set(record.match_id, record);
   return rows.map((row, i) => texts[i] ?? keepPool(db, row, JSON.stringify(built.get(row.id) ?? null)));
 }
 
@@ -278,29 +283,29 @@ function edgesBy(rows: readonly { a: number; b: number }[]): Map<number, number[
  * The encoded profiles of some users (`rows` give each one's current profile version): the kept
  * ones as they are, the rest read with three queries whatever their number.
  */
-function profileTexts(db: Db, rows: readonly VersionRow[]): string[] {
+async function profileTexts(db: Queryable, rows: readonly VersionRow[]): Promise<string[]> {
   const kept = keptProfiles(db);
   const texts = rows.map((row) => kept.get(row.id, row.version));
   const missing = rows.filter((_, i) => texts[i] === undefined).map((row) => row.id);
   if (missing.length === 0) return texts as string[];
   const ids = JSON.stringify(missing);
-  const users = prepared<[string], UserRow & { profile_version: number }>(
-    db,
-    `SELECT ${PROFILE_COLUMNS}, profile_version FROM users WHERE id IN (SELECT value FROM json_each(?))`,
-  ).all(ids);
+  const users = await db.all<UserRow & { profile_version: number }>(
+    `SELECT ${PROFILE_COLUMNS}, profile_version FROM users WHERE id IN (${idsOf(db)})`,
+    [ids],
+  );
   const following = edgesBy(
-    prepared<[string], { a: number; b: number }>(
-      db,
+    await db.all<{ a: number; b: number }>(
       `SELECT follower_id AS a, followed_id AS b FROM follows
-        WHERE follower_id IN (SELECT value FROM json_each(?)) ORDER BY follower_id, followed_id`,
-    ).all(ids),
+        WHERE follower_id IN (${idsOf(db)}) ORDER BY follower_id, followed_id`,
+      [ids],
+    ),
   );
   const followers = edgesBy(
-    prepared<[string], { a: number; b: number }>(
-      db,
+    await db.all<{ a: number; b: number }>(
       `SELECT followed_id AS a, follower_id AS b FROM follows
-        WHERE followed_id IN (SELECT value FROM json_each(?)) ORDER BY followed_id, follower_id`,
-    ).all(ids),
+        WHERE followed_id IN (${idsOf(db)}) ORDER BY followed_id, follower_id`,
+      [ids],
+    ),
   );
   const built = new Map<number, string>();
   for (const user of users) {
@@ -326,16 +331,14 @@ interface MembersPart {
  * come as one text from one query; while it reads as before, the list as last joined serves, and
  * otherwise only the members whose row changed are encoded again.
  */
-function membersText(db: Db, groupId: number): string {
+async function membersText(db: Queryable, groupId: number): Promise<string> {
   const listed =
-    prepared<[number], string | null>(
-      db,
-      `SELECT group_concat(user_id || ' ' || profile_version || ' ' || group_role || ' ' || group_score, ','
+    (await db.value<string | null>(
+      `SELECT string_agg(user_id || ' ' || profile_version || ' ' || group_role || ' ' || group_score, ','
                            ORDER BY group_score DESC, joined_at, user_id)
          FROM group_members WHERE group_id = ?`,
-    )
-      .pluck()
-      .get(groupId) ?? '';
+      [groupId],
+    )) ?? '';
   const parts = keptOf<MembersPart>(db, 'members', 2000, 256 * 1024 * 1024);
   const last = parts.get(groupId, 0);
   if (last?.listed === listed) return last.json;
@@ -347,7 +350,7 @@ function membersText(db: Db, groupId: number): string {
       const [id = 0, version = 0, role = 0, score = 0] = row.split(' ').map(Number);
       return { row, id, version, role, score };
     });
-  const profiles = profileTexts(db, changed);
+  const profiles = await profileTexts(db, changed);
   const built = new Map<string, string>();
   changed.forEach((m, i) => {
     built.set(m.row, `{"profile":${profiles[i]},"group_role":${m.role},"group_score":${m.score}}`);
@@ -367,54 +370,46 @@ function membersText(db: Db, groupId: number): string {
  * re-encodes only the members and pools it changed; a fixed number of queries whatever the
  * event's size. Undefined when there is no such event.
  */
-function groupText(db: Db, groupId: number): string | undefined {
-  const row = prepared<[number], GroupRow>(db, `SELECT ${GROUP_COLUMNS} FROM groups g WHERE g.id = ?`).get(
-    groupId,
-  );
+async function groupText(db: Queryable, groupId: number): Promise<string | undefined> {
+  const row = await db.one<GroupRow>(`SELECT ${GROUP_COLUMNS} FROM groups g WHERE g.id = ?`, [groupId]);
   if (!row) return undefined;
-  const members = membersText(db, groupId);
-  const pools = poolTexts(
+  const members = await membersText(db, groupId);
+  const pools = await poolTexts(
     db,
     groupId,
-    prepared<[number, number], VersionRow>(
-      db,
-      'SELECT id, version FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
-    ).all(groupId, LIST_BOUNDS.poolsPerEvent),
+    await db.all<VersionRow>('SELECT id, version FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?', [
+      groupId,
+      LIST_BOUNDS.poolsPerEvent,
+    ]),
   );
   const head = JSON.stringify(groupSummary(row));
   return `${head.slice(0, -1)},"members":${members},"matches":[${pools.join(',')}]}`;
 }
 
-function getGroups({ db }: EndpointContext, userId: number): Envelope {
-  const rows = prepared<[number, number], GroupRow>(
-    db,
+async function getGroups({ db }: EndpointContext, userId: number): Promise<Envelope> {
+  const rows = await db.all<GroupRow>(
     `SELECT ${GROUP_COLUMNS} FROM groups g JOIN group_members gm ON gm.group_id = g.id
       WHERE gm.user_id = ? ORDER BY g.start_datetime DESC, g.id DESC LIMIT ?`,
-  ).all(userId, LIST_BOUNDS.userEvents);
+    [userId, LIST_BOUNDS.userEvents],
+  );
   return accept('Groups', { groups: rows.map(groupSummary) });
 }
 
 /** `getGroup.php`: the same for every caller, so one answer per version of the event serves them all. */
-function getGroup({ db, params }: EndpointContext): Envelope {
+async function getGroup({ db, params }: EndpointContext): Promise<Envelope> {
   const groupId = idParam(params, 'group_id');
-  const version =
-    groupId === undefined
-      ? undefined
-      : prepared<[number], number>(db, 'SELECT version FROM groups WHERE id = ?').pluck().get(groupId);
-  if (groupId === undefined || version === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
-  return sharedAnswer(db, 'group', groupId, version, () => {
-    const json = groupText(db, groupId);
+  if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
+  const version = () => db.value<number>('SELECT version FROM groups WHERE id = ?', [groupId]);
+  return await sharedAnswer(db, 'group', groupId, version, refuse(TEXT_GROUP_NOT_FOUND), async () => {
+    const json = await groupText(db, groupId);
     return json === undefined ? refuse(TEXT_GROUP_NOT_FOUND) : { response: 'Group', key: 'results', json };
   });
 }
 
-function nextJoinOrder(db: Db, groupId: number): number {
-  const max = prepared<[number], number | null>(
-    db,
-    'SELECT MAX(joined_at) FROM group_members WHERE group_id = ?',
-  )
-    .pluck()
-    .get(groupId);
+async function nextJoinOrder(db: Queryable, groupId: number): Promise<number> {
+  const max = await db.value<number | null>('SELECT MAX(joined_at) FROM group_members WHERE group_id = ?', [
+    groupId,
+  ]);
   return (max ?? 0) + 1;
 }
 
@@ -422,94 +417,88 @@ function nextJoinOrder(db: Db, groupId: number): number {
  * `joinGroup.php` joins or leaves, by the current membership. A member who leaves keeps their
  * event score for a later join; the last organizer stays while the event has matches not yet called.
  */
-function joinGroup({ db, params }: EndpointContext, userId: number): Envelope {
+async function joinGroup({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
   const groupId = idParam(params, 'group_id');
   if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
-  return checkedWrite(db, (): Envelope => {
-    const name = prepared<[number], string>(db, 'SELECT name FROM groups WHERE id = ?').pluck().get(groupId);
+  return await checkedWrite(db, async (): Promise<Envelope> => {
+    const name = await db.value<string>('SELECT name FROM groups WHERE id = ?', [groupId]);
     if (name === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
-    const member = prepared<[number, number], { group_role: number; group_score: number }>(
-      db,
+    const member = await db.one<{ group_role: number; group_score: number }>(
       'SELECT group_role, group_score FROM group_members WHERE group_id = ? AND user_id = ?',
-    ).get(groupId, userId);
+      [groupId, userId],
+    );
     if (member) {
-      if (member.group_role === 1 && lastOrganizerWithOpenMatches(db, groupId, userId)) {
+      if (member.group_role === 1 && (await lastOrganizerWithOpenMatches(db, groupId, userId))) {
         return refuse(TEXT_LAST_ORGANIZER);
       }
-      prepared(
-        db,
-        'INSERT OR REPLACE INTO former_members (group_id, user_id, group_score) VALUES (?, ?, ?)',
-      ).run(groupId, userId, member.group_score);
-      prepared(db, 'DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+      await db.run(
+        `INSERT INTO former_members (group_id, user_id, group_score) VALUES (?, ?, ?)
+         ON CONFLICT (group_id, user_id) DO UPDATE SET group_score = excluded.group_score`,
+        [groupId, userId, member.group_score],
+      );
+      await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);
       return accept(`You left ${name}`);
     }
-    const count = prepared<[number], number>(db, 'SELECT COUNT(*) FROM group_members WHERE group_id = ?')
-      .pluck()
-      .get(groupId);
+    const count = await db.value<number>('SELECT COUNT(*) FROM group_members WHERE group_id = ?', [groupId]);
     if ((count ?? 0) >= guardOf(db).policy.maxMembersPerEvent) return refuse(TEXT_EVENT_FULL);
     const score =
-      prepared<[number, number], number>(
-        db,
-        'SELECT group_score FROM former_members WHERE group_id = ? AND user_id = ?',
-      )
-        .pluck()
-        .get(groupId, userId) ?? 0;
-    prepared(
-      db,
+      (await db.value<number>('SELECT group_score FROM former_members WHERE group_id = ? AND user_id = ?', [
+        groupId,
+        userId,
+      ])) ?? 0;
+    await db.run(
       'INSERT INTO group_members (group_id, user_id, group_score, joined_at) VALUES (?, ?, ?, ?)',
-    ).run(groupId, userId, score, nextJoinOrder(db, groupId));
-    prepared(db, 'DELETE FROM former_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+      [groupId, userId, score, await nextJoinOrder(db, groupId)],
+    );
+    await db.run('DELETE FROM former_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);
     return accept(`You joined ${name}`);
   });
 }
 
 /** Whether this organizer is the event's only one while some of its matches are still open or locked. */
-function lastOrganizerWithOpenMatches(db: Db, groupId: number, userId: number): boolean {
-  const others = prepared<[number, number], number>(
-    db,
+async function lastOrganizerWithOpenMatches(
+  db: Queryable,
+  groupId: number,
+  userId: number,
+): Promise<boolean> {
+  const others = await db.value<number>(
     'SELECT COUNT(*) FROM group_members WHERE group_id = ? AND group_role = 1 AND user_id <> ?',
-  )
-    .pluck()
-    .get(groupId, userId);
+    [groupId, userId],
+  );
   if ((others ?? 0) > 0) return false;
   return (
-    prepared<[number], number>(db, 'SELECT 1 FROM matches WHERE group_id = ? AND status IN (0, 1) LIMIT 1')
-      .pluck()
-      .get(groupId) !== undefined
+    (await db.value<number>('SELECT 1 FROM matches WHERE group_id = ? AND status IN (0, 1) LIMIT 1', [
+      groupId,
+    ])) !== undefined
   );
 }
 
 /** `getMatch.php`: signed, but the answer is the same for every caller: one per version of the pool. */
-function getMatch({ db, params }: EndpointContext): Envelope {
+async function getMatch({ db, params }: EndpointContext): Promise<Envelope> {
   const matchId = idParam(params, 'match_id');
-  const version =
-    matchId === undefined
-      ? undefined
-      : prepared<[number], number>(db, 'SELECT version FROM matches WHERE id = ?').pluck().get(matchId);
-  if (matchId === undefined || version === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
-  return sharedAnswer(db, 'match', matchId, version, () => {
-    const json = poolText(db, matchId, version);
+  if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
+  const version = () => db.value<number>('SELECT version FROM matches WHERE id = ?', [matchId]);
+  return await sharedAnswer(db, 'match', matchId, version, refuse(TEXT_MATCH_NOT_FOUND), async (current) => {
+    const json = await poolText(db, matchId, current);
     return json === undefined ? refuse(TEXT_MATCH_NOT_FOUND) : { response: 'Match', key: 'match', json };
   });
 }
 
-function matchStatus(db: Db, matchId: number): number | undefined {
-  return prepared<[number], number>(db, 'SELECT status FROM matches WHERE id = ?').pluck().get(matchId);
+async function matchStatus(db: Queryable, matchId: number): Promise<number | undefined> {
+  return await db.value<number>('SELECT status FROM matches WHERE id = ?', [matchId]);
 }
 
-function choiceOfMatch(db: Db, matchId: number, choiceId: number): boolean {
+async function choiceOfMatch(db: Queryable, matchId: number, choiceId: number): Promise<boolean> {
   return (
-    prepared<[number, number], number>(db, 'SELECT 1 FROM choices WHERE id = ? AND match_id = ?')
-      .pluck()
-      .get(choiceId, matchId) !== undefined
+    (await db.value<number>('SELECT 1 FROM choices WHERE id = ? AND match_id = ?', [choiceId, matchId])) !==
+    undefined
   );
 }
 
-function isJudge(db: Db, matchId: number, userId: number): boolean {
+async function isJudge(db: Queryable, matchId: number, userId: number): Promise<boolean> {
   return (
-    prepared<[number, number], number>(db, 'SELECT 1 FROM judges WHERE match_id = ? AND user_id = ?')
-      .pluck()
-      .get(matchId, userId) !== undefined
+    (await db.value<number>('SELECT 1 FROM judges WHERE match_id = ? AND user_id = ?', [matchId, userId])) !==
+    undefined
   );
 }
 
@@ -521,63 +510,65 @@ export function wagerParam(text: string | undefined): number | undefined {
   return wager > 0 ? wager : undefined;
 }
 
-function placeBet({ db, params }: EndpointContext, userId: number): Envelope {
+async function placeBet({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
   const matchId = idParam(params, 'match_id');
   if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
   const wager = wagerParam(param(params, 'wager'));
   const choiceId = idParam(params, 'choice_id');
-  return checkedWrite(db, (): Envelope => {
-    const match = prepared<[number], { status: number; group_id: number }>(
-      db,
-      'SELECT status, group_id FROM matches WHERE id = ?',
-    ).get(matchId);
-    if (match === undefined || match.status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
-    if (match.status !== 1) return refuse(TEXT_BETTING_CLOSED);
-    if (choiceId === undefined || !choiceOfMatch(db, matchId, choiceId)) return refuse(TEXT_UNKNOWN_CHOICE);
-    if (wager === undefined) return refuse(TEXT_BAD_WAGER);
-    // A judge decides the pool, so never has a stake in it; only the event's members bet.
-    if (isJudge(db, matchId, userId)) return refuse(TEXT_JUDGE_BET);
-    const member = prepared<[number, number], number>(
-      db,
-      'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?',
-    )
-      .pluck()
-      .get(match.group_id, userId);
-    if (member === undefined) return refuse(TEXT_MEMBERS_BET);
-    const placed = prepared<[number, number], number>(
-      db,
-      'SELECT COUNT(*) FROM bets WHERE user_id = ? AND match_id = ?',
-    )
-      .pluck()
-      .get(userId, matchId);
-    if ((placed ?? 0) >= guardOf(db).policy.maxBetsPerPool) return refuse(TEXT_BET_LIMIT);
-    const paid = prepared(db, 'UPDATE users SET score = score - ? WHERE id = ? AND score >= ?').run(
-      wager,
-      userId,
-      wager,
-    );
-    if (paid.changes !== 1) return refuse(TEXT_NOT_ENOUGH);
-    prepared(db, 'INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, ?)').run(
-      matchId,
-      choiceId,
-      userId,
-      wager,
-    );
-    return accept(`Bet placed: ${wager} points`);
-  });
+  return await checkedWrite(
+    db,
+    async (): Promise<Envelope> => {
+      const match = await db.one<{ status: number; group_id: number }>(
+        'SELECT status, group_id FROM matches WHERE id = ?',
+        [matchId],
+      );
+      if (match === undefined || match.status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
+      if (match.status !== 1) return refuse(TEXT_BETTING_CLOSED);
+      if (choiceId === undefined || !(await choiceOfMatch(db, matchId, choiceId)))
+        return refuse(TEXT_UNKNOWN_CHOICE);
+      if (wager === undefined) return refuse(TEXT_BAD_WAGER);
+      // A judge decides the pool, so never has a stake in it; only the event's members bet.
+      if (await isJudge(db, matchId, userId)) return refuse(TEXT_JUDGE_BET);
+      const member = await db.value<number>(
+        'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?',
+        [match.group_id, userId],
+      );
+      if (member === undefined) return refuse(TEXT_MEMBERS_BET);
+      const placed = await db.value<number>('SELECT COUNT(*) FROM bets WHERE user_id = ? AND match_id = ?', [
+        userId,
+        matchId,
+      ]);
+      if ((placed ?? 0) >= guardOf(db).policy.maxBetsPerPool) return refuse(TEXT_BET_LIMIT);
+      const paid = await db.run('UPDATE users SET score = score - ? WHERE id = ? AND score >= ?', [
+        wager,
+        userId,
+        wager,
+      ]);
+      if (paid.changes !== 1) return refuse(TEXT_NOT_ENOUGH);
+      await db.run('INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, ?)', [
+        matchId,
+        choiceId,
+        userId,
+        wager,
+      ]);
+      return accept(`Bet placed: ${wager} points`);
+    },
+    // A burst of bets aims at the bettor's points and the pool's version: they take turns there.
+    { locks: [pointsLock(userId), `pool ${matchId}`] },
+  );
 }
 
-function lockMatch({ db, params }: EndpointContext, userId: number): Envelope {
+async function lockMatch({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
   const matchId = idParam(params, 'match_id');
   const unlock = param(params, 'unlock')?.trim();
   if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
   if (unlock !== '0' && unlock !== '1') return refuse('Say whether to lock or unlock the match');
-  return checkedWrite(db, (): Envelope => {
-    const status = matchStatus(db, matchId);
+  return await checkedWrite(db, async (): Promise<Envelope> => {
+    const status = await matchStatus(db, matchId);
     if (status === undefined || status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
-    if (!isJudge(db, matchId, userId)) return refuse(TEXT_NOT_JUDGE);
+    if (!(await isJudge(db, matchId, userId))) return refuse(TEXT_NOT_JUDGE);
     if (status === 2) return refuse(TEXT_ALREADY_CALLED);
-    prepared(db, 'UPDATE matches SET status = ? WHERE id = ?').run(Number(unlock), matchId);
+    await db.run('UPDATE matches SET status = ? WHERE id = ?', [Number(unlock), matchId]);
     return accept(unlock === '1' ? 'Betting is open' : 'Betting is locked');
   });
 }
@@ -617,43 +608,45 @@ export function payouts(bets: readonly StakedBet[], winner: number): Map<number,
   return paid;
 }
 
-function callMatch({ db, params }: EndpointContext, userId: number): Envelope {
+async function callMatch({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
   const matchId = idParam(params, 'match_id');
   if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
   const raw = param(params, 'choice_id')?.trim();
   const draw = raw === '-1';
   const choiceId = draw ? undefined : idParam(params, 'choice_id');
-  return checkedWrite(db, (): Envelope => {
-    const match = prepared<[number], { status: number; group_id: number }>(
-      db,
+  return await checkedWrite(db, async (): Promise<Envelope> => {
+    const match = await db.one<{ status: number; group_id: number }>(
       'SELECT status, group_id FROM matches WHERE id = ?',
-    ).get(matchId);
+      [matchId],
+    );
     if (match === undefined || match.status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
-    if (!isJudge(db, matchId, userId)) return refuse(TEXT_NOT_JUDGE);
+    if (!(await isJudge(db, matchId, userId))) return refuse(TEXT_NOT_JUDGE);
     if (match.status === 2) return refuse(TEXT_ALREADY_CALLED);
-    if (!draw && (choiceId === undefined || !choiceOfMatch(db, matchId, choiceId))) {
+    if (!draw && (choiceId === undefined || !(await choiceOfMatch(db, matchId, choiceId)))) {
       return refuse(TEXT_UNKNOWN_CHOICE);
     }
-    const bets = prepared<[number], StakedBet>(
-      db,
+    const bets = await db.all<StakedBet>(
       'SELECT id, user_id, choice_id, wager FROM bets WHERE match_id = ? ORDER BY id',
-    ).all(matchId);
-    const credit = prepared(db, 'UPDATE users SET score = score + ? WHERE id = ?');
+      [matchId],
+    );
+    const credit = (amount: number, user: number) =>
+      db.run('UPDATE users SET score = score + ? WHERE id = ?', [amount, user]);
     if (draw) {
-      for (const bet of bets) credit.run(bet.wager, bet.user_id);
+      for (const bet of bets) await credit(bet.wager, bet.user_id);
     } else {
-      const winnings = prepared(
-        db,
-        'UPDATE group_members SET group_score = group_score + ? WHERE group_id = ? AND user_id = ?',
-      );
       for (const [betId, amount] of payouts(bets, choiceId as number)) {
         const bet = bets.find((b) => b.id === betId) as StakedBet;
-        if (amount > 0) credit.run(amount, bet.user_id);
-        if (bet.choice_id === choiceId && amount > 0) winnings.run(amount, match.group_id, bet.user_id);
+        if (amount > 0) await credit(amount, bet.user_id);
+        if (bet.choice_id === choiceId && amount > 0) {
+          await db.run(
+            'UPDATE group_members SET group_score = group_score + ? WHERE group_id = ? AND user_id = ?',
+            [amount, match.group_id, bet.user_id],
+          );
+        }
       }
-      prepared(db, 'UPDATE choices SET status = 1 WHERE id = ?').run(choiceId);
+      await db.run('UPDATE choices SET status = 1 WHERE id = ?', [choiceId]);
     }
-    prepared(db, 'UPDATE matches SET status = 2 WHERE id = ?').run(matchId);
+    await db.run('UPDATE matches SET status = 2 WHERE id = ?', [matchId]);
     return accept(
       draw ? 'Match called as a draw; every bet was refunded' : 'Winner declared; the pot was paid out',
     );
@@ -671,38 +664,39 @@ function typedText(
   return checked.ok ? checked.value : undefined;
 }
 
-function todayCount(db: Db, sql: string, key: number): number {
-  return prepared<[number], number>(db, sql).pluck().get(key) ?? 0;
+/** Counts rows made since the start of today (UTC), times being stored as `YYYY-MM-DDTHH:MM:SSZ`. */
+async function todayCount(db: Queryable, sql: string, key: number): Promise<number> {
+  const today = `${new Date().toISOString().slice(0, 10)}T00:00:00Z`;
+  return (await db.value<number>(sql, [key, today])) ?? 0;
 }
 
-function createGroup({ db, params }: EndpointContext, userId: number): Envelope {
+async function createGroup({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
   const name = typedText(param(params, 'name'), MAX_NAME, true);
   if (name === undefined) return refuse(`Give the event a name of at most ${MAX_NAME} characters`);
   const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false, true);
   if (description === undefined)
     return refuse(`The description can hold at most ${MAX_DESCRIPTION} characters`);
-  return checkedWrite(db, (): Envelope => {
-    const made = todayCount(
+  return await checkedWrite(db, async (): Promise<Envelope> => {
+    const made = await todayCount(
       db,
-      "SELECT COUNT(*) FROM groups WHERE created_by = ? AND created_at >= strftime('%Y-%m-%dT00:00:00Z', 'now')",
+      'SELECT COUNT(*) FROM groups WHERE created_by = ? AND created_at >= ?',
       userId,
     );
     if (made >= DAILY_GROUPS) return refuse('You have created enough events for today');
     const start = new Date().toISOString().slice(0, 19).replace('T', ' ');
-    const { lastInsertRowid } = prepared(
-      db,
-      'INSERT INTO groups (name, description, start_datetime, status, created_by) VALUES (?, ?, ?, 0, ?)',
-    ).run(name, description, start, userId);
-    const groupId = Number(lastInsertRowid);
-    prepared(
-      db,
-      'INSERT INTO group_members (group_id, user_id, group_role, joined_at) VALUES (?, ?, 1, 1)',
-    ).run(groupId, userId);
+    const groupId = (await db.value<number>(
+      'INSERT INTO groups (name, description, start_datetime, status, created_by) VALUES (?, ?, ?, 0, ?) RETURNING id',
+      [name, description, start, userId],
+    )) as number;
+    await db.run('INSERT INTO group_members (group_id, user_id, group_role, joined_at) VALUES (?, ?, 1, 1)', [
+      groupId,
+      userId,
+    ]);
     return accept(`Event ${name} created`, { group: { group_id: groupId } });
   });
 }
 
-function createMatch({ db, params }: EndpointContext, userId: number): Envelope {
+async function createMatch({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
   const groupId = idParam(params, 'group_id');
   if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
   const title = typedText(param(params, 'title'), MAX_TITLE, true);
@@ -710,44 +704,37 @@ function createMatch({ db, params }: EndpointContext, userId: number): Envelope 
   const description = typedText(param(params, 'description'), MAX_DESCRIPTION, false, true);
   if (description === undefined)
     return refuse(`The description can hold at most ${MAX_DESCRIPTION} characters`);
-  return checkedWrite(db, (): Envelope => {
-    const group = prepared<[number], { name: string }>(db, 'SELECT name FROM groups WHERE id = ?').get(
-      groupId,
-    );
+  return await checkedWrite(db, async (): Promise<Envelope> => {
+    const group = await db.one<{ name: string }>('SELECT name FROM groups WHERE id = ?', [groupId]);
     if (!group) return refuse(TEXT_GROUP_NOT_FOUND);
-    const role = prepared<[number, number], number>(
-      db,
+    const role = await db.value<number>(
       'SELECT group_role FROM group_members WHERE group_id = ? AND user_id = ?',
-    )
-      .pluck()
-      .get(groupId, userId);
+      [groupId, userId],
+    );
     if (role !== 1) return refuse(TEXT_NOT_ORGANIZER);
-    const made = todayCount(
+    const made = await todayCount(
       db,
-      "SELECT COUNT(*) FROM matches WHERE group_id = ? AND created_at >= strftime('%Y-%m-%dT00:00:00Z', 'now')",
+      'SELECT COUNT(*) FROM matches WHERE group_id = ? AND created_at >= ?',
       groupId,
     );
     if (made >= DAILY_MATCHES) return refuse('This event has enough new matches for today');
-    const { lastInsertRowid } = prepared(
-      db,
-      'INSERT INTO matches (group_id, title, description, status) VALUES (?, ?, ?, 1)',
-    ).run(groupId, title, description);
-    const matchId = Number(lastInsertRowid);
-    prepared(db, 'INSERT INTO judges (match_id, user_id) VALUES (?, ?)').run(matchId, userId);
-    const others = prepared<[number, number], number>(
-      db,
+    const matchId = (await db.value<number>(
+      'INSERT INTO matches (group_id, title, description, status) VALUES (?, ?, ?, 1) RETURNING id',
+      [groupId, title, description],
+    )) as number;
+    await db.run('INSERT INTO judges (match_id, user_id) VALUES (?, ?)', [matchId, userId]);
+    const others = await db.column<number>(
       'SELECT user_id FROM group_members WHERE group_id = ? AND user_id <> ? ORDER BY user_id',
-    )
-      .pluck()
-      .all(groupId, userId);
+      [groupId, userId],
+    );
     for (const other of others) {
-      raiseNotification(db, other, NOTIFICATION.match, groupId, `New Match in ${group.name}: ${title}`);
+      await raiseNotification(db, other, NOTIFICATION.match, groupId, `New Match in ${group.name}: ${title}`);
     }
     return accept('Match created', { match: { match_id: matchId } });
   });
 }
 
-function createChoices({ db, params }: EndpointContext, userId: number): Envelope {
+async function createChoices({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
   const matchId = idParam(params, 'match_id');
   if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
   const countText = param(params, 'choiceCount')?.trim() ?? '';
@@ -759,16 +746,14 @@ function createChoices({ db, params }: EndpointContext, userId: number): Envelop
     if (title === undefined) return refuse(`Each choice needs a text of at most ${MAX_TITLE} characters`);
     titles.push(title);
   }
-  return checkedWrite(db, (): Envelope => {
-    const status = matchStatus(db, matchId);
+  return await checkedWrite(db, async (): Promise<Envelope> => {
+    const status = await matchStatus(db, matchId);
     if (status === undefined || status === -1) return refuse(TEXT_MATCH_NOT_FOUND);
-    if (!isJudge(db, matchId, userId)) return refuse(TEXT_NOT_JUDGE);
-    const existing = prepared<[number], number>(db, 'SELECT COUNT(*) FROM choices WHERE match_id = ?')
-      .pluck()
-      .get(matchId);
+    if (!(await isJudge(db, matchId, userId))) return refuse(TEXT_NOT_JUDGE);
+    const existing = await db.value<number>('SELECT COUNT(*) FROM choices WHERE match_id = ?', [matchId]);
     if ((existing ?? 0) > 0) return refuse('This match already has its choices');
-    const insert = prepared(db, 'INSERT INTO choices (match_id, title) VALUES (?, ?)');
-    for (const title of titles) insert.run(matchId, title);
+    for (const title of titles)
+      await db.run('INSERT INTO choices (match_id, title) VALUES (?, ?)', [matchId, title]);
     return accept(`${count} choices added`);
   });
 }

@@ -1,13 +1,16 @@
 // `GET /health`: what a load balancer asks before it sends players to this process.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Db } from './db.ts';
+import type { Queryable } from './store.ts';
 
 export const HEALTH_PATH = '/health';
 
-/** Whether a query reaches the database: false once it is closed or its file cannot be read. */
-export function databaseReachable(db: Db): boolean {
+/**
+ * Whether a query reaches the database: false once it is closed, its file cannot be read, or the
+ * PostgreSQL server is out of reach.
+ */
+export async function databaseReachable(db: Queryable): Promise<boolean> {
   try {
-    db.prepare('SELECT count(*) FROM applied_migrations').pluck().get();
+    await db.value('SELECT count(*) FROM applied_migrations');
     return true;
   } catch {
     return false;

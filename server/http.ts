@@ -1,6 +1,9 @@
 // The HTTP layer's own rules: which address a request comes from, and how the server stops.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { BlockList, isIP } from 'node:net';
+import { isUnavailable } from './store.ts';
+
+export const TEXT_UNAVAILABLE = 'The service is busy, please try again';
 
 /**
  * A request the process cannot serve now but may in a moment (its hashing queue is full, its
@@ -10,6 +13,16 @@ export class ServiceUnavailable extends Error {
   override name = 'ServiceUnavailable';
   /** Seconds after which trying again makes sense. */
   readonly retryAfterS: number = 1;
+}
+
+/**
+ * The 503 an error stands for, or undefined when it is a fault of this server: a refusal of this
+ * process (its hashing queue is full), or a database out of reach or refusing a write as
+ * conflicting every time it ran.
+ */
+export function unavailableOf(error: unknown): ServiceUnavailable | undefined {
+  if (error instanceof ServiceUnavailable) return error;
+  return isUnavailable(error) ? new ServiceUnavailable(TEXT_UNAVAILABLE, { cause: error }) : undefined;
 }
 
 /** The hops of a forwarded-for header that are looked at, right to left; a longer chain is cut. */

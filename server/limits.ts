@@ -1,8 +1,8 @@
 // Attempt limits and the other settings that bound what one client can make the server do.
 //
-// Counts live in memory: they bound a running server's work, and a restart is not something
-// an outsider can cause. Each server (and each database a test opens) has its own.
-import type { Db } from './db.ts';
+// Counts live in the database, so every process of a service shares them; the settings are the
+// process's own (each server, and each database a test opens, is given them at start).
+import type { Queryable } from './store.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -150,7 +150,7 @@ export interface PolicyOptions {
   now?: () => number;
 }
 
-/** The counters of one server. */
+/** The settings of one server and the counters it keeps with them. */
 export interface Guard {
   readonly policy: Policy;
   readonly signInPerAccount: Counter;
@@ -165,16 +165,21 @@ export interface Guard {
   readonly hashesPerAddress: Counter;
 }
 
-/** Keys tracked per counter before stale ones are swept (and, past that, the oldest dropped). */
-const MAX_KEYS = 50_000;
+/** One in this many counted events also sweeps its counter of events past their window. */
+const SWEEP_EVERY = 500;
 
-/** Events per key within a window, for a quota or a growing delay. */
+/**
+ * Events per key within a window, for a quota or a growing delay, kept in the database: every
+ * process of a service counts against the same budget.
+ */
 export class Counter {
-  private readonly events = new Map<string, number[]>();
   private readonly windowMs: number;
   private readonly keep: number;
 
   constructor(
+    private readonly db: Queryable,
+    /** The counter's name in the table, unique per counter. */
+    readonly name: string,
     private readonly rule: Quota | Backoff,
     private readonly now: () => number,
   ) {
@@ -184,24 +189,22 @@ export class Counter {
       'max' in rule ? rule.max : rule.free + Math.ceil(Math.log2(rule.maxDelayMs / rule.firstDelayMs)) + 1;
   }
 
-  private recent(key: string, now: number): number[] {
-    const list = this.events.get(key);
-    if (!list) return [];
-    const from = now - this.windowMs;
-    let drop = 0;
-    while (drop < list.length && (list[drop] as number) <= from) drop++;
-    if (drop > 0) list.splice(0, drop);
-    if (list.length === 0) this.events.delete(key);
-    return list;
+  /** The lock a check and its count hold together, so that parallel requests take turns. */
+  lockOf(key: string): string {
+    return `counter ${this.name} ${key}`;
   }
 
   /** Milliseconds until the next event for `key` is allowed; 0 when it is allowed now. */
-  waitMs(key: string): number {
+  async waitMs(key: string): Promise<number> {
     const now = this.now();
-    const list = this.recent(key, now);
+    const list = await this.db.column<number>(
+      'SELECT at_ms FROM attempts WHERE counter = ? AND key = ? AND at_ms > ? ORDER BY at_ms, id',
+      [this.name, key, now - this.windowMs],
+    );
     let allowedAt: number;
     if ('max' in this.rule) {
-      allowedAt = list.length >= this.rule.max ? (list[0] as number) + this.windowMs : now;
+      allowedAt =
+        list.length >= this.rule.max ? (list[list.length - this.rule.max] as number) + this.windowMs : now;
     } else {
       const over = list.length - this.rule.free;
       if (over < 0) return 0;
@@ -212,40 +215,58 @@ export class Counter {
   }
 
   /** Counts one event for `key` now; gives its time, for `forget`. */
-  record(key: string): number {
+  async record(key: string): Promise<number> {
     const now = this.now();
-    let list = this.events.get(key);
-    if (!list) {
-      if (this.events.size >= MAX_KEYS) this.sweep(now);
-      list = [];
-      this.events.set(key, list);
+    await this.db.run('INSERT INTO attempts (counter, key, at_ms) VALUES (?, ?, ?)', [this.name, key, now]);
+    await this.db.run(
+      `DELETE FROM attempts WHERE counter = ? AND key = ? AND (at_ms <= ? OR id NOT IN (
+         SELECT id FROM attempts WHERE counter = ? AND key = ? ORDER BY at_ms DESC, id DESC LIMIT ?))`,
+      [this.name, key, now - this.windowMs, this.name, key, this.keep],
+    );
+    if (Math.random() * SWEEP_EVERY < 1) {
+      await this.db.run('DELETE FROM attempts WHERE counter = ? AND at_ms <= ?', [
+        this.name,
+        now - this.windowMs,
+      ]);
     }
-    list.push(now);
-    if (list.length > this.keep) list.splice(0, list.length - this.keep);
     return now;
   }
 
   /** Takes back one event counted at `at` (an attempt that turned out to be no failure). */
-  forget(key: string, at: number): void {
-    const list = this.events.get(key);
-    const index = list?.lastIndexOf(at) ?? -1;
-    if (list && index >= 0) list.splice(index, 1);
-    if (list?.length === 0) this.events.delete(key);
+  async forget(key: string, at: number): Promise<void> {
+    await this.db.run(
+      `DELETE FROM attempts WHERE id IN (
+         SELECT id FROM attempts WHERE counter = ? AND key = ? AND at_ms = ? ORDER BY id DESC LIMIT 1)`,
+      [this.name, key, at],
+    );
   }
 
   /** Forgets every event of `key`. */
-  clear(key: string): void {
-    this.events.delete(key);
+  async clear(key: string): Promise<void> {
+    await this.db.run('DELETE FROM attempts WHERE counter = ? AND key = ?', [this.name, key]);
   }
+}
 
-  private sweep(now: number): void {
-    for (const key of [...this.events.keys()]) this.recent(key, now);
-    // Still full: the keys seen longest ago go first (a Map keeps insertion order).
-    for (const key of this.events.keys()) {
-      if (this.events.size < MAX_KEYS) break;
-      this.events.delete(key);
-    }
-  }
+/**
+ * Checks several counters and, when every one allows it now, counts one event in each, as one
+ * step that parallel requests take in turn. Gives 0 and the time counted, or the longest wait
+ * (and counts nothing).
+ */
+export async function take(
+  db: Queryable,
+  counted: readonly (readonly [Counter, string])[],
+): Promise<{ waitMs: number; at: number }> {
+  return db.transaction(
+    async () => {
+      let waitMs = 0;
+      for (const [counter, key] of counted) waitMs = Math.max(waitMs, await counter.waitMs(key));
+      if (waitMs > 0) return { waitMs, at: 0 };
+      let at = 0;
+      for (const [counter, key] of counted) at = await counter.record(key);
+      return { waitMs: 0, at };
+    },
+    { locks: counted.map(([counter, key]) => counter.lockOf(key)) },
+  );
 }
 
 export function makePolicy(options: PolicyOptions = {}): Policy {
@@ -264,39 +285,40 @@ export function makePolicy(options: PolicyOptions = {}): Policy {
   };
 }
 
-function makeGuard(policy: Policy): Guard {
+function makeGuard(db: Queryable, policy: Policy): Guard {
   const { limits, now } = policy;
+  const counter = (name: string, rule: Quota | Backoff) => new Counter(db, name, rule, now);
   return {
     policy,
-    signInPerAccount: new Counter(limits.signInPerAccount, now),
-    signInPerAddress: new Counter(limits.signInPerAddress, now),
-    activationTries: new Counter(limits.activationTries, now),
-    signupsPerAddress: new Counter(limits.signupsPerAddress, now),
-    recoveriesPerName: new Counter(limits.recoveriesPerName, now),
-    recoveriesPerAddress: new Counter(limits.recoveriesPerAddress, now),
-    mailsPerAccount: new Counter(limits.mailsPerAccount, now),
-    hashesPerAccount: new Counter(limits.hashesPerAccount, now),
-    hashesPerAddress: new Counter(limits.hashesPerAddress, now),
+    signInPerAccount: counter('signInPerAccount', limits.signInPerAccount),
+    signInPerAddress: counter('signInPerAddress', limits.signInPerAddress),
+    activationTries: counter('activationTries', limits.activationTries),
+    signupsPerAddress: counter('signupsPerAddress', limits.signupsPerAddress),
+    recoveriesPerName: counter('recoveriesPerName', limits.recoveriesPerName),
+    recoveriesPerAddress: counter('recoveriesPerAddress', limits.recoveriesPerAddress),
+    mailsPerAccount: counter('mailsPerAccount', limits.mailsPerAccount),
+    hashesPerAccount: counter('hashesPerAccount', limits.hashesPerAccount),
+    hashesPerAddress: counter('hashesPerAddress', limits.hashesPerAddress),
     writesPerUser: Object.fromEntries(
       (Object.keys(WRITE_KINDS) as WriteKind[]).map((kind) => [
         kind,
-        new Counter(limits.writesPerUser[kind], now),
+        counter(`writes ${kind}`, limits.writesPerUser[kind]),
       ]),
     ) as Record<WriteKind, Counter>,
   };
 }
 
-const guards = new WeakMap<Db, Guard>();
+const guards = new WeakMap<Queryable, Guard>();
 
 /** Gives a database's server its settings and fresh counters (done once, at start). */
-export function attachPolicy(db: Db, options: PolicyOptions = {}): Guard {
-  const guard = makeGuard(makePolicy(options));
+export function attachPolicy(db: Queryable, options: PolicyOptions = {}): Guard {
+  const guard = makeGuard(db, makePolicy(options));
   guards.set(db, guard);
   return guard;
 }
 
 /** The counters and settings of the server of this database (the defaults when none were given). */
-export function guardOf(db: Db): Guard {
+export function guardOf(db: Queryable): Guard {
   return guards.get(db) ?? attachPolicy(db);
 }
 
@@ -310,28 +332,26 @@ export function tooManyAttempts(waitMs: number): string {
   return `Too many attempts; try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
 }
 
-/** Milliseconds until a password hash for `account` from `address` is allowed; 0 when it is now. */
-export function hashWaitMs(db: Db, account: string, address: string): number {
+/** The two counters a password hash for `account` (`name:<user name>` or `user:<id>`) from `address` takes. */
+export function hashCounters(db: Queryable, account: string, address: string): [Counter, string][] {
   const guard = guardOf(db);
-  return Math.max(guard.hashesPerAccount.waitMs(account), guard.hashesPerAddress.waitMs(address));
-}
-
-/** Counts one password hash for `account` (`name:<user name>` or `user:<id>`) and `address`. */
-export function countHash(db: Db, account: string, address: string): void {
-  const guard = guardOf(db);
-  guard.hashesPerAccount.record(account);
-  guard.hashesPerAddress.record(address);
+  return [
+    [guard.hashesPerAccount, account],
+    [guard.hashesPerAddress, address],
+  ];
 }
 
 /**
  * The refusal text when a password hash for `account` from `address` is past its rate; else
  * undefined, and the hash is counted (before it runs, so a parallel burst cannot slip past).
  */
-export function hashRefusal(db: Db, account: string, address: string): string | undefined {
-  const wait = hashWaitMs(db, account, address);
-  if (wait > 0) return tooManyAttempts(wait);
-  countHash(db, account, address);
-  return undefined;
+export async function hashRefusal(
+  db: Queryable,
+  account: string,
+  address: string,
+): Promise<string | undefined> {
+  const taken = await take(db, hashCounters(db, account, address));
+  return taken.waitMs > 0 ? tooManyAttempts(taken.waitMs) : undefined;
 }
 
 /** The refusal text of a write past its rate: "Too many messages; try again in a minute". */
@@ -341,16 +361,28 @@ export function tooManyWrites(kind: WriteKind, waitMs: number): string {
   return `Too many ${WRITE_KINDS[kind]}; try again in ${when}`;
 }
 
-/** The refusal text when a user is past the rate of `kind`; undefined while the write may go ahead. */
-export function writeRefusal(db: Db, kind: WriteKind, userId: number): string | undefined {
-  const wait = guardOf(db).writesPerUser[kind].waitMs(String(userId));
-  return wait > 0 ? tooManyWrites(kind, wait) : undefined;
-}
-
 /**
- * Counts one accepted write of `kind`. Only writes that change something count: a refused one
- * stores nothing, and a person's typing mistakes should not use up their rate.
+ * Runs a write of `kind` within the user's rate: refused with the wait while the rate is used up.
+ * The write's count is taken before it runs, so parallel writes cannot all pass one check, and
+ * given back unless it is accepted: only writes that change something count, and a person's
+ * typing mistakes should not use up their rate.
  */
-export function countWrite(db: Db, kind: WriteKind, userId: number): void {
-  guardOf(db).writesPerUser[kind].record(String(userId));
+export async function withinRate<T extends { success: 0 | 1 }>(
+  db: Queryable,
+  kind: WriteKind,
+  userId: number,
+  write: () => Promise<T>,
+): Promise<T | { refusal: string }> {
+  const counter = guardOf(db).writesPerUser[kind];
+  const key = String(userId);
+  const taken = await take(db, [[counter, key]]);
+  if (taken.waitMs > 0) return { refusal: tooManyWrites(kind, taken.waitMs) };
+  let accepted = false;
+  try {
+    const answer = await write();
+    accepted = answer.success === 1;
+    return answer;
+  } finally {
+    if (!accepted) await counter.forget(key, taken.at);
+  }
 }

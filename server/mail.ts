@@ -1,6 +1,7 @@
 // Outgoing mail. There is no mail server: every mail goes to the `outbox` table and one line of
 // the server log, which is where a person running the demo reads an activation code or reset link.
-import { type Db, prepared } from './db.ts';
+import type Database from 'better-sqlite3';
+import type { Queryable } from './store.ts';
 import { oneLine } from './text.ts';
 
 export type MailKind = 'activation' | 'reset';
@@ -32,11 +33,16 @@ export const CODE_LINE_PREFIX = 'Activation code: ';
  * Sends a mail: stores it in the outbox and logs `mail to <address>: <subject>`, followed by
  * `note` (the code or link the reader of the log needs, never a password).
  */
-export function sendMail(db: Db, log: (line: string) => void, mail: OutgoingMail, note: string): void {
-  prepared(
-    db,
+export async function sendMail(
+  db: Queryable,
+  log: (line: string) => void,
+  mail: OutgoingMail,
+  note: string,
+): Promise<void> {
+  await db.run(
     'INSERT INTO outbox (user_id, recipient, subject, body, kind) VALUES (@userId, @recipient, @subject, @body, @kind)',
-  ).run(mail);
+    { ...mail },
+  );
   log(`mail to ${oneLine(mail.recipient, 200)}: ${oneLine(mail.subject, 200)} (${oneLine(note, 300)})`);
 }
 
@@ -54,21 +60,26 @@ interface OutboxRow {
 const CODE_LINE = new RegExp(`^${CODE_LINE_PREFIX}([0-9]{6})$`, 'm');
 const LINK_LINE = /^(https?:\/\/\S+)$/m;
 
+const NEWEST_TO_USER = 'SELECT * FROM outbox WHERE user_id = ? ORDER BY id DESC LIMIT 1';
+const NEWEST_TO_ADDRESS = 'SELECT * FROM outbox WHERE recipient = ? COLLATE NOCASE ORDER BY id DESC LIMIT 1';
+
 /**
  * The newest mail to an address (any case) or to a user id, or undefined when there is none.
- * For tests and demos: it gives the activation code or reset link read from the body.
+ * For tests and demos: it gives the activation code or reset link read from the body. On a
+ * SQLite connection given directly (browser tests) it answers at once.
  */
-export function latestMail(db: Db, recipientOrUserId: string | number): Mail | undefined {
-  const row =
-    typeof recipientOrUserId === 'number'
-      ? prepared<[number], OutboxRow>(
-          db,
-          'SELECT * FROM outbox WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-        ).get(recipientOrUserId)
-      : prepared<[string], OutboxRow>(
-          db,
-          'SELECT * FROM outbox WHERE recipient = ? COLLATE NOCASE ORDER BY id DESC LIMIT 1',
-        ).get(recipientOrUserId);
+export function latestMail(db: Database.Database, recipientOrUserId: string | number): Mail | undefined;
+export function latestMail(db: Queryable, recipientOrUserId: string | number): Promise<Mail | undefined>;
+export function latestMail(
+  db: Queryable | Database.Database,
+  recipientOrUserId: string | number,
+): Mail | undefined | Promise<Mail | undefined> {
+  const sql = typeof recipientOrUserId === 'number' ? NEWEST_TO_USER : NEWEST_TO_ADDRESS;
+  if (!('engine' in db)) return mailOf(db.prepare(sql).get(recipientOrUserId) as OutboxRow | undefined);
+  return db.one<OutboxRow>(sql, [recipientOrUserId]).then(mailOf);
+}
+
+function mailOf(row: OutboxRow | undefined): Mail | undefined {
   if (!row) return undefined;
   const mail: Mail = {
     id: row.id,

@@ -1,11 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, PROJECT_ROOT, parseConfig } from './config.ts';
+import { LOCK_FILE } from './datalock.ts';
 import { DATABASE_FILE } from './db.ts';
-import { makeSandbox, postForm, type Sandbox } from './testkit.ts';
+import { TEXT_USERNAME_TAKEN } from './registration.ts';
+import { formBody, freshPostgres, makeSandbox, postForm, type Sandbox } from './testkit.ts';
 
 describe('parseConfig', () => {
   const root = (path: string) => join(PROJECT_ROOT, path);
@@ -53,6 +56,11 @@ describe('parseConfig', () => {
     [[], { VELKOR_PUBLIC_ORIGIN: 'http://localhost:9000' }, { publicOrigin: 'http://localhost:9000' }],
     [['--session-idle-days', '7'], {}, { policy: { sessionIdleMs: 7 * 86_400_000 } }],
     [[], { VELKOR_SESSION_IDLE_DAYS: '90' }, { policy: { sessionIdleMs: 90 * 86_400_000 } }],
+    [
+      ['--database=postgres://a@b/c'],
+      { VELKOR_DATABASE_URL: 'postgres://x@y/z' },
+      { databaseUrl: 'postgres://a@b/c' },
+    ],
   ])('%j with %j', (args, env, expected) => {
     expect(parseConfig(args, env)).toMatchObject(expected);
   });
@@ -99,6 +107,8 @@ describe('parseConfig', () => {
     [['--workers', '65'], {}],
     [['--database', 'mysql://db/velkor'], {}],
     [[], { VELKOR_DATABASE_URL: 'velkor.db' }],
+    [['--database'], {}],
+    [[], { VELKOR_DATABASE_URL: 'data/velkor.db' }],
   ])('refuses %j with %j', (args, env) => {
     expect(() => parseConfig(args, env)).toThrow(ConfigError);
   });
@@ -217,14 +227,112 @@ describe('server/main.ts', () => {
   it('with several workers, ends when a worker cannot start instead of starting it again and again', async () => {
     const sandbox = makeSandbox();
     try {
-      const main = runServer(sandbox, ['--workers', '2', '--database', 'postgres://127.0.0.1:1/velkor']);
+      // Nothing listens on port 1: every worker's first query is refused.
+      const main = runServer(sandbox, [
+        '--workers',
+        '2',
+        '--database',
+        'postgres://velkor@127.0.0.1:1/velkor',
+      ]);
       expect(await main.exited).toBe(1);
+      expect(main.output()).toMatch(/could not start: .*ECONNREFUSED/);
       expect(main.output()).toMatch(/velkor server: worker \d+ could not start/);
       expect(main.output()).not.toContain('starting another');
     } finally {
       sandbox.remove();
     }
   }, 30_000);
+});
+
+/** A form POST on a connection of its own, so that the cluster hands each one to the next worker. */
+function postOnNewConnection(
+  url: string,
+  endpoint: string,
+  fields: Record<string, string>,
+): Promise<unknown> {
+  return new Promise((resolveAnswer, rejectAnswer) => {
+    const body = formBody(fields);
+    const req = request(
+      new URL(`backend/${endpoint}`, url),
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          Connection: 'close',
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        res.on('end', () => resolveAnswer(JSON.parse(text)));
+        res.on('error', rejectAnswer);
+      },
+    );
+    req.on('error', rejectAnswer);
+    req.end(body);
+  });
+}
+
+describe('several workers on PostgreSQL', () => {
+  it('serve one port, and a session ended through one is refused by the next request, whichever takes it', async () => {
+    const sandbox = makeSandbox();
+    const main = runServer(sandbox, ['--workers', '2', '--database', await freshPostgres()]);
+    try {
+      const url = await main.url();
+      expect(main.output()).toContain('(2 processes)');
+      // One worker seeds the new database while the other may already listen.
+      await expect
+        .poll(async () => {
+          const answer = await fetch(new URL('backend/checkUsername.php?username=demo', url));
+          return ((await answer.json()) as { response: unknown }).response;
+        })
+        .toBe(TEXT_USERNAME_TAKEN);
+      const signIn = async () => {
+        const answer = await postForm({ url }, 'login.php', { username: 'demo', password: 'fightnight' });
+        expect(answer.json.success, String(answer.json.response)).toBe(1);
+        return {
+          user_id: String((answer.json.profile as { profile: { user_id: number } }).profile.user_id),
+          session_id: answer.json.session_id as string,
+        };
+      };
+      const kept = await signIn();
+      const ended = await signIn();
+      // A password change ends the account's other sessions.
+      const change = await postOnNewConnection(url, 'changePassword.php', {
+        ...kept,
+        password: 'fightnight',
+      });
+      expect(change).toMatchObject({ success: 1 });
+      const checks: unknown[] = [];
+      for (let i = 0; i < 8; i++) {
+        checks.push(await postOnNewConnection(url, 'checkSession.php', ended));
+        checks.push(await postOnNewConnection(url, 'checkSession.php', kept));
+      }
+      expect(checks.filter((_, i) => i % 2 === 0)).toEqual(
+        Array(8).fill({ success: 0, response: 'Session not found' }),
+      );
+      expect(checks.filter((_, i) => i % 2 === 1)).toEqual(
+        Array(8).fill({ success: 1, response: 'Session valid' }),
+      );
+      // Both workers answered those checks.
+      const answeredBy = () =>
+        [...main.output().matchAll(/\[worker (\d+)\] POST \/backend\/checkSession\.php 200/g)].map(
+          (match) => match[1],
+        );
+      await expect.poll(() => answeredBy().length).toBe(16);
+      expect(new Set(answeredBy()).size).toBe(2);
+      // The data folder is SQLite's: on PostgreSQL nothing locks it.
+      expect(existsSync(join(sandbox.dataDir, LOCK_FILE))).toBe(false);
+    } finally {
+      expect(await stop(main)).toBe(0);
+      sandbox.remove();
+    }
+  }, 60_000);
 });
 
 describe('one data folder, one process', () => {

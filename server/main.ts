@@ -3,9 +3,16 @@
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { type RunningServer, startServer } from './app.ts';
+import { type RunningServer, startServer, stdoutLog } from './app.ts';
 import { type Config, ConfigError, parseConfig, USAGE } from './config.ts';
 import { DEMO_USERNAME } from './seed.ts';
+
+/** A database address as the log may show it: without its password. */
+function shownAddress(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.password !== '') parsed.password = '***';
+  return parsed.toString();
+}
 
 /** A worker that ends on its own is started again, but not more often than this. */
 const RESTART_DELAY_MS = 1000;
@@ -13,11 +20,9 @@ const RESTART_DELAY_MS = 1000;
 function printBanner(config: Config, url: string, seeded: boolean, workers: number): void {
   const processes = workers > 1 ? ` (${workers} processes)` : '';
   console.log(`Velkor backend stand-in listening on ${url}${processes}`);
-  console.log(
-    config.databaseUrl
-      ? 'Database: PostgreSQL'
-      : `Database: ${join(config.dataDir, 'velkor.db')}${seeded ? ' (new, seeded)' : ''}`,
-  );
+  const where =
+    config.databaseUrl === undefined ? join(config.dataDir, 'velkor.db') : shownAddress(config.databaseUrl);
+  console.log(`Database: ${where}${seeded ? ' (new, seeded)' : ''}`);
   if (!existsSync(join(config.distDir, 'index.html'))) {
     console.log(`No client build in ${config.distDir}: run \`npx vite build\` first (npm start does).`);
   }
@@ -69,6 +74,8 @@ async function serve(config: Config, workers: number): Promise<void> {
     ...(config.policy === undefined ? {} : { policy: config.policy }),
     ...(config.databaseUrl === undefined ? {} : { databaseUrl: config.databaseUrl }),
     trustedProxies: config.trustedProxies,
+    // The workers write to one log: each line says which one answered.
+    ...(cluster.isWorker ? { log: (line: string) => stdoutLog(`[worker ${process.pid}] ${line}`) } : {}),
   });
   if (cluster.isPrimary) printBanner(config, server.url, server.seeded, workers);
   else process.send?.({ url: server.url, seeded: server.seeded });

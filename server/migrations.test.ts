@@ -15,6 +15,9 @@ import {
   openDatabase,
 } from './db.ts';
 import { SHIPPED_SQL, SHIPPED_VERSIONS, type ShippedVersion } from './fixtures/shipped_migrations.ts';
+import { migratePostgres, pgMigrations } from './schema_pg.ts';
+import { pgStore, sqliteStore } from './store.ts';
+import { freshPostgres } from './testkit.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -105,7 +108,7 @@ describe('a database written by an earlier version', () => {
 
   it.each(SHIPPED_VERSIONS)(
     'of $commit ($about) gets the missing migrations and keeps its data',
-    (version) => {
+    async (version) => {
       const folder = writtenBy(version);
       const { db, created } = openDatabase(folder);
       try {
@@ -119,7 +122,7 @@ describe('a database written by an earlier version', () => {
         const longest = Math.max(...SHIPPED_VERSIONS.map((shipped) => shipped.names.length));
         expect(db.pragma('user_version', { simple: true })).toBe(NAMED_MIGRATIONS_VERSION);
         expect(NAMED_MIGRATIONS_VERSION).toBeGreaterThan(longest);
-        expect(sessionOwner(db, VETERAN.session)).toBe(1);
+        expect(await sessionOwner(sqliteStore(db), VETERAN.session)).toBe(1);
         expect(db.pragma('foreign_key_check')).toEqual([]);
         expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       } finally {
@@ -206,6 +209,41 @@ describe('the migration runner', () => {
       expect(appliedNames(db)).toEqual(['first', 'broken']);
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('migrations on PostgreSQL', () => {
+  it('name the same migrations as on SQLite, in the same order', () => {
+    expect(pgMigrations.map((migration) => migration.name)).toEqual(
+      migrations.map((migration) => migration.name),
+    );
+  });
+
+  it('are applied once by one of several processes starting together; the others wait and find them done', async () => {
+    const url = await freshPostgres();
+    const stores = [0, 1, 2, 3].map(() => pgStore(url, { max: 2 }));
+    try {
+      const before = await Promise.all(stores.map((store) => migratePostgres(store)));
+      // One found nothing applied and did the work; the others found it all done.
+      expect(before.filter((names) => names.length === 0)).toHaveLength(1);
+      expect(before.filter((names) => names.length === pgMigrations.length)).toHaveLength(3);
+      expect(await stores[0]?.column<string>('SELECT name FROM applied_migrations ORDER BY id')).toEqual(
+        pgMigrations.map((migration) => migration.name),
+      );
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+
+  it('refuse a database written by a newer server, saying what to do', async () => {
+    const store = pgStore(await freshPostgres(), { max: 2 });
+    try {
+      await migratePostgres(store);
+      await store.run("INSERT INTO applied_migrations (name) VALUES ('from the future')");
+      await expect(migratePostgres(store)).rejects.toThrow(/does not know \(from the future\).*newer server/);
+    } finally {
+      await store.close();
     }
   });
 });

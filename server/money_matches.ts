@@ -5,7 +5,6 @@
 // each move inside one transaction together with the check that allows it. No cent is made or lost:
 // the sum of every balance and every held stake never changes.
 import { profileRecord, signedEndpoint } from './account.ts';
-import { type Db, prepared } from './db.ts';
 import {
   accept,
   type EndpointContext,
@@ -18,8 +17,9 @@ import {
 } from './endpoint.ts';
 import { LIST_BOUNDS } from './limits.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
+import type { Queryable } from './store.ts';
 import { checkText } from './text.ts';
-import { checkedWrite, refusal } from './transaction.ts';
+import { checkedWrite, pointsLock, refusal } from './transaction.ts';
 
 export const STATUS = { issued: 0, accepted: 1, completed: 2, rejected: -1, cancelled: -2 } as const;
 
@@ -72,42 +72,36 @@ interface MatchRow {
   held: number;
 }
 
-function matchRow(db: Db, id: number): MatchRow | undefined {
-  return prepared<[number], MatchRow>(
-    db,
+async function matchRow(db: Queryable, id: number): Promise<MatchRow | undefined> {
+  return await db.one<MatchRow>(
     'SELECT id, user_id1, user_id2, status, winner_id1, winner_id2, wager, held FROM p2p_matches WHERE id = ?',
-  ).get(id);
+    [id],
+  );
 }
 
-function balance(db: Db, userId: number): number | undefined {
-  return prepared<[number], number>(db, 'SELECT points FROM users WHERE id = ? AND activated = 1')
-    .pluck()
-    .get(userId);
+async function balance(db: Queryable, userId: number): Promise<number | undefined> {
+  return await db.value<number>('SELECT points FROM users WHERE id = ? AND activated = 1', [userId]);
 }
 
 /** Takes a stake from a balance, only when the balance covers it. */
-function takeStake(db: Db, userId: number, cents: number): void {
-  const taken = prepared(db, 'UPDATE users SET points = points - ? WHERE id = ? AND points >= ?').run(
+async function takeStake(db: Queryable, userId: number, cents: number): Promise<void> {
+  const taken = await db.run('UPDATE users SET points = points - ? WHERE id = ? AND points >= ?', [
     cents,
     userId,
     cents,
-  );
+  ]);
   if (taken.changes !== 1) refusal(TEXT.poorAtAccept);
 }
 
 /** Moves a challenge from one status to another, only if it is still in the first. */
-function moveStatus(db: Db, id: number, from: number, to: number): void {
-  const moved = prepared(db, 'UPDATE p2p_matches SET status = ? WHERE id = ? AND status = ?').run(
-    to,
-    id,
-    from,
-  );
+async function moveStatus(db: Queryable, id: number, from: number, to: number): Promise<void> {
+  const moved = await db.run('UPDATE p2p_matches SET status = ? WHERE id = ? AND status = ?', [to, id, from]);
   if (moved.changes !== 1) refusal(TEXT.notWaiting);
 }
 
 const CENTS = /^\s*[0-9]{1,12}\s*$/;
 
-function createP2PMatch({ db, params }: EndpointContext, userId: number): Envelope {
+async function createP2PMatch({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
   const opponent = idParam(params, 'user_id2');
   if (opponent === undefined) return refuse(TEXT.noOpponent);
   if (opponent === userId) return refuse(TEXT.self);
@@ -120,25 +114,23 @@ function createP2PMatch({ db, params }: EndpointContext, userId: number): Envelo
   const checkedRules = checkText(param(params, 'rules'), { max: MAX_RULES, multiline: true, trim: true });
   if (!checkedRules.ok) return refuse(TEXT.badRules);
   const rules = checkedRules.value;
-  return checkedWrite(db, (): Envelope => {
-    const own = balance(db, userId);
-    const theirs = balance(db, opponent);
+  return await checkedWrite(db, async (): Promise<Envelope> => {
+    const own = await balance(db, userId);
+    const theirs = await balance(db, opponent);
     if (theirs === undefined) return refuse(TEXT.noOpponent);
     if (own === undefined || own < wager) return refuse(TEXT.poorIssuer);
     if (theirs < wager) return refuse(TEXT.poorOpponent);
-    const pending = prepared<[number, number], number>(
-      db,
+    const pending = (await db.value<number>(
       'SELECT COUNT(*) FROM p2p_matches WHERE user_id1 = ? AND status = ?',
-    )
-      .pluck()
-      .get(userId, STATUS.issued) as number;
+      [userId, STATUS.issued],
+    )) as number;
     if (pending >= MAX_PENDING_ISSUED) return refuse(TEXT.tooMany);
-    prepared(
-      db,
+    await db.run(
       'INSERT INTO p2p_matches (user_id1, user_id2, game_id, wager, rules) VALUES (?, ?, ?, ?, ?)',
-    ).run(userId, opponent, game, wager, rules);
-    const name = profileRecord(db, userId)?.username ?? 'A player';
-    raiseNotification(
+      [userId, opponent, game, wager, rules],
+    );
+    const name = (await profileRecord(db, userId))?.username ?? 'A player';
+    await raiseNotification(
       db,
       opponent,
       NOTIFICATION.challenger,
@@ -158,24 +150,33 @@ function scoreParam(text: string | undefined): number | 'bad' | undefined {
   return value <= MAX_SCORE ? value : 'bad';
 }
 
-function answer(db: Db, row: MatchRow, userId: number, to: number): Envelope {
+async function answer(db: Queryable, row: MatchRow, userId: number, to: number): Promise<Envelope> {
   if (to === STATUS.cancelled) {
     if (row.user_id1 !== userId) return refuse(TEXT.onlyIssuer);
   } else if (row.user_id2 !== userId) {
     return refuse(TEXT.onlyChallenged);
   }
   if (row.status !== STATUS.issued) return refuse(TEXT.notWaiting);
-  return checkedWrite(db, (): Envelope => {
-    moveStatus(db, row.id, STATUS.issued, to);
-    if (to !== STATUS.accepted) return accept(to === STATUS.rejected ? TEXT.rejected : TEXT.cancelled);
-    takeStake(db, row.user_id1, row.wager);
-    takeStake(db, row.user_id2, row.wager);
-    prepared(db, 'UPDATE p2p_matches SET held = ? WHERE id = ?').run(2 * row.wager, row.id);
-    return accept(TEXT.accepted);
-  });
+  return await checkedWrite(
+    db,
+    async (): Promise<Envelope> => {
+      await moveStatus(db, row.id, STATUS.issued, to);
+      if (to !== STATUS.accepted) return accept(to === STATUS.rejected ? TEXT.rejected : TEXT.cancelled);
+      await takeStake(db, row.user_id1, row.wager);
+      await takeStake(db, row.user_id2, row.wager);
+      await db.run('UPDATE p2p_matches SET held = ? WHERE id = ?', [2 * row.wager, row.id]);
+      return accept(TEXT.accepted);
+    },
+    playersLocks(row),
+  );
 }
 
-function report({ db, params }: EndpointContext, row: MatchRow, userId: number): Envelope {
+/** A burst of answers and reports aims at the two players' points: they take turns there. */
+function playersLocks(row: MatchRow): { locks: string[] } {
+  return { locks: [pointsLock(row.user_id1), pointsLock(row.user_id2)] };
+}
+
+async function report({ db, params }: EndpointContext, row: MatchRow, userId: number): Promise<Envelope> {
   if (row.status !== STATUS.accepted) return refuse(TEXT.notUnderway);
   const winner = idParam(params, 'winner_id');
   if (winner !== row.user_id1 && winner !== row.user_id2) return refuse(TEXT.badWinner);
@@ -183,31 +184,35 @@ function report({ db, params }: EndpointContext, row: MatchRow, userId: number):
   const score2 = scoreParam(param(params, 'score2'));
   if (score1 === 'bad' || score2 === 'bad') return refuse(TEXT.badScore);
   const column = userId === row.user_id1 ? 'winner_id1' : 'winner_id2';
-  return checkedWrite(db, (): Envelope => {
-    // The statement names its column from the two fixed names above, never from input.
-    const updated = prepared(
-      db,
-      `UPDATE p2p_matches SET ${column} = ?, score1 = COALESCE(?, score1), score2 = COALESCE(?, score2)
+  return await checkedWrite(
+    db,
+    async (): Promise<Envelope> => {
+      // The statement names its column from the two fixed names above, never from input.
+      const updated = await db.run(
+        `UPDATE p2p_matches SET ${column} = ?, score1 = COALESCE(?, score1), score2 = COALESCE(?, score2)
           WHERE id = ? AND status = ?`,
-    ).run(winner, score1 ?? null, score2 ?? null, row.id, STATUS.accepted);
-    if (updated.changes !== 1) return refuse(TEXT.notUnderway);
-    const now = matchRow(db, row.id) as MatchRow;
-    if (now.winner_id1 === 0 || now.winner_id2 === 0) return accept(TEXT.reported);
-    if (now.winner_id1 !== now.winner_id2) return accept(TEXT.disputed);
-    const paid = prepared(
-      db,
-      'UPDATE p2p_matches SET status = ?, held = 0 WHERE id = ? AND status = ? AND held = ?',
-    ).run(STATUS.completed, row.id, STATUS.accepted, now.held);
-    if (paid.changes !== 1) return refuse(TEXT.notUnderway);
-    prepared(db, 'UPDATE users SET points = points + ? WHERE id = ?').run(now.held, now.winner_id1);
-    return accept(TEXT.completed);
-  });
+        [winner, score1 ?? null, score2 ?? null, row.id, STATUS.accepted],
+      );
+      if (updated.changes !== 1) return refuse(TEXT.notUnderway);
+      const now = (await matchRow(db, row.id)) as MatchRow;
+      if (now.winner_id1 === 0 || now.winner_id2 === 0) return accept(TEXT.reported);
+      if (now.winner_id1 !== now.winner_id2) return accept(TEXT.disputed);
+      const paid = await db.run(
+        'UPDATE p2p_matches SET status = ?, held = 0 WHERE id = ? AND status = ? AND held = ?',
+        [STATUS.completed, row.id, STATUS.accepted, now.held],
+      );
+      if (paid.changes !== 1) return refuse(TEXT.notUnderway);
+      await db.run('UPDATE users SET points = points + ? WHERE id = ?', [now.held, now.winner_id1]);
+      return accept(TEXT.completed);
+    },
+    playersLocks(row),
+  );
 }
 
-function setMatchStatus(context: EndpointContext, userId: number): Envelope {
+async function setMatchStatus(context: EndpointContext, userId: number): Promise<Envelope> {
   const { db, params } = context;
   const id = idParam(params, 'match_id');
-  const row = id === undefined ? undefined : matchRow(db, id);
+  const row = id === undefined ? undefined : await matchRow(db, id);
   if (!row || (row.user_id1 !== userId && row.user_id2 !== userId)) return refuse(TEXT.notFound);
   const statusText = param(params, 'status')?.trim() ?? '';
   const to = /^-?[0-9]{1,2}$/.test(statusText) ? Number(statusText) : Number.NaN;
@@ -215,9 +220,9 @@ function setMatchStatus(context: EndpointContext, userId: number): Envelope {
     case STATUS.accepted:
     case STATUS.rejected:
     case STATUS.cancelled:
-      return answer(db, row, userId, to);
+      return await answer(db, row, userId, to);
     case STATUS.completed:
-      return report(context, row, userId);
+      return await report(context, row, userId);
     default:
       return refuse(TEXT.badStatus);
   }
@@ -242,32 +247,32 @@ interface ListedMatch {
   log_datetime: string;
 }
 
-function getP2PMatches({ db }: EndpointContext, userId: number): Envelope {
-  const matches = prepared<[number, number, number], ListedMatch>(
-    db,
+async function getP2PMatches({ db }: EndpointContext, userId: number): Promise<Envelope> {
+  const matches = await db.all<ListedMatch>(
     `SELECT m.id AS p2pmatch_id, m.user_id1, a.username AS username1, a.picture AS image_id1,
             m.user_id2, b.username AS username2, b.picture AS image_id2, m.status, m.winner_id1,
             m.winner_id2, m.score1, m.score2, m.wager, m.rules, m.game_id, m.created_at AS log_datetime
        FROM p2p_matches m JOIN users a ON a.id = m.user_id1 JOIN users b ON b.id = m.user_id2
       WHERE m.user_id1 = ? OR m.user_id2 = ?
       ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
-  ).all(userId, userId, LIST_BOUNDS.challenges);
+    [userId, userId, LIST_BOUNDS.challenges],
+  );
   return accept(TEXT.listed, { matches });
 }
 
-function getLeaderboard({ db }: EndpointContext): Envelope {
-  const results = prepared<[number], { user_id: number; username: string; picture: number; score: number }>(
-    db,
+async function getLeaderboard({ db }: EndpointContext): Promise<Envelope> {
+  const results = await db.all<{ user_id: number; username: string; picture: number; score: number }>(
     `SELECT id AS user_id, username, picture, points AS score FROM users
       WHERE activated = 1 ORDER BY points DESC, id ASC LIMIT ?`,
-  ).all(LEADERBOARD_SIZE);
+    [LEADERBOARD_SIZE],
+  );
   return accept(TEXT.leaderboard, { results });
 }
 
 /** Every cent the service holds for players: the balances and the stakes held on challenges. */
-export function moneyInPlay(db: Db): number {
-  const balances = prepared<[], number>(db, 'SELECT COALESCE(SUM(points), 0) FROM users').pluck().get() ?? 0;
-  const held = prepared<[], number>(db, 'SELECT COALESCE(SUM(held), 0) FROM p2p_matches').pluck().get() ?? 0;
+export async function moneyInPlay(db: Queryable): Promise<number> {
+  const balances = (await db.value<number>('SELECT COALESCE(SUM(points), 0) FROM users')) ?? 0;
+  const held = (await db.value<number>('SELECT COALESCE(SUM(held), 0) FROM p2p_matches')) ?? 0;
   return balances + held;
 }
 

@@ -10,7 +10,6 @@ import {
   TEXT_LOGIN_REFUSED,
   TEXT_SESSION_REFUSED,
 } from './account.ts';
-import { type Db, prepared } from './db.ts';
 import {
   ACCOUNT_BODY_BYTES,
   accept,
@@ -22,9 +21,10 @@ import {
   post,
   refuse,
 } from './endpoint.ts';
-import { guardOf, hashRefusal, tooManyAttempts } from './limits.ts';
+import { guardOf, hashRefusal, take, tooManyAttempts } from './limits.ts';
 import { CODE_LINE_PREFIX, sendMail } from './mail.ts';
 import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.ts';
+import type { Queryable } from './store.ts';
 import { checkText, hasLoneSurrogate } from './text.ts';
 import { atomically, checkedWrite, keptWrite } from './transaction.ts';
 
@@ -98,19 +98,16 @@ function usernameProblem(username: string): string | undefined {
   return isUsername(username) ? undefined : TEXT_USERNAME_FORM;
 }
 
-function usernameTaken(db: Db, username: string): boolean {
+async function usernameTaken(db: Queryable, username: string): Promise<boolean> {
   return (
-    prepared<[string], number>(db, 'SELECT 1 FROM users WHERE username = ? COLLATE NOCASE')
-      .pluck()
-      .get(username) !== undefined
+    (await db.value<number>('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE', [username])) !==
+    undefined
   );
 }
 
-function emailTaken(db: Db, email: string): boolean {
+async function emailTaken(db: Queryable, email: string): Promise<boolean> {
   return (
-    prepared<[string], number>(db, 'SELECT 1 FROM users WHERE email = ? COLLATE NOCASE')
-      .pluck()
-      .get(email) !== undefined
+    (await db.value<number>('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE', [email])) !== undefined
   );
 }
 
@@ -150,27 +147,30 @@ function codeHash(userId: number, code: string): string {
  * Whether one more mail may go to an account now, counting it if so. Past the limit nothing is
  * sent and nothing is said, so the answer cannot tell whether an account exists.
  */
-function mayMail(db: Db, log: (line: string) => void, userId: number): boolean {
-  const counter = guardOf(db).mailsPerAccount;
-  if (counter.waitMs(String(userId)) > 0) {
+async function mayMail(db: Queryable, log: (line: string) => void, userId: number): Promise<boolean> {
+  const { waitMs } = await take(db, [[guardOf(db).mailsPerAccount, String(userId)]]);
+  if (waitMs > 0) {
     log(`mail to account ${userId} not sent: too many mails`);
     return false;
   }
-  counter.record(String(userId));
   return true;
 }
 
 /** Gives an account a new activation code (replacing any pending one, with its tries) and mails it. */
-function issueActivationCode(db: Db, log: (line: string) => void, user: Recipient): void {
-  if (!mayMail(db, log, user.id)) return;
+async function issueActivationCode(
+  db: Queryable,
+  log: (line: string) => void,
+  user: Recipient,
+): Promise<void> {
+  if (!(await mayMail(db, log, user.id))) return;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  prepared(
-    db,
+  await db.run(
     `INSERT INTO activation_codes (user_id, code_hash) VALUES (?, ?)
      ON CONFLICT (user_id) DO UPDATE SET
        code_hash = excluded.code_hash, tries = 0, created_at = excluded.created_at`,
-  ).run(user.id, codeHash(user.id, code));
-  sendMail(
+    [user.id, codeHash(user.id, code)],
+  );
+  await sendMail(
     db,
     log,
     {
@@ -204,31 +204,29 @@ interface CodeRow {
  * deleted, a wrong one uses up a try. All in one transaction, so two requests cannot share a try;
  * the refusal of a wrong code keeps its write, the try it used.
  */
-function useActivationCode(db: Db, userId: number, code: string): Envelope {
-  return keptWrite(db, (): Envelope => {
-    const activated = prepared<[number], number>(db, 'SELECT activated FROM users WHERE id = ?')
-      .pluck()
-      .get(userId);
+async function useActivationCode(db: Queryable, userId: number, code: string): Promise<Envelope> {
+  return await keptWrite(db, async (): Promise<Envelope> => {
+    const activated = await db.value<number>('SELECT activated FROM users WHERE id = ?', [userId]);
     if (activated === 1) return refuse(TEXT_ALREADY_ACTIVE);
     if (code === '') return refuse(TEXT_CODE_EMPTY);
     // Wrong codes count per account across every code it was sent: a new code starts no new count.
     const tries = guardOf(db).activationTries;
-    const wait = tries.waitMs(String(userId));
+    const wait = await tries.waitMs(String(userId));
     if (wait > 0) return refuse(tooManyAttempts(wait));
-    const row = prepared<[number], CodeRow>(
-      db,
+    const row = await db.one<CodeRow>(
       'SELECT code_hash, tries, created_at FROM activation_codes WHERE user_id = ?',
-    ).get(userId);
+      [userId],
+    );
     if (!row) return refuse(TEXT_CODE_NONE);
     if (row.tries >= MAX_ACTIVATION_TRIES) return refuse(TEXT_CODE_VOID);
     if (isExpired(row.created_at, ACTIVATION_LIFETIME_MS)) return refuse(TEXT_CODE_EXPIRED);
     if (code.length <= MAX_FIELD_LENGTH && sameHash(codeHash(userId, code), row.code_hash)) {
-      prepared(db, 'DELETE FROM activation_codes WHERE user_id = ?').run(userId);
-      prepared(db, 'UPDATE users SET activated = 1 WHERE id = ?').run(userId);
+      await db.run('DELETE FROM activation_codes WHERE user_id = ?', [userId]);
+      await db.run('UPDATE users SET activated = 1 WHERE id = ?', [userId]);
       return accept(TEXT_ACTIVATED);
     }
-    prepared(db, 'UPDATE activation_codes SET tries = tries + 1 WHERE user_id = ?').run(userId);
-    tries.record(String(userId));
+    await db.run('UPDATE activation_codes SET tries = tries + 1 WHERE user_id = ?', [userId]);
+    await tries.record(String(userId));
     return refuse(row.tries + 1 >= MAX_ACTIVATION_TRIES ? TEXT_CODE_VOID : TEXT_CODE_INVALID);
   });
 }
@@ -238,23 +236,25 @@ function tokenHash(token: string): string {
 }
 
 /** Creates a single-use reset token for an account (replacing any older one) and returns it. */
-function createResetToken(db: Db, userId: number): string {
+async function createResetToken(db: Queryable, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  atomically(db, () => {
-    prepared(db, 'DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
-    prepared(db, 'INSERT INTO reset_tokens (token_hash, user_id) VALUES (?, ?)').run(
-      tokenHash(token),
-      userId,
-    );
+  await atomically(db, async () => {
+    await db.run('DELETE FROM reset_tokens WHERE user_id = ?', [userId]);
+    await db.run('INSERT INTO reset_tokens (token_hash, user_id) VALUES (?, ?)', [tokenHash(token), userId]);
   });
   return token;
 }
 
-function sendResetLink(db: Db, log: (line: string) => void, origin: string, user: Recipient): void {
-  if (!mayMail(db, log, user.id)) return;
-  const token = createResetToken(db, user.id);
+async function sendResetLink(
+  db: Queryable,
+  log: (line: string) => void,
+  origin: string,
+  user: Recipient,
+): Promise<void> {
+  if (!(await mayMail(db, log, user.id))) return;
+  const token = await createResetToken(db, user.id);
   const link = `${origin}${RESET_PAGE_PATH}?token=${token}`;
-  sendMail(
+  await sendMail(
     db,
     log,
     {
@@ -284,12 +284,11 @@ interface TokenRow {
 }
 
 /** The account a reset token is good for, or undefined when it is unknown or expired. */
-export function resetTokenUser(db: Db, token: string): number | undefined {
+export async function resetTokenUser(db: Queryable, token: string): Promise<number | undefined> {
   if (!RESET_TOKEN.test(token)) return undefined;
-  const row = prepared<[string], TokenRow>(
-    db,
-    'SELECT user_id, created_at FROM reset_tokens WHERE token_hash = ?',
-  ).get(tokenHash(token));
+  const row = await db.one<TokenRow>('SELECT user_id, created_at FROM reset_tokens WHERE token_hash = ?', [
+    tokenHash(token),
+  ]);
   return row && !isExpired(row.created_at, RESET_LIFETIME_MS) ? row.user_id : undefined;
 }
 
@@ -297,13 +296,13 @@ export function resetTokenUser(db: Db, token: string): number | undefined {
  * Uses up a reset token: stores the new password hash and ends every session of the account.
  * False when the token is no longer good (used or expired meanwhile).
  */
-export function resetPassword(db: Db, token: string, passwordHash: string): boolean {
-  return atomically(db, (): boolean => {
-    const userId = resetTokenUser(db, token);
+export async function resetPassword(db: Queryable, token: string, passwordHash: string): Promise<boolean> {
+  return atomically(db, async (): Promise<boolean> => {
+    const userId = await resetTokenUser(db, token);
     if (userId === undefined) return false;
-    prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-    prepared(db, 'DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
-    prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, userId]);
+    await db.run('DELETE FROM reset_tokens WHERE user_id = ?', [userId]);
+    await db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
     return true;
   });
 }
@@ -364,17 +363,17 @@ function readSignupForm(params: EndpointContext['params']): { form: SignupForm }
  * cannot be held by someone who never read its mail. An account some other record still needs
  * is kept.
  */
-export function releaseUnactivated(db: Db): void {
+export async function releaseUnactivated(db: Queryable): Promise<void> {
   const { policy } = guardOf(db);
   const cutoff = new Date(policy.now() - policy.inactiveAccountMs).toISOString().replace(/\.\d{3}Z$/, 'Z');
-  const stale = prepared<[string], number>(db, 'SELECT id FROM users WHERE activated = 0 AND created_at <= ?')
-    .pluck()
-    .all(cutoff);
+  const stale = await db.column<number>('SELECT id FROM users WHERE activated = 0 AND created_at <= ?', [
+    cutoff,
+  ]);
   for (const id of stale) {
     try {
-      atomically(db, () => prepared(db, 'DELETE FROM users WHERE id = ? AND activated = 0').run(id));
+      await atomically(db, () => db.run('DELETE FROM users WHERE id = ? AND activated = 0', [id]));
     } catch (error) {
-      if (!(error instanceof Error && /FOREIGN KEY/.test(error.message))) throw error;
+      if (!(error instanceof Error && /foreign key/i.test(error.message))) throw error;
     }
   }
 }
@@ -383,54 +382,54 @@ async function signup({ db, params, log, address = '' }: EndpointContext): Promi
   const read = readSignupForm(params);
   if ('problem' in read) return refuse(read.problem);
   const { form } = read;
-  const perAddress = guardOf(db).signupsPerAddress;
-  const wait = perAddress.waitMs(address);
-  if (wait > 0) return refuse(tooManyAttempts(wait));
-  perAddress.record(address);
-  releaseUnactivated(db);
-  if (usernameTaken(db, form.username)) return refuse(TEXT_USERNAME_TAKEN);
-  if (emailTaken(db, form.email)) return refuse(TEXT_EMAIL_TAKEN);
-  const hashRate = hashRefusal(db, `name:${form.username.toLowerCase()}`, address);
+  const { waitMs } = await take(db, [[guardOf(db).signupsPerAddress, address]]);
+  if (waitMs > 0) return refuse(tooManyAttempts(waitMs));
+  await releaseUnactivated(db);
+  if (await usernameTaken(db, form.username)) return refuse(TEXT_USERNAME_TAKEN);
+  if (await emailTaken(db, form.email)) return refuse(TEXT_EMAIL_TAKEN);
+  const hashRate = await hashRefusal(db, `name:${form.username.toLowerCase()}`, address);
   if (hashRate !== undefined) return refuse(hashRate);
   const passwordHash = await hashPassword(form.password, address);
   // Checked again after the hashing wait, in the transaction that inserts, so two sign-ups cannot race.
-  return checkedWrite(db, (): Envelope => {
-    if (usernameTaken(db, form.username)) return refuse(TEXT_USERNAME_TAKEN);
-    if (emailTaken(db, form.email)) return refuse(TEXT_EMAIL_TAKEN);
-    const { lastInsertRowid } = prepared(
-      db,
+  return await checkedWrite(db, async (): Promise<Envelope> => {
+    if (await usernameTaken(db, form.username)) return refuse(TEXT_USERNAME_TAKEN);
+    if (await emailTaken(db, form.email)) return refuse(TEXT_EMAIL_TAKEN);
+    const id = (await db.value<number>(
       `INSERT INTO users (username, email, password_hash, activated, first_name, last_name, phone)
-       VALUES (@username, @email, @passwordHash, 0, @first_name, @last_name, @phone)`,
-    ).run({
-      username: form.username,
-      email: form.email,
-      passwordHash,
-      first_name: form.first_name,
-      last_name: form.last_name,
-      phone: form.phone,
-    });
-    const id = Number(lastInsertRowid);
-    issueActivationCode(db, log, {
+       VALUES (@username, @email, @passwordHash, 0, @first_name, @last_name, @phone) RETURNING id`,
+      {
+        username: form.username,
+        email: form.email,
+        passwordHash,
+        first_name: form.first_name,
+        last_name: form.last_name,
+        phone: form.phone,
+      },
+    )) as number;
+    await issueActivationCode(db, log, {
       id,
       username: form.username,
       email: form.email,
       first_name: form.first_name,
     });
-    const sessionId = createSession(db, id);
-    return accept(TEXT_SIGNUP_OK, { session_id: sessionId, profile: { profile: profileRecord(db, id) } });
+    const sessionId = await createSession(db, id);
+    return accept(TEXT_SIGNUP_OK, {
+      session_id: sessionId,
+      profile: { profile: await profileRecord(db, id) },
+    });
   });
 }
 
-function checkUsername({ db, params }: EndpointContext): Envelope {
+async function checkUsername({ db, params }: EndpointContext): Promise<Envelope> {
   // Checked as typed: a stray space is an error the user should see.
   const username = param(params, 'username') ?? '';
   const problem = usernameProblem(username);
   if (problem !== undefined) return refuse(problem);
-  return usernameTaken(db, username) ? refuse(TEXT_USERNAME_TAKEN) : accept(TEXT_USERNAME_FREE);
+  return (await usernameTaken(db, username)) ? refuse(TEXT_USERNAME_TAKEN) : accept(TEXT_USERNAME_FREE);
 }
 
-function activate({ db, params }: EndpointContext, userId: number): Envelope {
-  return useActivationCode(db, userId, (param(params, 'activation') ?? '').trim());
+async function activate({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
+  return await useActivationCode(db, userId, (param(params, 'activation') ?? '').trim());
 }
 
 interface CredentialRow {
@@ -444,24 +443,24 @@ async function activateForce({ db, params, address }: EndpointContext): Promise<
   const overlong = username.length > MAX_FIELD_LENGTH || password.length > MAX_FIELD_LENGTH;
   if (username === '' || password === '' || overlong) return refuse(TEXT_LOGIN_REFUSED);
   // A password check like a sign-in's, under the same limits.
-  const attempt = beginSignIn(db, username, address);
+  const attempt = await beginSignIn(db, username, address);
   if (!attempt.ok) return refuse(attempt.refusal);
-  const row = prepared<[string], CredentialRow>(
-    db,
+  const row = await db.one<CredentialRow>(
     'SELECT id, password_hash FROM users WHERE username = ? COLLATE NOCASE',
-  ).get(username);
+    [username],
+  );
   // An unknown name costs the same hashing time as a wrong password.
   const matches = await verifyPassword(password, row?.password_hash ?? (await decoyPasswordHash()), address);
   if (!row || !matches) return refuse(TEXT_LOGIN_REFUSED);
-  attempt.succeeded();
-  return useActivationCode(db, row.id, (param(params, 'activation') ?? '').trim());
+  await attempt.succeeded();
+  return await useActivationCode(db, row.id, (param(params, 'activation') ?? '').trim());
 }
 
 interface AccountRow extends Recipient {
   activated: number;
 }
 
-function forgotPassword({ db, params, log, origin, address = '' }: EndpointContext): Envelope {
+async function forgotPassword({ db, params, log, origin, address = '' }: EndpointContext): Promise<Envelope> {
   const input = (param(params, 'username') ?? '').trim();
   if (input === '') return refuse(TEXT_FORGOT_EMPTY);
   const byEmail = input.includes('@');
@@ -469,20 +468,21 @@ function forgotPassword({ db, params, log, origin, address = '' }: EndpointConte
   // Counted by the name as typed, whether or not an account has it, so a refusal tells nothing.
   const guard = guardOf(db);
   const name = input.toLowerCase();
-  const wait = Math.max(guard.recoveriesPerName.waitMs(name), guard.recoveriesPerAddress.waitMs(address));
-  if (wait > 0) return refuse(tooManyAttempts(wait));
-  guard.recoveriesPerName.record(name);
-  guard.recoveriesPerAddress.record(address);
-  releaseUnactivated(db);
-  const row = prepared<[string], AccountRow>(
-    db,
+  const { waitMs } = await take(db, [
+    [guard.recoveriesPerName, name],
+    [guard.recoveriesPerAddress, address],
+  ]);
+  if (waitMs > 0) return refuse(tooManyAttempts(waitMs));
+  await releaseUnactivated(db);
+  const row = await db.one<AccountRow>(
     byEmail
       ? 'SELECT id, username, email, first_name, activated FROM users WHERE email = ? COLLATE NOCASE'
       : 'SELECT id, username, email, first_name, activated FROM users WHERE username = ? COLLATE NOCASE',
-  ).get(input);
+    [input],
+  );
   // A new sign-up with the same name is impossible, so an account never activated gets a new code.
-  if (row?.activated === 1) sendResetLink(db, log, origin, row);
-  else if (row) issueActivationCode(db, log, row);
+  if (row?.activated === 1) await sendResetLink(db, log, origin, row);
+  else if (row) await issueActivationCode(db, log, row);
   return accept(TEXT_FORGOT_SENT);
 }
 
@@ -494,20 +494,20 @@ async function changePassword(
   const password = param(params, 'password') ?? '';
   const problem = passwordProblem(password);
   if (problem !== undefined) return refuse(problem);
-  const hashRate = hashRefusal(db, `user:${userId}`, address);
+  const hashRate = await hashRefusal(db, `user:${userId}`, address);
   if (hashRate !== undefined) return refuse(hashRate);
   const passwordHash = await hashPassword(password, address);
   // Kept whatever the answer: a session found expired here is deleted, as every session check does.
-  return keptWrite(db, (): Envelope => {
+  return await keptWrite(db, async (): Promise<Envelope> => {
     // The session may have ended while the hash was computed (another change, a reset).
-    if (!isSessionOf(db, sessionId, userId)) return refuse(TEXT_SESSION_REFUSED);
-    prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-    prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
+    if (!(await isSessionOf(db, sessionId, userId))) return refuse(TEXT_SESSION_REFUSED);
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, userId]);
+    await db.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [
       userId,
       sessionHash(sessionId),
-    );
+    ]);
     // A reset link asked for before the change must not undo it.
-    prepared(db, 'DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
+    await db.run('DELETE FROM reset_tokens WHERE user_id = ?', [userId]);
     return accept(TEXT_PASSWORD_CHANGED);
   });
 }

@@ -1,10 +1,10 @@
 // The password-reset page that reset mails link to: a plain HTML form, no script, no style.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerAndClose, isFormBody, readBody } from './backend.ts';
-import type { Db } from './db.ts';
 import { hashRefusal } from './limits.ts';
 import { hashPassword } from './passwords.ts';
 import { passwordProblem, RESET_PAGE_PATH, resetPassword, resetTokenUser } from './registration.ts';
+import type { Queryable } from './store.ts';
 import { escapeHtml } from './text.ts';
 
 /** The form holds a token and two passwords: anything much larger is not from it. */
@@ -48,10 +48,10 @@ function paragraph(text: string): string {
 }
 
 /** The account's name, shown in the form so a password manager knows whose password changes. */
-function accountName(db: Db, token: string): string {
-  const userId = resetTokenUser(db, token);
+async function accountName(db: Queryable, token: string): Promise<string> {
+  const userId = await resetTokenUser(db, token);
   if (userId === undefined) return '';
-  const name: unknown = db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(userId);
+  const name = await db.value<unknown>('SELECT username FROM users WHERE id = ?', [userId]);
   return typeof name === 'string' ? name : '';
 }
 
@@ -107,13 +107,13 @@ export async function handleResetPage(
   req: IncomingMessage,
   res: ServerResponse,
   query: string,
-  db: Db,
+  db: Queryable,
   address = '',
 ): Promise<void> {
   if (req.method === 'GET' || req.method === 'HEAD') {
     const token = new URLSearchParams(query).get('token') ?? '';
-    if (resetTokenUser(db, token) === undefined) sendPage(res, 400, INVALID_LINK_PAGE);
-    else sendPage(res, 200, formPage(token, accountName(db, token)));
+    if ((await resetTokenUser(db, token)) === undefined) sendPage(res, 400, INVALID_LINK_PAGE);
+    else sendPage(res, 200, formPage(token, await accountName(db, token)));
     return;
   }
   if (req.method !== 'POST') {
@@ -143,7 +143,7 @@ export async function handleResetPage(
   const form = new URLSearchParams(body.text);
   const token = form.get('token') ?? '';
   const password = form.get('password') ?? '';
-  const userId = resetTokenUser(db, token);
+  const userId = await resetTokenUser(db, token);
   if (userId === undefined) {
     sendPage(res, 400, INVALID_LINK_PAGE);
     return;
@@ -151,16 +151,16 @@ export async function handleResetPage(
   const problem =
     password !== (form.get('confirm') ?? '') ? TEXT_PASSWORDS_DIFFER : passwordProblem(password);
   if (problem !== undefined) {
-    sendPage(res, 400, formPage(token, accountName(db, token), problem));
+    sendPage(res, 400, formPage(token, await accountName(db, token), problem));
     return;
   }
-  const hashRate = hashRefusal(db, `user:${userId}`, address);
+  const hashRate = await hashRefusal(db, `user:${userId}`, address);
   if (hashRate !== undefined) {
-    sendPage(res, 429, formPage(token, accountName(db, token), hashRate), { 'Retry-After': '60' });
+    sendPage(res, 429, formPage(token, await accountName(db, token), hashRate), { 'Retry-After': '60' });
     return;
   }
   const passwordHash = await hashPassword(password, address);
   // The token is checked again as it is used: it may have gone while the hash was computed.
-  if (resetPassword(db, token, passwordHash)) sendPage(res, 200, DONE_PAGE);
+  if (await resetPassword(db, token, passwordHash)) sendPage(res, 200, DONE_PAGE);
   else sendPage(res, 400, INVALID_LINK_PAGE);
 }

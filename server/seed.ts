@@ -3,12 +3,12 @@
 // Every demo player logs in with the demo-password setting, so two people (or two browser tests)
 // can play both sides of a chat or a challenge. Accounts made by sign-up have their own.
 import type { ProfileFields } from './account.ts';
-import { type Db, prepared } from './db.ts';
 import { hashPassword } from './passwords.ts';
 import { seedConversations } from './seed_conversations.ts';
 import { seedEvents } from './seed_events.ts';
 import { seedMoneyMatches } from './seed_money_matches.ts';
 import { seedSocial } from './seed_social.ts';
+import type { Queryable } from './store.ts';
 import { atomically } from './transaction.ts';
 
 export const DEMO_USERNAME = 'demo';
@@ -163,30 +163,30 @@ export const SEED_FOLLOWS: readonly (readonly [follower: string, followed: strin
 ];
 
 /** Fills a new database with the demo data, all in one transaction. */
-export async function seed(db: Db, demoPassword: string): Promise<void> {
+export async function seed(db: Queryable, demoPassword: string): Promise<void> {
   // Each account gets a hash of its own (its own salt), even with the same password.
   const hashes = await Promise.all(SEED_USERS.map(() => hashPassword(demoPassword)));
-  const insertUser = prepared(
-    db,
-    `INSERT INTO users (username, email, first_name, last_name, phone, password_hash, activated, picture,
-                        points, score, description, occupation, organization, city, state, country)
-     VALUES (@username, @email, @first_name, @last_name, @phone, @password_hash, @activated, @picture,
-             @points, @score, @description, @occupation, @organization, @city, @state, @country)`,
-  );
-  const insertFollow = prepared(
-    db,
-    `INSERT INTO follows (follower_id, followed_id)
-     SELECT a.id, b.id FROM users a, users b WHERE a.username = ? AND b.username = ?`,
-  );
   // Half the demo data would be worse than none: a failure keeps none of it.
-  atomically(db, () => {
-    SEED_USERS.forEach((user, index) => {
-      insertUser.run({ ...user, password_hash: hashes[index] });
-    });
-    for (const [follower, followed] of SEED_FOLLOWS) insertFollow.run(follower, followed);
-    seedSocial(db);
-    seedMoneyMatches(db);
-    seedEvents(db);
-    seedConversations(db, DEMO_USERNAME);
+  await atomically(db, async () => {
+    for (const [index, user] of SEED_USERS.entries()) {
+      await db.run(
+        `INSERT INTO users (username, email, first_name, last_name, phone, password_hash, activated, picture,
+                            points, score, description, occupation, organization, city, state, country)
+         VALUES (@username, @email, @first_name, @last_name, @phone, @password_hash, @activated, @picture,
+                 @points, @score, @description, @occupation, @organization, @city, @state, @country)`,
+        { ...user, password_hash: hashes[index] },
+      );
+    }
+    for (const [follower, followed] of SEED_FOLLOWS) {
+      await db.run(
+        `INSERT INTO follows (follower_id, followed_id)
+         SELECT a.id, b.id FROM users a, users b WHERE a.username = ? AND b.username = ?`,
+        [follower, followed],
+      );
+    }
+    await seedSocial(db);
+    await seedMoneyMatches(db);
+    await seedEvents(db);
+    await seedConversations(db, DEMO_USERNAME);
   });
 }

@@ -1,8 +1,8 @@
 // Demo conversations: the demo user's chats with a few players and in the chats of its events,
 // with messages of different ages, and a handful of notifications of every kind.
 import { eventChat, pairChat } from './conversations.ts';
-import { type Db, prepared } from './db.ts';
 import { NOTIFICATION, type NotificationType } from './notify.ts';
+import type { Queryable } from './store.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -73,16 +73,22 @@ function isoAgo(now: number, ago: number): string {
   return new Date(now - ago).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
-function userIdOf(db: Db, name: string): number | undefined {
-  return prepared<[string], number>(db, 'SELECT id FROM users WHERE username = ?').pluck().get(name);
+async function userIdOf(db: Queryable, name: string): Promise<number | undefined> {
+  return await db.value<number>('SELECT id FROM users WHERE username = ?', [name]);
 }
 
-function insertMessage(db: Db, chatId: number, userId: number, text: string, at: string): void {
-  const { lastInsertRowid } = prepared(
-    db,
-    'INSERT INTO messages (chat_id, user_id, message, created_at) VALUES (?, ?, ?, ?)',
-  ).run(chatId, userId, text, at);
-  prepared(db, 'UPDATE chats SET last_message_id = ? WHERE id = ?').run(Number(lastInsertRowid), chatId);
+async function insertMessage(
+  db: Queryable,
+  chatId: number,
+  userId: number,
+  text: string,
+  at: string,
+): Promise<void> {
+  const id = await db.value<number>(
+    'INSERT INTO messages (chat_id, user_id, message, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    [chatId, userId, text, at],
+  );
+  await db.run('UPDATE chats SET last_message_id = ? WHERE id = ?', [id, chatId]);
 }
 
 interface Dated {
@@ -91,67 +97,84 @@ interface Dated {
 }
 
 /** Fills the demo user's chats and notifications, inside the seeding transaction, after the players and events. */
-export function seedConversations(db: Db, demoName: string, now: number = Date.now()): void {
-  const demo = userIdOf(db, demoName);
+export async function seedConversations(
+  db: Queryable,
+  demoName: string,
+  now: number = Date.now(),
+): Promise<void> {
+  const demo = await userIdOf(db, demoName);
   if (demo === undefined) return;
   // Messages are written oldest first, across every chat, so their ids grow with their times.
   const writes: Dated[] = [];
   const chatIds: number[] = [];
   for (const [other, lines] of PAIR_CHATS) {
-    const otherId = userIdOf(db, other);
+    const otherId = await userIdOf(db, other);
     if (otherId === undefined) continue;
-    const chatId = pairChat(db, demo, otherId);
+    const chatId = await pairChat(db, demo, otherId);
     chatIds.push(chatId);
     for (const [writer, ago, text] of lines) {
       const writerId = writer === ME ? demo : otherId;
       writes.push({
         at: now - ago,
-        write: () => insertMessage(db, chatId, writerId, text, isoAgo(now, ago)),
+        write: async () => await insertMessage(db, chatId, writerId, text, isoAgo(now, ago)),
       });
     }
   }
-  const events = prepared<[number], { id: number; name: string }>(
-    db,
+  const events = await db.all<{ id: number; name: string }>(
     `SELECT g.id, g.name FROM groups g JOIN group_members gm ON gm.group_id = g.id
       WHERE gm.user_id = ? ORDER BY g.id LIMIT 2`,
-  ).all(demo);
+    [demo],
+  );
   for (const [index, event] of events.entries()) {
-    const members = prepared<[number], number>(
-      db,
+    const members = await db.column<number>(
       'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY user_id',
-    )
-      .pluck()
-      .all(event.id);
-    const chatId = eventChat(db, event.id);
+      [event.id],
+    );
+    const chatId = await eventChat(db, event.id);
     chatIds.push(chatId);
     EVENT_LINES.forEach(([ago, text], line) => {
       const writer = members[(line + index) % members.length] ?? demo;
       const shifted = ago + index * HOUR;
       writes.push({
         at: now - shifted,
-        write: () => insertMessage(db, chatId, writer, text, isoAgo(now, shifted)),
+        write: async () => await insertMessage(db, chatId, writer, text, isoAgo(now, shifted)),
       });
     });
   }
   writes.sort((a, b) => a.at - b.at);
   for (const { write } of writes) write();
 
-  const notify = (type: NotificationType, intent: number, message: string, ago: number) =>
-    prepared(
-      db,
+  const notify = async (type: NotificationType, intent: number, message: string, ago: number) =>
+    await db.run(
       'INSERT INTO notifications (user_id, type, intent, message, delivered, created_at) VALUES (?, ?, ?, ?, 1, ?)',
-    ).run(demo, type, intent, message, isoAgo(now, ago));
+      [demo, type, intent, message, isoAgo(now, ago)],
+    );
   const notices: Array<[NotificationType, number, string, number]> = [
     [NOTIFICATION.alert, 0, 'Welcome to Velkor! Join an event to start betting points', 60 * DAY],
-    [NOTIFICATION.follower, userIdOf(db, 'GrappleGus') ?? 0, 'GrappleGus started following you', 25 * DAY],
-    [NOTIFICATION.follower, userIdOf(db, 'ComboQueen') ?? 0, 'ComboQueen started following you', 18 * DAY],
+    [
+      NOTIFICATION.follower,
+      (await userIdOf(db, 'GrappleGus')) ?? 0,
+      'GrappleGus started following you',
+      25 * DAY,
+    ],
+    [
+      NOTIFICATION.follower,
+      (await userIdOf(db, 'ComboQueen')) ?? 0,
+      'ComboQueen started following you',
+      18 * DAY,
+    ],
     [NOTIFICATION.challenger, 0, 'ParryKing challenged you to a money match', 12 * DAY],
     [NOTIFICATION.alert, 0, 'Scheduled maintenance tonight from 02:00 to 03:00 UTC', 7 * DAY],
-    [NOTIFICATION.follower, userIdOf(db, 'ParryKing') ?? 0, 'ParryKing started following you', 5 * DAY],
+    [
+      NOTIFICATION.follower,
+      (await userIdOf(db, 'ParryKing')) ?? 0,
+      'ParryKing started following you',
+      5 * DAY,
+    ],
     [NOTIFICATION.challenger, 0, 'HadoukenHana challenged you to a money match', 2 * DAY],
     [
       NOTIFICATION.follower,
-      userIdOf(db, 'HadoukenHana') ?? 0,
+      (await userIdOf(db, 'HadoukenHana')) ?? 0,
       'HadoukenHana started following you',
       30 * HOUR,
     ],
@@ -171,5 +194,5 @@ export function seedConversations(db: Db, demoName: string, now: number = Date.n
   if (parry !== undefined)
     notices.push([NOTIFICATION.message, parry, 'ParryKing: Rematch money match this weekend?', 5 * HOUR]);
   notices.sort((a, b) => b[3] - a[3]);
-  for (const [type, intent, message, ago] of notices) notify(type, intent, message, ago);
+  for (const [type, intent, message, ago] of notices) await notify(type, intent, message, ago);
 }

@@ -1,7 +1,7 @@
 // The demo events: one in each status, with thumbnails and banners, one with a live stream, and
 // matches in every status with bets from several demo players. The demo user judges one open
 // match and may add matches to one event.
-import { type Db, prepared } from './db.ts';
+import type { Queryable } from './store.ts';
 
 interface SeedMatch {
   title: string;
@@ -204,19 +204,17 @@ export const SEED_GROUPS: readonly SeedGroup[] = [
  * Adds the demo events. The demo players' points are their balances after these bets and payouts,
  * so seeding moves no points. Runs inside the seeding transaction.
  */
-export function seedEvents(db: Db): void {
-  const userId = (name: string): number => {
-    const id = prepared<[string], number>(db, 'SELECT id FROM users WHERE username = ?').pluck().get(name);
+export async function seedEvents(db: Queryable): Promise<void> {
+  const userId = async (name: string): Promise<number> => {
+    const id = await db.value<number>('SELECT id FROM users WHERE username = ?', [name]);
     if (id === undefined) throw new Error(`seed: no demo player ${name}`);
     return id;
   };
   for (const group of SEED_GROUPS) {
-    const groupId = Number(
-      prepared(
-        db,
-        `INSERT INTO groups (name, description, location, start_datetime, status, picture, banner, twitch, url, created_by)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+    const groupId = (await db.value<number>(
+      `INSERT INTO groups (name, description, location, start_datetime, status, picture, banner, twitch, url, created_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         group.name,
         group.description,
         group.location,
@@ -226,47 +224,47 @@ export function seedEvents(db: Db): void {
         group.banner,
         group.twitch,
         group.url,
-        userId((group.members[0] as readonly [string, number, number])[0]),
-      ).lastInsertRowid,
-    );
-    group.members.forEach(([name, role, score], order) => {
-      prepared(
-        db,
+        await userId((group.members[0] as readonly [string, number, number])[0]),
+      ],
+    )) as number;
+    for (const [order, [name, role, score]] of group.members.entries()) {
+      await db.run(
         'INSERT INTO group_members (group_id, user_id, group_role, group_score, joined_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(groupId, userId(name), role, score, order + 1);
-    });
+        [groupId, await userId(name), role, score, order + 1],
+      );
+    }
     for (const match of group.matches) {
-      const matchId = Number(
-        prepared(db, 'INSERT INTO matches (group_id, title, description, status) VALUES (?, ?, ?, 1)').run(
-          groupId,
-          match.title,
-          match.description,
-        ).lastInsertRowid,
-      );
-      const choiceIds = match.choices.map((title) =>
-        Number(
-          prepared(db, 'INSERT INTO choices (match_id, title) VALUES (?, ?)').run(matchId, title)
-            .lastInsertRowid,
-        ),
-      );
+      const matchId = (await db.value<number>(
+        'INSERT INTO matches (group_id, title, description, status) VALUES (?, ?, ?, 1) RETURNING id',
+        [groupId, match.title, match.description],
+      )) as number;
+      const choiceIds: number[] = [];
+      for (const title of match.choices) {
+        choiceIds.push(
+          (await db.value<number>('INSERT INTO choices (match_id, title) VALUES (?, ?) RETURNING id', [
+            matchId,
+            title,
+          ])) as number,
+        );
+      }
       for (const judge of match.judges) {
-        prepared(db, 'INSERT INTO judges (match_id, user_id) VALUES (?, ?)').run(matchId, userId(judge));
+        await db.run('INSERT INTO judges (match_id, user_id) VALUES (?, ?)', [matchId, await userId(judge)]);
       }
       for (const [bettor, position, wager] of match.bets) {
-        const bettorId = userId(bettor);
+        const bettorId = await userId(bettor);
         const choiceId = choiceIds[position] as number;
-        prepared(db, 'INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, ?)').run(
+        await db.run('INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, ?)', [
           matchId,
           choiceId,
           bettorId,
           wager,
-        );
+        ]);
       }
       if (match.winner !== undefined) {
         const winner = choiceIds[match.winner] as number;
-        prepared(db, 'UPDATE choices SET status = 1 WHERE id = ?').run(winner);
+        await db.run('UPDATE choices SET status = 1 WHERE id = ?', [winner]);
       }
-      prepared(db, 'UPDATE matches SET status = ? WHERE id = ?').run(match.status, matchId);
+      await db.run('UPDATE matches SET status = ? WHERE id = ?', [match.status, matchId]);
     }
   }
 }

@@ -1,9 +1,10 @@
 // Demo challenges: the demo player has one in every state a card can show, issued and received,
 // and a few run between other players. The demo balances are what the players have left to spend:
 // the stakes of the accepted matches are held on top of them, as acceptance would have held them.
-import { type Db, prepared } from './db.ts';
+
 import { STATUS } from './money_matches.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
+import type { Queryable } from './store.ts';
 
 export interface SeedChallenge {
   issuer: string;
@@ -181,35 +182,45 @@ export const SEED_CHALLENGES: readonly SeedChallenge[] = [
   },
 ];
 
+const UNIT_MS: Readonly<Record<string, number>> = { days: 86_400_000, hours: 3_600_000, minutes: 60_000 };
+
+/** The stored time (`YYYY-MM-DDTHH:MM:SSZ`) an age such as `-3 days` gives from now. */
+function agedTime(age: string): string {
+  const [amount, unit] = age.split(' ');
+  const ms = Number(amount) * (UNIT_MS[unit ?? ''] ?? Number.NaN);
+  if (!Number.isFinite(ms)) throw new Error(`seed: unknown age ${age}`);
+  return `${new Date(Date.now() + ms).toISOString().slice(0, 19)}Z`;
+}
+
 /** Adds the demo challenges; the players must exist already. Runs inside the seeding transaction. */
-export function seedMoneyMatches(db: Db): void {
-  const idOf = prepared<[string], number>(db, 'SELECT id FROM users WHERE username = ?').pluck();
-  const insert = prepared(
-    db,
-    `INSERT INTO p2p_matches (user_id1, user_id2, game_id, wager, rules, status, winner_id1, winner_id2,
-                              score1, score2, held, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, strftime('%Y-%m-%dT%H:%M:%SZ', 'now', ?))`,
-  );
+export async function seedMoneyMatches(db: Queryable): Promise<void> {
+  const idOf = async (name: string): Promise<number> =>
+    (await db.value<number>('SELECT id FROM users WHERE username = ?', [name])) as number;
   for (const c of SEED_CHALLENGES) {
-    const issuer = idOf.get(c.issuer) as number;
-    const challenged = idOf.get(c.challenged) as number;
+    const issuer = await idOf(c.issuer);
+    const challenged = await idOf(c.challenged);
     const held = c.status === STATUS.accepted ? 2 * c.wager : 0;
-    insert.run(
-      issuer,
-      challenged,
-      c.game,
-      c.wager,
-      c.rules,
-      c.status,
-      c.winner1 ? (idOf.get(c.winner1) as number) : 0,
-      c.winner2 ? (idOf.get(c.winner2) as number) : 0,
-      c.score1 ?? 0,
-      c.score2 ?? 0,
-      held,
-      c.age,
+    await db.run(
+      `INSERT INTO p2p_matches (user_id1, user_id2, game_id, wager, rules, status, winner_id1, winner_id2,
+                                score1, score2, held, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        issuer,
+        challenged,
+        c.game,
+        c.wager,
+        c.rules,
+        c.status,
+        c.winner1 ? await idOf(c.winner1) : 0,
+        c.winner2 ? await idOf(c.winner2) : 0,
+        c.score1 ?? 0,
+        c.score2 ?? 0,
+        held,
+        agedTime(c.age),
+      ],
     );
     if (c.status === STATUS.issued) {
-      raiseNotification(
+      await raiseNotification(
         db,
         challenged,
         NOTIFICATION.challenger,

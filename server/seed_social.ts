@@ -1,5 +1,5 @@
 // The demo data of the people screens: uploaded pictures for a few players and a feed of posts.
-import { type Db, prepared } from './db.ts';
+import type { Queryable } from './store.ts';
 
 /** Players with a picture of their own (`server/pictures/<id>.png`); the rest keep default avatars. */
 export const SEED_PICTURES: readonly (readonly [username: string, picture: number])[] = [
@@ -113,16 +113,16 @@ function timestamp(seconds: number): string {
 }
 
 /** Adds the people demo data; runs inside the seeding transaction. */
-export function seedSocial(db: Db, now: number = Date.now()): void {
-  const setPicture = prepared(db, 'UPDATE users SET picture = ? WHERE username = ?');
-  for (const [username, picture] of SEED_PICTURES) setPicture.run(picture, username);
-  const insertPost = prepared(
-    db,
-    'INSERT INTO posts (user_id, message, created_at) SELECT id, ?, ? FROM users WHERE username = ?',
-  );
+export async function seedSocial(db: Queryable, now: number = Date.now()): Promise<void> {
+  for (const [username, picture] of SEED_PICTURES) {
+    await db.run('UPDATE users SET picture = ? WHERE username = ?', [picture, username]);
+  }
   const seconds = Math.floor(now / 1000);
   // Oldest first, so post ids grow with time as they would in use.
   for (const [username, age, message] of [...SEED_POSTS].reverse()) {
-    insertPost.run(message, timestamp(seconds - age), username);
+    await db.run(
+      'INSERT INTO posts (user_id, message, created_at) SELECT id, ?, ? FROM users WHERE username = ?',
+      [message, timestamp(seconds - age), username],
+    );
   }
 }

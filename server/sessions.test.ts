@@ -5,9 +5,12 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { sessionHash, sessionOwner } from './account.ts';
 import type { RunningServer } from './app.ts';
-import { DATABASE_FILE, migrate, migrations, prepared } from './db.ts';
+import { DATABASE_FILE, migrate, migrations } from './db.ts';
 import { DEFAULT_POLICY_SETTINGS } from './limits.ts';
+import { sqliteStore } from './store.ts';
 import {
+  anotherConnection,
+  forEachEngine,
   LOOSE_LIMITS,
   makeSandbox,
   postForm,
@@ -24,106 +27,139 @@ let sandbox: Sandbox;
 let server: RunningServer;
 let clock = Date.parse('2026-05-01T08:00:00Z');
 
-// Twenty sign-ins of one account in a test minute: past the hashing rate, which limits.test.ts covers.
-serveSuite(
-  {
-    demoPassword: PASSWORD,
-    policy: { now: () => clock, limits: { hashesPerAccount: LOOSE_LIMITS.hashesPerAccount } },
-  },
-  (started, own) => {
-    server = started;
-    sandbox = own;
-  },
-);
+forEachEngine((engine) => {
+  // Twenty sign-ins of one account in a test minute: past the hashing rate, which limits.test.ts covers.
+  serveSuite(
+    {
+      demoPassword: PASSWORD,
+      policy: { now: () => clock, limits: { hashesPerAccount: LOOSE_LIMITS.hashesPerAccount } },
+    },
+    (started, own) => {
+      server = started;
+      sandbox = own;
+    },
+  );
 
-async function signIn(username: string): Promise<{ sessionId: string; userId: number }> {
-  const { json } = await postForm(server, 'login.php', { username, password: PASSWORD });
-  expect(json.success).toBe(1);
-  const profile = (json.profile as { profile: { user_id: number } }).profile;
-  return { sessionId: json.session_id as string, userId: profile.user_id };
-}
+  async function signIn(username: string): Promise<{ sessionId: string; userId: number }> {
+    const { json } = await postForm(server, 'login.php', { username, password: PASSWORD });
+    expect(json.success).toBe(1);
+    const profile = (json.profile as { profile: { user_id: number } }).profile;
+    return { sessionId: json.session_id as string, userId: profile.user_id };
+  }
 
-async function check(session: { sessionId: string; userId: number }): Promise<unknown> {
-  const { json } = await postForm(server, 'checkSession.php', {
-    session_id: session.sessionId,
-    user_id: String(session.userId),
-  });
-  return json.success;
-}
-
-describe('sessions', () => {
-  it('are stored only as hashes: the database files hold no live session id', async () => {
-    const sessions = [await signIn('demo'), await signIn('TekkenTomo')];
-    const stored = storedDatabase(server.db, sandbox.dataDir);
-    for (const { sessionId } of sessions) {
-      expect(await check({ sessionId, userId: sessionOwner(server.db, sessionId) as number })).toBe(1);
-      expect(stored.includes(Buffer.from(sessionId))).toBe(false);
-      expect(stored.includes(Buffer.from(sessionHash(sessionId)))).toBe(true);
-    }
-  });
-
-  it('end after 30 idle days; each use starts the idle time again', async () => {
-    const session = await signIn('ComboQueen');
-    clock += DEFAULT_POLICY_SETTINGS.sessionIdleMs - DAY;
-    expect(await check(session)).toBe(1);
-    clock += DEFAULT_POLICY_SETTINGS.sessionIdleMs - DAY;
-    expect(await check(session)).toBe(1);
-    clock += DEFAULT_POLICY_SETTINGS.sessionIdleMs;
-    expect(await check(session)).toBe(0);
-    expect(
-      prepared(server.db, 'SELECT count(*) FROM sessions WHERE token_hash = ?')
-        .pluck()
-        .get(sessionHash(session.sessionId)),
-    ).toBe(0);
-  });
-
-  it('are kept to a handful per user: twenty sign-ins leave the five newest open', async () => {
-    const sessions = [];
-    for (let i = 0; i < 20; i++) {
-      sessions.push(await signIn('FrameTrap'));
-      clock += 1000;
-    }
-    const open = [];
-    for (const session of sessions) open.push(await check(session));
-    const keep = DEFAULT_POLICY_SETTINGS.maxSessionsPerUser;
-    expect(open).toEqual([...Array(20 - keep).fill(0), ...Array(keep).fill(1)]);
-    expect(
-      prepared(server.db, 'SELECT count(*) FROM sessions WHERE user_id = ?').pluck().get(sessions[0]?.userId),
-    ).toBe(keep);
-  });
-
-  it('end at once however they end, though each was checked (and kept in memory) before', async () => {
-    const keep = DEFAULT_POLICY_SETTINGS.maxSessionsPerUser;
-    // The oldest of one user's sessions ends when a new one passes the count.
-    const oldest = await signIn('HadoukenHana');
-    expect(await check(oldest)).toBe(1);
-    for (let i = 0; i < keep; i++) {
-      clock += 1000;
-      await signIn('HadoukenHana');
-    }
-    expect(await check(oldest)).toBe(0);
-    // A password change ends the other sessions.
-    const [kept, ended] = [await signIn('GrappleGus'), await signIn('GrappleGus')];
-    expect([await check(kept), await check(ended)]).toEqual([1, 1]);
-    const changed = await postForm(server, 'changePassword.php', {
-      session_id: kept.sessionId,
-      user_id: String(kept.userId),
-      password: 'another password 2',
+  async function check(session: { sessionId: string; userId: number }): Promise<unknown> {
+    const { json } = await postForm(server, 'checkSession.php', {
+      session_id: session.sessionId,
+      user_id: String(session.userId),
     });
-    expect(changed.json.success).toBe(1);
-    expect([await check(kept), await check(ended)]).toEqual([1, 0]);
-    // Changes made straight in the database: a session deleted, an account no longer activated.
-    const [deleted, other] = [await signIn('ParryKing'), await signIn('ParryKing')];
-    expect([await check(deleted), await check(other)]).toEqual([1, 1]);
-    prepared(server.db, 'DELETE FROM sessions WHERE token_hash = ?').run(sessionHash(deleted.sessionId));
-    expect([await check(deleted), await check(other)]).toEqual([0, 1]);
-    prepared(server.db, 'UPDATE users SET activated = 0 WHERE id = ?').run(other.userId);
-    expect(await check(other)).toBe(0);
-    prepared(server.db, 'UPDATE users SET activated = 1 WHERE id = ?').run(other.userId);
-    expect(await check(other)).toBe(1);
-  });
+    return json.success;
+  }
 
-  it('opened before the hashing carry over, their ids still working', () => {
+  describe('sessions', () => {
+    // Only SQLite keeps the data in files this process can read.
+    if (engine === 'sqlite') {
+      it('are stored only as hashes: the database files hold no live session id', async () => {
+        const sessions = [await signIn('demo'), await signIn('TekkenTomo')];
+        const stored = storedDatabase(server.db, sandbox.dataDir);
+        for (const { sessionId } of sessions) {
+          expect(
+            await check({ sessionId, userId: (await sessionOwner(server.store, sessionId)) as number }),
+          ).toBe(1);
+          expect(stored.includes(Buffer.from(sessionId))).toBe(false);
+          expect(stored.includes(Buffer.from(sessionHash(sessionId)))).toBe(true);
+        }
+      });
+    }
+
+    it('end after 30 idle days; each use starts the idle time again', async () => {
+      const session = await signIn('ComboQueen');
+      clock += DEFAULT_POLICY_SETTINGS.sessionIdleMs - DAY;
+      expect(await check(session)).toBe(1);
+      clock += DEFAULT_POLICY_SETTINGS.sessionIdleMs - DAY;
+      expect(await check(session)).toBe(1);
+      clock += DEFAULT_POLICY_SETTINGS.sessionIdleMs;
+      expect(await check(session)).toBe(0);
+      expect(
+        await server.store.value('SELECT count(*) FROM sessions WHERE token_hash = ?', [
+          sessionHash(session.sessionId),
+        ]),
+      ).toBe(0);
+    });
+
+    it('are kept to a handful per user: twenty sign-ins leave the five newest open', async () => {
+      const sessions = [];
+      for (let i = 0; i < 20; i++) {
+        sessions.push(await signIn('FrameTrap'));
+        clock += 1000;
+      }
+      const open = [];
+      for (const session of sessions) open.push(await check(session));
+      const keep = DEFAULT_POLICY_SETTINGS.maxSessionsPerUser;
+      expect(open).toEqual([...Array(20 - keep).fill(0), ...Array(keep).fill(1)]);
+      expect(
+        await server.store.value('SELECT count(*) FROM sessions WHERE user_id = ?', [sessions[0]?.userId]),
+      ).toBe(keep);
+    });
+
+    it('end at once however they end, though each was checked (and kept in memory) before', async () => {
+      const keep = DEFAULT_POLICY_SETTINGS.maxSessionsPerUser;
+      // The oldest of one user's sessions ends when a new one passes the count.
+      const oldest = await signIn('HadoukenHana');
+      expect(await check(oldest)).toBe(1);
+      for (let i = 0; i < keep; i++) {
+        clock += 1000;
+        await signIn('HadoukenHana');
+      }
+      expect(await check(oldest)).toBe(0);
+      // A password change ends the other sessions.
+      const [kept, ended] = [await signIn('GrappleGus'), await signIn('GrappleGus')];
+      expect([await check(kept), await check(ended)]).toEqual([1, 1]);
+      const changed = await postForm(server, 'changePassword.php', {
+        session_id: kept.sessionId,
+        user_id: String(kept.userId),
+        password: 'another password 2',
+      });
+      expect(changed.json.success).toBe(1);
+      expect([await check(kept), await check(ended)]).toEqual([1, 0]);
+      // Changes made straight in the database: a session deleted, an account no longer activated.
+      const [deleted, other] = [await signIn('ParryKing'), await signIn('ParryKing')];
+      expect([await check(deleted), await check(other)]).toEqual([1, 1]);
+      await server.store.run('DELETE FROM sessions WHERE token_hash = ?', [sessionHash(deleted.sessionId)]);
+      expect([await check(deleted), await check(other)]).toEqual([0, 1]);
+      await server.store.run('UPDATE users SET activated = 0 WHERE id = ?', [other.userId]);
+      expect(await check(other)).toBe(0);
+      await server.store.run('UPDATE users SET activated = 1 WHERE id = ?', [other.userId]);
+      expect(await check(other)).toBe(1);
+    });
+
+    it('are refused from the next request once ended or deactivated through another connection', async () => {
+      // Another process's connection: nothing in this server's memory hears of its writes.
+      const other = await anotherConnection(server);
+      try {
+        const session = await signIn('TekkenTomo');
+        expect(await check(session)).toBe(1);
+        await other.run('DELETE FROM sessions WHERE token_hash = ?', [sessionHash(session.sessionId)]);
+        expect(await check(session)).toBe(0);
+        const deactivated = await signIn('TekkenTomo');
+        expect(await check(deactivated)).toBe(1);
+        await other.run('UPDATE users SET activated = 0 WHERE id = ?', [deactivated.userId]);
+        expect(await check(deactivated)).toBe(0);
+        const post = await postForm(server, 'sendPost.php', {
+          session_id: deactivated.sessionId,
+          user_id: String(deactivated.userId),
+          message: 'still here?',
+        });
+        expect(post.json.success).toBe(0);
+        await other.run('UPDATE users SET activated = 1 WHERE id = ?', [deactivated.userId]);
+      } finally {
+        await other.close();
+      }
+    });
+  });
+});
+
+describe('sessions from before the hashing', () => {
+  it('opened before the hashing carry over, their ids still working', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velkor-sessions-'));
     const db = new Database(join(dir, DATABASE_FILE));
     try {
@@ -135,7 +171,7 @@ describe('sessions', () => {
       const id = 'ab'.repeat(24);
       db.prepare('INSERT INTO sessions (id, user_id) VALUES (?, 1)').run(id);
       migrate(db);
-      expect(sessionOwner(db, id)).toBe(1);
+      expect(await sessionOwner(sqliteStore(db), id)).toBe(1);
       expect(db.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual([sessionHash(id)]);
     } finally {
       db.close();

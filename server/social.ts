@@ -1,6 +1,7 @@
 // People: following, profile edits, search, the feed and posting.
-import { profileRecord, signedEndpoint } from './account.ts';
-import { type Db, prepared } from './db.ts';
+
+import type Database from 'better-sqlite3';
+import { type ProfileRecord, profileRecord, signedEndpoint } from './account.ts';
 import {
   accept,
   type EndpointContext,
@@ -12,6 +13,7 @@ import {
   refuse,
 } from './endpoint.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
+import type { Queryable } from './store.ts';
 import { checkText } from './text.ts';
 import { checkedWrite } from './transaction.ts';
 
@@ -50,34 +52,33 @@ export const SEARCH_MAX = 100;
 export const SEARCH_LIMIT = 50;
 export const FEED_LIMIT = 100;
 
-function isActiveUser(db: Db, userId: number): boolean {
-  return prepared<[number], number>(db, 'SELECT activated FROM users WHERE id = ?').pluck().get(userId) === 1;
+async function isActiveUser(db: Queryable, userId: number): Promise<boolean> {
+  return (await db.value<number>('SELECT activated FROM users WHERE id = ?', [userId])) === 1;
 }
 
 /** `follow.php`: 1 follows `followUser`, -1 unfollows; the follow and its notification are one change. */
-function follow({ db, params }: EndpointContext, userId: number): Envelope {
+async function follow({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
   const value = param(params, 'follow')?.trim();
   if (value !== '1' && value !== '-1') return refuse(TEXT_FOLLOW_VALUE);
   const target = idParam(params, 'followUser');
-  if (target === undefined || !isActiveUser(db, target)) return refuse(TEXT_FOLLOW_UNKNOWN);
+  if (target === undefined || !(await isActiveUser(db, target))) return refuse(TEXT_FOLLOW_UNKNOWN);
   if (target === userId) return refuse(TEXT_FOLLOW_SELF);
-  return checkedWrite(db, (): Envelope => {
+  return await checkedWrite(db, async (): Promise<Envelope> => {
     if (value === '-1') {
-      const removed = prepared(db, 'DELETE FROM follows WHERE follower_id = ? AND followed_id = ?').run(
-        userId,
-        target,
+      const removed = (
+        await db.run('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?', [userId, target])
       ).changes;
       return removed > 0 ? accept(TEXT_UNFOLLOWED) : accept(TEXT_NOT_FOLLOWING);
     }
-    const added = prepared(db, 'INSERT OR IGNORE INTO follows (follower_id, followed_id) VALUES (?, ?)').run(
-      userId,
-      target,
+    const added = (
+      await db.run('INSERT INTO follows (follower_id, followed_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+        userId,
+        target,
+      ])
     ).changes;
     if (added === 0) return accept(TEXT_ALREADY_FOLLOWING);
-    const name = prepared<[number], string>(db, 'SELECT username FROM users WHERE id = ?')
-      .pluck()
-      .get(userId);
-    raiseNotification(
+    const name = await db.value<string>('SELECT username FROM users WHERE id = ?', [userId]);
+    await raiseNotification(
       db,
       target,
       NOTIFICATION.follower,
@@ -89,7 +90,7 @@ function follow({ db, params }: EndpointContext, userId: number): Envelope {
 }
 
 /** `editProfile.php`: the signed-in user's six texts, stored as sent, within their limits. */
-function editProfile({ db, params }: EndpointContext, userId: number): Envelope {
+async function editProfile({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
   const values = {} as Record<ProfileText, string>;
   for (const name of PROFILE_TEXTS) {
     const value = param(params, name);
@@ -104,12 +105,12 @@ function editProfile({ db, params }: EndpointContext, userId: number): Envelope 
     }
     values[name] = checked.value;
   }
-  prepared(
-    db,
+  await db.run(
     `UPDATE users SET description = @description, occupation = @occupation, organization = @organization,
                       city = @city, state = @state, country = @country
       WHERE id = @id`,
-  ).run({ ...values, id: userId });
+    { ...values, id: userId },
+  );
   return accept(TEXT_PROFILE_SAVED);
 }
 
@@ -118,34 +119,42 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-/** Events whose name holds the text, by name, as the summaries the event list also carries. */
-export function findEvents(db: Db, pattern: string, limit: number): Record<string, unknown>[] {
-  return prepared<[string, number], Record<string, unknown>>(
-    db,
-    `SELECT id AS group_id, name, description, location, start_datetime, status, picture, banner, twitch, url
-       FROM groups WHERE name LIKE ? ESCAPE '\\' ORDER BY name COLLATE NOCASE, id LIMIT ?`,
-  ).all(pattern, limit);
+const FIND_EVENTS = `SELECT id AS group_id, name, description, location, start_datetime, status, picture, banner, twitch, url
+   FROM groups WHERE name LIKE ? ESCAPE '\\' ORDER BY name COLLATE NOCASE, id LIMIT ?`;
+
+/**
+ * Events whose name holds the text, by name, as the summaries the event list also carries. On a
+ * SQLite connection given directly (browser tests) it answers at once.
+ */
+export function findEvents(db: Database.Database, pattern: string, limit: number): Record<string, unknown>[];
+export function findEvents(db: Queryable, pattern: string, limit: number): Promise<Record<string, unknown>[]>;
+export function findEvents(
+  db: Queryable | Database.Database,
+  pattern: string,
+  limit: number,
+): Record<string, unknown>[] | Promise<Record<string, unknown>[]> {
+  if (!('engine' in db)) return db.prepare(FIND_EVENTS).all(pattern, limit) as Record<string, unknown>[];
+  return db.all<Record<string, unknown>>(FIND_EVENTS, [pattern, limit]);
 }
 
 /** `search.php`: players by user name and events by name, case-insensitive, anywhere in the name. */
-function search({ db, params }: EndpointContext): Envelope {
+async function search({ db, params }: EndpointContext): Promise<Envelope> {
   const text = param(params, 'search') ?? '';
   if ([...text].length > SEARCH_MAX) return refuse(TEXT_SEARCH_TOO_LONG);
   // A blank text would match everyone: it finds nothing instead.
   if (text.trim() === '') return accept('Nothing to search for', { results: [], resultsGroups: [] });
   const pattern = containsPattern(text);
-  const ids = prepared<[string, number], number>(
-    db,
+  const ids = await db.column<number>(
     `SELECT id FROM users WHERE activated = 1 AND username LIKE ? ESCAPE '\\'
       ORDER BY username COLLATE NOCASE LIMIT ?`,
-  )
-    .pluck()
-    .all(pattern, SEARCH_LIMIT);
-  const results = ids.flatMap((id) => {
-    const profile = profileRecord(db, id);
-    return profile ? [{ profile }] : [];
-  });
-  const resultsGroups = findEvents(db, pattern, SEARCH_LIMIT);
+    [pattern, SEARCH_LIMIT],
+  );
+  const results: { profile: ProfileRecord }[] = [];
+  for (const id of ids) {
+    const profile = await profileRecord(db, id);
+    if (profile) results.push({ profile });
+  }
+  const resultsGroups = await findEvents(db, pattern, SEARCH_LIMIT);
   return accept(`${results.length + resultsGroups.length} found`, { results, resultsGroups });
 }
 
@@ -159,20 +168,20 @@ interface PostRow {
 }
 
 /** `getFeed.php`: the user's posts and those of everyone they follow, newest first. */
-function getFeed({ db }: EndpointContext, userId: number): Envelope {
-  const feed = prepared<[number, number, number], PostRow>(
-    db,
+async function getFeed({ db }: EndpointContext, userId: number): Promise<Envelope> {
+  const feed = await db.all<PostRow>(
     `SELECT p.id AS post_id, p.user_id, u.username, u.picture, p.message, p.created_at AS log_datetime
        FROM posts p JOIN users u ON u.id = p.user_id
       WHERE p.user_id = ? OR p.user_id IN (SELECT followed_id FROM follows WHERE follower_id = ?)
       ORDER BY p.created_at DESC, p.id DESC
       LIMIT ?`,
-  ).all(userId, userId, FEED_LIMIT);
+    [userId, userId, FEED_LIMIT],
+  );
   return accept(TEXT_FEED_OK, { feed });
 }
 
 /** `sendPost.php`: a text post; `addImage` is read by nobody, as posts carry text only. */
-function sendPost({ db, params }: EndpointContext, userId: number): Envelope {
+async function sendPost({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
   const checked = checkText(param(params, 'message'), { max: POST_MAX, multiline: true, required: true });
   if (!checked.ok) {
     return refuse(
@@ -183,7 +192,7 @@ function sendPost({ db, params }: EndpointContext, userId: number): Envelope {
           : TEXT_POST_CHARACTERS,
     );
   }
-  prepared(db, 'INSERT INTO posts (user_id, message) VALUES (?, ?)').run(userId, checked.value);
+  await db.run('INSERT INTO posts (user_id, message) VALUES (?, ?)', [userId, checked.value]);
   return accept(TEXT_POST_OK);
 }
 

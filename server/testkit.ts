@@ -3,10 +3,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, inject } from 'vitest';
 import { type RunningServer, type StartOptions, startServer } from './app.ts';
 import { DATABASE_FILE, type Db, prepared } from './db.ts';
 import { type Limits, WRITE_KINDS, type WriteKind } from './limits.ts';
+import { createDatabaseAt } from './pg_cluster.ts';
+import { pgStore, type Queryable, type Store, sqliteStore } from './store.ts';
 
 /** Encodes a text the way the client does for form bodies (legacy escape, spaces as `+`). */
 export function legacyEncode(text: string): string {
@@ -29,11 +32,64 @@ export function formBody(fields: Record<string, string>): string {
     .join('&');
 }
 
-/** A user's id by exact name; an unknown name fails at once rather than as a later mismatch. */
-export function userIdOf(db: Db, username: string): number {
-  const id = prepared<[string], number>(db, 'SELECT id FROM users WHERE username = ?').pluck().get(username);
-  if (id === undefined) throw new Error(`no user named ${username}`);
-  return id;
+/**
+ * A user's id by exact name; an unknown name fails at once rather than as a later mismatch. On a
+ * SQLite connection given directly (browser tests) it answers at once.
+ */
+export function userIdOf(db: Database.Database, username: string): number;
+export function userIdOf(db: Queryable, username: string): Promise<number>;
+export function userIdOf(db: Queryable | Database.Database, username: string): number | Promise<number> {
+  const sql = 'SELECT id FROM users WHERE username = ?';
+  const known = (id: number | undefined): number => {
+    if (id === undefined) throw new Error(`no user named ${username}`);
+    return id;
+  };
+  if (!('engine' in db)) return known(prepared<[string], number>(db, sql).pluck().get(username));
+  return db.value<number>(sql, [username]).then(known);
+}
+
+/**
+ * A connection of its own to a running server's database, as another process would have: what
+ * it writes reaches the server only through the database.
+ */
+export async function anotherConnection(server: Pick<RunningServer, 'store' | 'location'>): Promise<Store> {
+  if (server.store.engine === 'postgres') return pgStore(server.location, { max: 2 });
+  const db = new Database(server.location);
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  return sqliteStore(db);
+}
+
+/** The engines the server suites run on. */
+export const ENGINES = ['sqlite', 'postgres'] as const;
+export type EngineName = (typeof ENGINES)[number];
+
+let collecting: EngineName = 'sqlite';
+
+/**
+ * Collects `body` once per engine, each in a `describe` block named after it: the suites that
+ * `serveSuite` starts inside run on that engine, PostgreSQL in a new database of the test server.
+ */
+export function forEachEngine(body: (engine: EngineName) => void): void {
+  describe.each(ENGINES)('on %s', (engine) => {
+    const outer = collecting;
+    collecting = engine;
+    try {
+      body(engine);
+    } finally {
+      collecting = outer;
+    }
+  });
+}
+
+/** A new, empty PostgreSQL database on the test run's server, by its address. */
+export function freshPostgres(): Promise<string> {
+  return createDatabaseAt(inject('postgresAdminUrl'));
+}
+
+/** A new database on the test run's server holding what `template` holds (nothing may be connected to it). */
+export function copyOfPostgres(template: string): Promise<string> {
+  return createDatabaseAt(inject('postgresAdminUrl'), new URL(template).pathname.slice(1));
 }
 
 /**
@@ -99,18 +155,22 @@ type SuiteOptions = Partial<StartOptions> | ((sandbox: Sandbox) => Partial<Start
 
 /**
  * One server for the tests of a file or a `describe` block: started in a new sandbox before the
- * first test and closed, its sandbox removed, after the last. `options` may be worked out from the
+ * first test and closed, its sandbox removed, after the last. Inside `forEachEngine` it runs on
+ * that block's engine. `options` may be worked out from the
  * sandbox (to put files in its build first); `started` is given the server and its sandbox.
  */
 export function serveSuite(
   options: SuiteOptions,
   started: (server: RunningServer, sandbox: Sandbox) => void | Promise<void>,
 ): void {
+  const engine = collecting;
   let sandbox: Sandbox | undefined;
   let server: RunningServer | undefined;
   beforeAll(async () => {
     sandbox = makeSandbox();
-    server = await startTest(sandbox, typeof options === 'function' ? options(sandbox) : options);
+    const chosen = typeof options === 'function' ? options(sandbox) : options;
+    const database = engine === 'postgres' ? { databaseUrl: await freshPostgres() } : {};
+    server = await startTest(sandbox, { ...database, ...chosen });
     await started(server, sandbox);
   });
   afterAll(async () => {

@@ -1,7 +1,7 @@
 // The one way a module runs a write that is checked as it goes: the checks and the writes they
 // allow share a transaction, so no other request can slip between them.
-import type { Db } from './db.ts';
 import { type Envelope, refuse } from './endpoint.ts';
+import type { Queryable, TransactionOptions } from './store.ts';
 
 /** A refusal raised inside a checked write: it ends the write and nothing the write did is kept. */
 class Refused extends Error {
@@ -21,15 +21,21 @@ export function refusal(text: string): never {
 /**
  * Runs `write` in one transaction, which ends in an acceptance (its writes are kept) or a
  * refusal, returned or raised with `refusal()`, whose writes are all rolled back. Inside another
- * transaction it runs as a savepoint of it. Any other error rolls back and propagates.
+ * transaction it runs as a savepoint of it. Any other error rolls back and propagates. Queries on
+ * the store from inside `write` join the transaction. `options` may name locks the write's hot
+ * rows need (one player's points).
  */
-export function checkedWrite(db: Db, write: () => Envelope): Envelope {
+export async function checkedWrite(
+  db: Queryable,
+  write: () => Promise<Envelope>,
+  options?: TransactionOptions,
+): Promise<Envelope> {
   try {
-    return db.transaction((): Envelope => {
-      const answer = write();
+    return await db.transaction(async (): Promise<Envelope> => {
+      const answer = await write();
       if (answer.success !== 1) throw new Refused(answer);
       return answer;
-    })();
+    }, options);
   } catch (error) {
     if (error instanceof Refused) return error.envelope;
     throw error;
@@ -41,19 +47,24 @@ export function checkedWrite(db: Db, write: () => Envelope): Envelope {
  * keep its writes (a wrong code still uses up a try). A refusal raised with `refusal()` still rolls
  * everything back.
  */
-export function keptWrite(db: Db, write: () => Envelope): Envelope {
+export async function keptWrite(db: Queryable, write: () => Promise<Envelope>): Promise<Envelope> {
   try {
-    return db.transaction(write)();
+    return await db.transaction(write);
   } catch (error) {
     if (error instanceof Refused) return error.envelope;
     throw error;
   }
 }
 
+/** The lock of one user's points, for the writes that take them, which a burst aims at one row. */
+export function pointsLock(userId: number): string {
+  return `points ${userId}`;
+}
+
 /**
  * Runs a write that answers no envelope (a new session, a reset token, the demo data) in one
  * transaction: all of it is kept, or on an error none of it.
  */
-export function atomically<T>(db: Db, write: () => T): T {
-  return db.transaction(write)();
+export function atomically<T>(db: Queryable, write: () => Promise<T>): Promise<T> {
+  return db.transaction(write);
 }

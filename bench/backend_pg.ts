@@ -1,0 +1,136 @@
+// The polling load of bench/backend_load.ts on PostgreSQL: 1, 2, 4 and 8 server processes on one
+// PostgreSQL server, each client keeping its connection to one of them (as a load balancer that
+// keeps a client on one process would), beside one process on SQLite, in one run. The PostgreSQL
+// server is a throwaway one on this machine (server/pg_cluster.ts: no fsync, so it measures the
+// work, not the disk). Prints figures; asserts nothing.
+//
+// Run: `npx vite build && npx tsx bench/backend.ts --postgres` (`--quick`: shorter steps, for a first look).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { openStore } from '../server/db.ts';
+import { startCluster } from '../server/pg_cluster.ts';
+import { seed } from '../server/seed.ts';
+import {
+  buildFixture,
+  buildSqliteFixture,
+  type Fixture,
+  type PollingClient,
+  rampUp,
+} from './backend_load.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const PASSWORD = 'bench password 1';
+const QUICK = process.argv.includes('--quick');
+const STEPS = QUICK
+  ? [1000, 2000, 4000, 6000, 8000, 12_000, 16_000]
+  : [1000, 2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 16_000, 20_000];
+const TIMING = QUICK ? { warmMs: 4000, measureMs: 5000 } : { warmMs: 8000, measureMs: 10_000 };
+const THREADS = 8;
+
+interface Process {
+  port: number;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+function startProcess(args: readonly string[]): Promise<Process> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--port', '0', '--dist', join(ROOT, 'dist'), ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, VELKOR_DEMO_PASSWORD: PASSWORD },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolveStart, rejectStart) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const match = /listening on (http:\/\/\S+)/.exec(seen);
+      if (!match) return;
+      child.stdout.off('data', onData);
+      child.stdout.resume(); // the request log keeps flowing; nobody reads it
+      resolveStart({
+        port: Number(new URL(match[1] as string).port),
+        pid: child.pid ?? 0,
+        stop: () =>
+          new Promise((resolveStop) => {
+            child.once('exit', () => resolveStop());
+            child.kill('SIGTERM');
+          }),
+      });
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', (code) => rejectStart(new Error(`the server ended (${code}) before listening`)));
+  });
+}
+
+/** Ramps both events' polling on these processes; gives the clients each one held. */
+async function measure(label: string, processes: readonly Process[], fixture: Fixture): Promise<void> {
+  console.log(`  ${label}`);
+  const pids = processes.map((p) => p.pid);
+  for (const [name, event] of [
+    ['7-member event', fixture.small],
+    ['1,000-member event, 100 pools of 20 bets', fixture.big],
+  ] as const) {
+    console.log(`    ${name}: goal p99 < 200 ms, no errors`);
+    const clients = (count: number): PollingClient[] =>
+      fixture.players.slice(0, count).map((p, i) => ({
+        ...p,
+        port: (processes[i % processes.length] as Process).port,
+        groupId: event.groupId,
+        matchId: event.matchId,
+      }));
+    const { held } = await rampUp(0, pids, clients, STEPS, THREADS, TIMING);
+    console.log(`      held: ${held} clients`);
+  }
+}
+
+/** Prints the polling figures on SQLite and on 1, 2, 4 and 8 processes on one PostgreSQL. */
+export async function reportPostgres(): Promise<void> {
+  const most = STEPS[STEPS.length - 1] as number;
+  console.log(
+    `Polling clients (event and pool every 2 s, chat every 2 s, notifications every 5 s)${QUICK ? ', quick steps' : ''}`,
+  );
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkor-bench-pg-'));
+  try {
+    await (await startProcess(['--fresh', '--data', dataDir])).stop();
+    const sqliteFixture = await buildSqliteFixture(dataDir, most);
+    const sqlite = await startProcess(['--data', dataDir]);
+    try {
+      await measure('one process on SQLite', [sqlite], sqliteFixture);
+    } finally {
+      await sqlite.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const cluster = await startCluster();
+  try {
+    const database = await cluster.createDatabase();
+    const { store } = await openStore('', { database });
+    await seed(store, PASSWORD);
+    const fixture = await buildFixture(store, most);
+    await store.close();
+    for (const count of [1, 2, 4, 8]) {
+      const processes = await Promise.all(
+        Array.from({ length: count }, () => startProcess(['--database', database])),
+      );
+      try {
+        await measure(
+          `${count} ${count === 1 ? 'process' : 'processes'} on one PostgreSQL`,
+          processes,
+          fixture,
+        );
+      } finally {
+        await Promise.all(processes.map((p) => p.stop()));
+      }
+    }
+  } finally {
+    await cluster.stop();
+  }
+}
