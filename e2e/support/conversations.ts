@@ -55,4 +55,6 @@ export async function openNotifications(journey: Journey): Promise<void> {
   await journey.page.click('#sidemenu [data-arg="notifications"]');
   await journey.advance(250);
   await journey.waitForScreen('notifications');
+  // The screen's code may still be on its way: the list is drawn once it has come.
+  await journey.page.waitForSelector('#notification_list[data-answered]', { state: 'attached' });
 }
