@@ -17,7 +17,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           // One PostgreSQL server for the run; the suites on PostgreSQL each make a database on it.
-          globalSetup: ['server/pg_setup.ts'],
+          globalSetup: ['server/store/pg_setup.ts'],
         },
       },
       {

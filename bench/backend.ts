@@ -15,7 +15,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { parseForm } from '../server/forms.ts';
+import { parseForm } from '../server/http/forms.ts';
 import {
   BARE_SERVER,
   buildSqliteFixture,

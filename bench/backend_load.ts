@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { type Store, sqliteStore } from '../server/store.ts';
+import { type Store, sqliteStore } from '../server/store/store.ts';
 
 export interface PollingClient {
   /** The server process this client talks to (several share one database); unset: the step's port. */

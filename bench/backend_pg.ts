@@ -1,7 +1,7 @@
 // The polling load of bench/backend_load.ts on PostgreSQL: 1, 2, 4 and 8 server processes on one
 // PostgreSQL server, each client keeping its connection to one of them (as a load balancer that
 // keeps a client on one process would), beside one process on SQLite, in one run. The PostgreSQL
-// server is a throwaway one on this machine (server/pg_cluster.ts: no fsync, so it measures the
+// server is a throwaway one on this machine (server/store/pg_cluster.ts: no fsync, so it measures the
 // work, not the disk). Prints figures; asserts nothing.
 //
 // Run: `npx vite build && npx tsx bench/backend.ts --postgres` (`--quick`: shorter steps, for a first look).
@@ -9,9 +9,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { openStore } from '../server/db.ts';
-import { startCluster } from '../server/pg_cluster.ts';
-import { seed } from '../server/seed.ts';
+import { seed } from '../server/seed/seed.ts';
+import { openStore } from '../server/store/db.ts';
+import { startCluster } from '../server/store/pg_cluster.ts';
 import {
   buildFixture,
   buildSqliteFixture,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { latestMail, TEXT_FORGOT_SENT } from '../server/registration.ts';
+import { latestMail, TEXT_FORGOT_SENT } from '../server/account/registration.ts';
 import { formFields, includesBytes, type Journey, POLL } from './support/journey.ts';
 import { backendPost, DEMO_USER, registerAccount } from './support/server.ts';
 import { clientSuite } from './support/suite.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sessionHash } from '../server/account.ts';
+import { sessionHash } from '../server/account/account.ts';
 import { userIdOf } from '../server/testkit.ts';
 import { includesBytes, type Journey, POLL } from './support/journey.ts';
 import { DEMO_USER } from './support/server.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { prepared } from '../server/db.ts';
-import { raiseNotification } from '../server/notify.ts';
+import { raiseNotification } from '../server/social/notify.ts';
+import { prepared } from '../server/store/db.ts';
 import { userIdOf } from '../server/testkit.ts';
 import { checkAccessible } from './support/axe.ts';
 import {

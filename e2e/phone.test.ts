@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Db } from '../server/db.ts';
-import { latestMail } from '../server/registration.ts';
+import { latestMail } from '../server/account/registration.ts';
+import type { Db } from '../server/store/db.ts';
 import { userIdOf } from '../server/testkit.ts';
 import { checkAccessible } from './support/axe.ts';
 import { openEvent, openMatch, quietPlayer, streamState, textOf } from './support/events.ts';

@@ -1,10 +1,10 @@
 // Command-line options and environment settings of `server/main.ts`.
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
-import { TrustedProxies } from './http.ts';
+import { TrustedProxies } from './http/http.ts';
+import { parsePublicOrigin } from './http/settings.ts';
 import type { PolicyOptions } from './limits.ts';
-import { DEFAULT_DEMO_PASSWORD } from './seed.ts';
-import { parsePublicOrigin } from './settings.ts';
+import { DEFAULT_DEMO_PASSWORD } from './seed/seed.ts';
 
 /** The project root (the folder above `server/`). */
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');

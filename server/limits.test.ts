@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { TEXT_LOGIN_OK } from './account.ts';
-import type { RunningServer } from './app.ts';
-import type { Envelope } from './endpoint.ts';
-import { endpoints } from './endpoints.ts';
-import { parseForm } from './forms.ts';
-import { hashing, TEXT_HASHING_BUSY } from './hashing.ts';
+import { TEXT_LOGIN_OK } from './account/account.ts';
+import { hashing, TEXT_HASHING_BUSY } from './account/hashing.ts';
+import { latestMail, TEXT_PASSWORD_CHANGED } from './account/registration.ts';
+import type { RunningServer } from './http/app.ts';
+import type { Envelope } from './http/endpoint.ts';
+import { endpoints } from './http/endpoints.ts';
+import { parseForm } from './http/forms.ts';
 import { attachPolicy, Counter, DEFAULT_LIMITS, hashRefusal, take, tooManyAttempts } from './limits.ts';
-import { latestMail, TEXT_PASSWORD_CHANGED } from './registration.ts';
 import { anotherConnection, forEachEngine, formBody, postForm, serveSuite, userIdOf } from './testkit.ts';
 
 const PASSWORD = 'demo password 1';

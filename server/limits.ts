@@ -2,7 +2,7 @@
 //
 // Counts live in the database, so every process of a service shares them; the settings are the
 // process's own (each server, and each database a test opens, is given them at start).
-import type { Queryable } from './store.ts';
+import type { Queryable } from './store/store.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

@@ -4,10 +4,10 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { TEXT_USERNAME_TAKEN } from './account/registration.ts';
 import { ConfigError, PROJECT_ROOT, parseConfig } from './config.ts';
-import { LOCK_FILE } from './datalock.ts';
-import { DATABASE_FILE } from './db.ts';
-import { TEXT_USERNAME_TAKEN } from './registration.ts';
+import { LOCK_FILE } from './store/datalock.ts';
+import { DATABASE_FILE } from './store/db.ts';
 import { formBody, freshPostgres, makeSandbox, postForm, type Sandbox } from './testkit.ts';
 
 describe('parseConfig', () => {

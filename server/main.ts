@@ -3,9 +3,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { type RunningServer, startServer, stdoutLog } from './app.ts';
 import { type Config, ConfigError, parseConfig, USAGE } from './config.ts';
-import { DEMO_USERNAME } from './seed.ts';
+import { type RunningServer, startServer, stdoutLog } from './http/app.ts';
+import { DEMO_USERNAME } from './seed/seed.ts';
 
 /** A database address as the log may show it: without its password. */
 function shownAddress(url: string): string {

@@ -1,13 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from './account.ts';
-import { encodedBodyOf, forgetKept } from './answers.ts';
-import { endpoints } from './endpoints.ts';
-import { TEXT_UNAVAILABLE } from './http.ts';
+import { createSession } from './account/account.ts';
+import { encodedBodyOf, forgetKept } from './http/answers.ts';
+import { endpoints } from './http/endpoints.ts';
+import { TEXT_UNAVAILABLE } from './http/http.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
-import { startCluster } from './pg_cluster.ts';
-import { pgStore, type Store } from './store.ts';
+import { startCluster } from './store/pg_cluster.ts';
+import { pgStore, type Store } from './store/store.ts';
 import { freshPostgres, postForm } from './testkit.ts';
 
 const PASSWORD = 'many processes';

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
-import { type RunningServer, type StartOptions, startServer } from './app.ts';
-import { DATABASE_FILE, type Db, prepared } from './db.ts';
+import { type RunningServer, type StartOptions, startServer } from './http/app.ts';
 import { type Limits, WRITE_KINDS, type WriteKind } from './limits.ts';
-import { createDatabaseAt } from './pg_cluster.ts';
-import { pgStore, type Queryable, type Store, sqliteStore } from './store.ts';
+import { DATABASE_FILE, type Db, prepared } from './store/db.ts';
+import { createDatabaseAt } from './store/pg_cluster.ts';
+import { pgStore, type Queryable, type Store, sqliteStore } from './store/store.ts';
 
 /** Encodes a text the way the client does for form bodies (legacy escape, spaces as `+`). */
 export function legacyEncode(text: string): string {

@@ -4,8 +4,8 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import type { RunningServer } from '../../server/app.ts';
-import { type ClientBuild, loadBuild, serveStatic } from '../../server/static.ts';
+import type { RunningServer } from '../../server/http/app.ts';
+import { type ClientBuild, loadBuild, serveStatic } from '../../server/http/static.ts';
 import { DIST_DIR } from './server.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');

@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import { expect } from 'vitest';
-import type { RunningServer } from '../../server/app.ts';
+import type { RunningServer } from '../../server/http/app.ts';
 
 import { type Journey, POLL } from './journey.ts';
 

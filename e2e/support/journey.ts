@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
-import type { RunningServer } from '../../server/app.ts';
-import { parseForm } from '../../server/forms.ts';
+import type { RunningServer } from '../../server/http/app.ts';
+import { parseForm } from '../../server/http/forms.ts';
 import { expectNothingCovered } from './overlap.ts';
 import { DEMO_PASSWORD } from './server.ts';
 

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { RunningServer } from '../../server/app.ts';
+import type { RunningServer } from '../../server/http/app.ts';
 import { type Journey, POLL } from './journey.ts';
 
 /** Helpers of the money-match journeys: the screen, its cards and its 5000 ms refresh. */

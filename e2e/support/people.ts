@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
-import type { Db } from '../../server/db.ts';
-import { findEvents } from '../../server/social.ts';
+import { findEvents } from '../../server/social/social.ts';
+import type { Db } from '../../server/store/db.ts';
 
 import { type Journey, POLL } from './journey.ts';
 

@@ -1,10 +1,10 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { forgetKept } from '../../server/answers.ts';
-import { type RunningServer, startServer } from '../../server/app.ts';
-import type { Db } from '../../server/db.ts';
-import { latestMail } from '../../server/registration.ts';
+import { latestMail } from '../../server/account/registration.ts';
+import { forgetKept } from '../../server/http/answers.ts';
+import { type RunningServer, startServer } from '../../server/http/app.ts';
+import type { Db } from '../../server/store/db.ts';
 import { LOOSE_LIMITS } from '../../server/testkit.ts';
 
 export const DIST_DIR = resolve(import.meta.dirname, '../../dist');

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import type { RunningServer } from '../../server/app.ts';
+import type { RunningServer } from '../../server/http/app.ts';
 import { launchBrowser } from './browser.ts';
 import { Journey, type OpenOptions } from './journey.ts';
 import { DEMO_PASSWORD, DEMO_USER, startTestServer, type TestServer } from './server.ts';

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/app.ts';
+import type { RunningServer } from '../../../server/http/app.ts';
 import { POLL } from '../../support/journey.ts';
 import { DEMO_PASSWORD, DEMO_USER, startTestServer, type TestServer } from '../../support/server.ts';
 import { type Engine, type EngineName, launchEngine } from './engines.ts';

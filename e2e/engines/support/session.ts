@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { RunningServer } from '../../../server/app.ts';
+import type { RunningServer } from '../../../server/http/app.ts';
 import { POLL } from '../../support/journey.ts';
 import type { EnginePage, Key } from './engines.ts';
 

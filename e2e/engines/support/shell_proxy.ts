@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { RunningServer } from '../../../server/app.ts';
+import type { RunningServer } from '../../../server/http/app.ts';
 
 export interface ShellOrigin {
   /** `http://127.0.0.1:<port>/`: the client as a host shell would load it. */

@@ -1,0 +1,361 @@
+import { describe, expect, it } from 'vitest';
+import { createSession } from '../account/account.ts';
+import type { RunningServer } from '../http/app.ts';
+import { DEMO_USERNAME } from '../seed/seed.ts';
+import { forEachEngine, postForm, serveSuite, userIdOf } from '../testkit.ts';
+import { MESSAGE_MAX } from './conversations.ts';
+import { raiseNotification } from './notify.ts';
+
+let server: RunningServer;
+
+interface Account {
+  id: number;
+  session: string;
+}
+
+let counter = 0;
+
+/** A new activated player of the test's own, with a session. */
+async function player(): Promise<Account> {
+  counter += 1;
+  const lastInsertRowid = await server.store.value<number>(
+    "INSERT INTO users (username, email, password_hash, activated) VALUES (?, ?, 'x', 1) RETURNING id",
+    [`tester${counter}`, `tester${counter}@example.com`],
+  );
+  const id = Number(lastInsertRowid);
+  return { id, session: await createSession(server.store, id) };
+}
+
+async function getJson(
+  endpoint: string,
+  params: Record<string, string | number>,
+): Promise<Record<string, unknown>> {
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  const response = await fetch(new URL(`backend/${endpoint}?${query}&_=1`, server.url));
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+function send(
+  from: Account,
+  fields: { chat_id?: number; user_id2?: number; group_id?: number; message: string },
+) {
+  return postForm(server, 'sendMessage.php', {
+    session_id: from.session,
+    user_id: String(from.id),
+    chat_id: String(fields.chat_id ?? 0),
+    user_id2: String(fields.user_id2 ?? 0),
+    group_id: String(fields.group_id ?? 0),
+    message: fields.message,
+  }).then(({ json }) => json);
+}
+
+function chats(of: Account) {
+  return getJson('getChats.php', { user_id: of.id, session_id: of.session });
+}
+
+function messages(of: Account, chatId: number, after = 0) {
+  return getJson('getMessages.php', {
+    user_id: of.id,
+    session_id: of.session,
+    chat_id: chatId,
+    chat_name: '',
+    id1: '',
+    id2: '',
+    type: '',
+    message_id: after,
+  });
+}
+
+const allNotifications = (of: Account) =>
+  getJson('getAllNotifications.php', { user_id: of.id, session_id: of.session });
+const poll = (of: Account) =>
+  getJson('getNotifications.php', { notification_id: 0, user_id: of.id, session_id: of.session });
+
+/** An event of the test's own, with the members given. */
+async function event(name: string, members: readonly Account[]): Promise<number> {
+  const lastInsertRowid = await server.store.value<number>(
+    "INSERT INTO groups (name, start_datetime, picture) VALUES (?, '2027-03-05 18:00:00', 104) RETURNING id",
+    [name],
+  );
+  const id = Number(lastInsertRowid);
+  for (const member of members) {
+    await server.store.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, 0)', [
+      id,
+      member.id,
+    ]);
+  }
+  return id;
+}
+
+forEachEngine((_engine) => {
+  serveSuite({}, (started) => {
+    server = started;
+  });
+
+  describe('one-to-one chats', () => {
+    it('finds or makes the one chat of two players, lists it for both and tells the other', async () => {
+      const [ana, ben] = [await player(), await player()];
+      const first = await send(ana, { user_id2: ben.id, message: 'hi <b>ben</b>' });
+      expect(first).toMatchObject({ success: 1, response: 'Message sent' });
+      const again = await send(ben, { user_id2: ana.id, message: 'hey ana' });
+      expect(again.chat_id).toBe(first.chat_id);
+
+      const listed = await chats(ben);
+      expect(listed).toMatchObject({ success: 1 });
+      expect(listed.chats).toEqual([
+        {
+          chat_id: first.chat_id,
+          name: await listedName(ana),
+          type: 0,
+          id1: Math.min(ana.id, ben.id),
+          id2: Math.max(ana.id, ben.id),
+          image_id: ana.id,
+          picture: 0,
+          message: 'hey ana',
+          log_datetime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/),
+        },
+      ]);
+      const told = (await poll(ben)).notifications as Record<string, unknown>[];
+      expect(told).toEqual([
+        expect.objectContaining({
+          type: 0,
+          intent: first.chat_id,
+          message: `${await listedName(ana)}: hi <b>ben</b>`,
+        }),
+      ]);
+      // The writer is not told of their own message.
+      expect(((await poll(ana)).notifications as unknown[]).length).toBe(1);
+    });
+
+    it('lists the chat with the newest activity first', async () => {
+      const [ana, ben, cat] = [await player(), await player(), await player()];
+      const withBen = await send(ana, { user_id2: ben.id, message: 'one' });
+      const withCat = await send(ana, { user_id2: cat.id, message: 'two' });
+      expect(((await chats(ana)).chats as { chat_id: number }[]).map((c) => c.chat_id)).toEqual([
+        withCat.chat_id,
+        withBen.chat_id,
+      ]);
+      await send(ben, { chat_id: withBen.chat_id as number, message: 'three' });
+      expect(((await chats(ana)).chats as { chat_id: number }[]).map((c) => c.chat_id)).toEqual([
+        withBen.chat_id,
+        withCat.chat_id,
+      ]);
+    });
+
+    it('gives the whole conversation oldest first, then only what came after the mark', async () => {
+      const [ana, ben] = [await player(), await player()];
+      const { chat_id } = await send(ana, { user_id2: ben.id, message: 'a' });
+      const chatId = chat_id as number;
+      await send(ben, { chat_id: chatId, message: 'b' });
+      await send(ana, { chat_id: chatId, message: 'c' });
+      const all = await messages(ben, chatId);
+      expect(all).toMatchObject({ success: 1, chat_name: await listedName(ana) });
+      const rows = all.messages as {
+        message_id: number;
+        message: string;
+        user_id: number;
+        username: string;
+      }[];
+      expect(rows.map((row) => row.message)).toEqual(['a', 'b', 'c']);
+      expect(rows[1]).toMatchObject({ user_id: ben.id, username: await listedName(ben), picture: 0 });
+      const mark = rows[0]?.message_id as number;
+      // Both write after the mark; neither message is missed.
+      await send(ben, { chat_id: chatId, message: 'd' });
+      await send(ana, { chat_id: chatId, message: 'e' });
+      const later = (await messages(ana, chatId, mark)).messages as { message: string }[];
+      expect(later.map((row) => row.message)).toEqual(['b', 'c', 'd', 'e']);
+      const last = (rows[2]?.message_id as number) + 2;
+      expect((await messages(ana, chatId, last)).messages).toEqual([]);
+      // A message stored by any path (here the way the demo data is) shows after the newest mark.
+      await server.store.run("INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, 'f')", [
+        chatId,
+        ben.id,
+      ]);
+      const next = (await messages(ana, chatId, last)).messages as { message: string }[];
+      expect(next.map((row) => row.message)).toEqual(['f']);
+    });
+
+    it('finds a two-player chat by its members when the fetch names no chat id', async () => {
+      const [ana, ben] = [await player(), await player()];
+      const { chat_id } = await send(ana, { user_id2: ben.id, message: 'found me' });
+      const found = await getJson('getMessages.php', {
+        user_id: ben.id,
+        session_id: ben.session,
+        chat_id: 0,
+        chat_name: 'x',
+        id1: ana.id,
+        id2: ben.id,
+        type: 0,
+        message_id: 0,
+      });
+      expect(found.success).toBe(1);
+      expect((found.messages as { message: string }[]).map((m) => m.message)).toEqual(['found me']);
+      expect(chat_id).toBeGreaterThan(0);
+    });
+
+    it('shows a chat only to its members, and refuses a fetch without a session in results', async () => {
+      const [ana, ben, eve] = [await player(), await player(), await player()];
+      const { chat_id } = await send(ana, { user_id2: ben.id, message: 'private' });
+      expect(await messages(eve, chat_id as number)).toEqual({ success: 0, results: 'Chat not found' });
+      expect(await send(eve, { chat_id: chat_id as number, message: 'let me in' })).toMatchObject({
+        success: 0,
+        response: 'Chat not found',
+      });
+      expect(await messages({ id: ana.id, session: 'f'.repeat(48) }, chat_id as number)).toEqual({
+        success: 0,
+        results: 'Session not found',
+      });
+    });
+
+    it.each([
+      ['an empty message', { message: '' }, 'Type a message first'],
+      ['a blank message', { message: '  \n ' }, 'Type a message first'],
+      [
+        'a message too long',
+        { message: 'x'.repeat(MESSAGE_MAX + 1) },
+        'Messages are at most 2000 characters',
+      ],
+      ['a message to oneself', { self: true, message: 'me' }, 'You cannot start a chat with yourself'],
+      [
+        'a message to nobody',
+        { nobody: true, message: 'anyone?' },
+        'Choose a player or an event to write to',
+      ],
+      [
+        'a message to an unknown player',
+        { unknown: true, message: 'hello?' },
+        'Choose a player or an event to write to',
+      ],
+    ])('refuses %s and stores nothing', async (_label, how, response) => {
+      const [ana, ben] = [await player(), await player()];
+      const before = await server.store.value<number>('SELECT COUNT(*) FROM messages');
+      const to = 'self' in how ? ana.id : 'nobody' in how ? 0 : 'unknown' in how ? 999_999 : ben.id;
+      expect(await send(ana, { user_id2: to, message: how.message })).toEqual({ success: 0, response });
+      expect(await server.store.value<number>('SELECT COUNT(*) FROM messages')).toBe(before);
+    });
+  });
+
+  describe('event chats', () => {
+    it('lets members write, lists the chat under the event name and tells the other members', async () => {
+      const [ana, ben, cat, eve] = [await player(), await player(), await player(), await player()];
+      const groupId = await event('Friday Locals', [ana, ben, cat]);
+      const sent = await send(ana, { group_id: groupId, message: 'pools are up' });
+      expect(sent.success).toBe(1);
+      const again = await send(ben, { group_id: groupId, message: 'thanks' });
+      expect(again.chat_id).toBe(sent.chat_id);
+
+      expect((await chats(cat)).chats).toEqual([
+        expect.objectContaining({
+          chat_id: sent.chat_id,
+          name: 'Friday Locals',
+          type: 1,
+          id1: groupId,
+          image_id: groupId,
+          picture: 104,
+          message: 'thanks',
+        }),
+      ]);
+      expect((await messages(cat, sent.chat_id as number)).chat_name as string).toBe('Friday Locals');
+      const toCat = (await poll(cat)).notifications as { type: number; intent: number }[];
+      expect(toCat.map((n) => [n.type, n.intent])).toEqual([
+        [0, sent.chat_id],
+        [0, sent.chat_id],
+      ]);
+
+      expect(await send(eve, { group_id: groupId, message: 'can I join?' })).toMatchObject({
+        success: 0,
+        response: 'Only members of the event can write in its chat',
+      });
+      expect(await messages(eve, sent.chat_id as number)).toMatchObject({ success: 0 });
+      expect((await chats(eve)).chats).toEqual([]);
+    });
+  });
+
+  describe('notifications', () => {
+    it('delivers each new notification in one poll answer only, newest first', async () => {
+      const ana = await player();
+      await raiseNotification(server.store, ana.id, 1, 5, 'first');
+      await raiseNotification(server.store, ana.id, 4, 0, 'second');
+      const batch = (await poll(ana)).notifications as { message: string; notification_id: number }[];
+      expect(batch.map((n) => n.message)).toEqual(['second', 'first']);
+      expect(batch[0]).toEqual({
+        notification_id: expect.any(Number),
+        type: 4,
+        intent: 0,
+        message: 'second',
+        log_datetime: expect.any(String),
+      });
+      expect(await poll(ana)).toMatchObject({ success: 1, notifications: [] });
+      await raiseNotification(server.store, ana.id, 2, 9, 'third');
+      expect(((await poll(ana)).notifications as { message: string }[]).map((n) => n.message)).toEqual([
+        'third',
+      ]);
+    });
+
+    it('gives the full list newest first and counts it delivered, so the next poll repeats none', async () => {
+      const ana = await player();
+      for (const text of ['a', 'b', 'c']) await raiseNotification(server.store, ana.id, 0, 1, text);
+      const full = await allNotifications(ana);
+      expect((full.notifications as { message: string }[]).map((n) => n.message)).toEqual(['c', 'b', 'a']);
+      expect((await poll(ana)).notifications).toEqual([]);
+      expect(((await allNotifications(ana)).notifications as unknown[]).length).toBe(3);
+    });
+
+    it('answers a poll with nobody signed in with nothing, and refuses a stale session in message', async () => {
+      expect(
+        await getJson('getNotifications.php', { notification_id: 0, user_id: 0, session_id: '' }),
+      ).toEqual({
+        success: 1,
+        response: 'Notifications',
+        notifications: [],
+      });
+      const ana = await player();
+      expect(await poll({ id: ana.id, session: 'e'.repeat(48) })).toEqual({
+        success: 0,
+        message: 'Session not found',
+      });
+      expect(await allNotifications({ id: ana.id, session: '' })).toEqual({
+        success: 0,
+        message: 'Session not found',
+      });
+    });
+  });
+
+  describe('demo data', () => {
+    it('gives the demo user chats with dozens of messages of different ages and notifications of every kind', async () => {
+      const demo = await userIdOf(server.store, DEMO_USERNAME);
+      const me = { id: demo, session: await createSession(server.store, demo) };
+      const list = (await chats(me)).chats as { chat_id: number; type: number; name: string }[];
+      expect(list.filter((chat) => chat.type === 0).map((chat) => chat.name)).toEqual([
+        'HadoukenHana',
+        'ParryKing',
+        'ComboQueen',
+      ]);
+      let total = 0;
+      const ages = new Set<string>();
+      for (const chat of list) {
+        const rows = (await messages(me, chat.chat_id)).messages as {
+          message_id: number;
+          log_datetime: string;
+        }[];
+        total += rows.length;
+        for (const row of rows) ages.add(row.log_datetime.slice(0, 10));
+        const ids = rows.map((row) => row.message_id);
+        expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      }
+      expect(total).toBeGreaterThanOrEqual(24);
+      expect(ages.size).toBeGreaterThan(8);
+      const kinds = new Set(
+        ((await allNotifications(me)).notifications as { type: number }[]).map((n) => n.type),
+      );
+      for (const kind of [0, 1, 3, 4]) expect(kinds).toContain(kind);
+    });
+  });
+
+  async function listedName(account: Account): Promise<string> {
+    return (await server.store.value<string>('SELECT username FROM users WHERE id = ?', [
+      account.id,
+    ])) as string;
+  }
+});

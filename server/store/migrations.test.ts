@@ -1,0 +1,249 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sessionHash, sessionOwner } from '../account/account.ts';
+import { freshPostgres } from '../testkit.ts';
+import {
+  DATABASE_FILE,
+  type Db,
+  type Migration,
+  MigrationError,
+  migrate,
+  migrations,
+  NAMED_MIGRATIONS_VERSION,
+  openDatabase,
+} from './db.ts';
+import { SHIPPED_SQL, SHIPPED_VERSIONS, type ShippedVersion } from './fixtures/shipped_migrations.ts';
+import { migratePostgres, pgMigrations } from './schema_pg.ts';
+import { pgStore, sqliteStore } from './store.ts';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function dataFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'velkor-migrations-'));
+  folders.push(folder);
+  return folder;
+}
+
+const VETERAN = { username: 'veteran', session: 'cd'.repeat(24) };
+
+/**
+ * A database as a count-only server of this version left it: its migrations applied one by one,
+ * `user_version` counting them, then an account with an open session in that version's layout.
+ */
+function writtenBy(version: ShippedVersion, folder = dataFolder()): string {
+  const db = new Database(join(folder, DATABASE_FILE));
+  try {
+    version.names.forEach((name, index) => {
+      const sql = SHIPPED_SQL[name];
+      if (sql === undefined) throw new Error(`the fixture has no SQL for ${name}`);
+      db.transaction(() => {
+        db.exec(sql);
+        db.pragma(`user_version = ${index + 1}`);
+      })();
+    });
+    db.prepare(
+      "INSERT INTO users (username, email, password_hash, activated) VALUES (?, 'veteran@example.org', 'x', 1)",
+    ).run(VETERAN.username);
+    if (version.names.includes('hashed sessions')) {
+      db.prepare('INSERT INTO sessions (token_hash, user_id, created_ms, used_ms) VALUES (?, 1, ?, ?)').run(
+        sessionHash(VETERAN.session),
+        Date.now(),
+        Date.now(),
+      );
+    } else {
+      db.prepare('INSERT INTO sessions (id, user_id) VALUES (?, 1)').run(VETERAN.session);
+    }
+  } finally {
+    db.close();
+  }
+  return folder;
+}
+
+interface SchemaEntry {
+  type: string;
+  name: string;
+  sql: string | null;
+}
+
+/** The schema, each statement's text without comments or layout (the fixture's SQL is indented anew). */
+function schemaOf(db: Db): SchemaEntry[] {
+  const entries = db
+    .prepare(
+      "SELECT type, name, sql FROM sqlite_master WHERE substr(name, 1, 7) <> 'sqlite_' ORDER BY type, name",
+    )
+    .all() as SchemaEntry[];
+  return entries.map((entry) => ({
+    ...entry,
+    sql:
+      entry.sql
+        ?.replace(/--[^\n]*/g, '')
+        .replace(/\s+/g, ' ')
+        .replace(/ ?([(),]) ?/g, '$1')
+        .trim() ?? null,
+  }));
+}
+
+function appliedNames(db: Db): string[] {
+  return db.prepare('SELECT name FROM applied_migrations ORDER BY id').pluck().all() as string[];
+}
+
+function withDatabase<T>(folder: string, use: (db: Db) => T): T {
+  const { db } = openDatabase(folder);
+  try {
+    return use(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('a database written by an earlier version', () => {
+  const current = withDatabase(dataFolder(), (db) => schemaOf(db));
+  const currentNames = migrations.map((migration) => migration.name);
+
+  it.each(SHIPPED_VERSIONS)(
+    'of $commit ($about) gets the missing migrations and keeps its data',
+    async (version) => {
+      const folder = writtenBy(version);
+      const { db, created } = openDatabase(folder);
+      try {
+        expect(created, 'a database with data is not seeded again').toBe(false);
+        expect(appliedNames(db)).toEqual([
+          ...version.names,
+          ...currentNames.filter((name) => !version.names.includes(name)),
+        ]);
+        expect(schemaOf(db)).toEqual(current);
+        // A count-only server reads this as a count beyond its own list, and refuses the database.
+        const longest = Math.max(...SHIPPED_VERSIONS.map((shipped) => shipped.names.length));
+        expect(db.pragma('user_version', { simple: true })).toBe(NAMED_MIGRATIONS_VERSION);
+        expect(NAMED_MIGRATIONS_VERSION).toBeGreaterThan(longest);
+        expect(await sessionOwner(sqliteStore(db), VETERAN.session)).toBe(1);
+        expect(db.pragma('foreign_key_check')).toEqual([]);
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        db.close();
+      }
+      // Opened again, it is up to date: nothing more is applied or recorded.
+      expect(withDatabase(folder, (db) => appliedNames(db))).toHaveLength(currentNames.length);
+    },
+  );
+
+  it('the fixture holds every migration of this server that a count-only server shipped', () => {
+    const last = SHIPPED_VERSIONS[SHIPPED_VERSIONS.length - 1]?.names ?? [];
+    expect(currentNames.slice(0, last.length)).toEqual(last);
+  });
+});
+
+describe('a database this server cannot bring up to date', () => {
+  const ANY_VERSION = SHIPPED_VERSIONS.find((version) => version.names.length === 4) as ShippedVersion;
+
+  it.each<[string, (folder: string) => void, RegExp]>([
+    [
+      'holds a migration this server does not know',
+      (folder) => {
+        withDatabase(folder, (db) =>
+          db.prepare("INSERT INTO applied_migrations (name) VALUES ('leaderboard cache')").run(),
+        );
+      },
+      /does not know \(leaderboard cache\): it was written by a newer server\. Run that server, or start with --fresh/,
+    ],
+    [
+      'counts more migrations than its tables show',
+      (folder) => {
+        writtenBy(ANY_VERSION, folder);
+        const db = new Database(join(folder, DATABASE_FILE));
+        db.pragma('user_version = 5');
+        db.close();
+      },
+      /says 5 migrations were applied, but its tables show 4 known ones \(accounts, registration, notifications, \w[\w ]+\).*--fresh/,
+    ],
+    [
+      'holds tables but no record of migrations',
+      (folder) => {
+        const db = new Database(join(folder, DATABASE_FILE));
+        db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY)');
+        db.close();
+      },
+      /no record of its migrations.*--fresh/,
+    ],
+  ])('is refused when it %s, and --fresh starts over', (_case, make, message) => {
+    const folder = dataFolder();
+    make(folder);
+    expect(() => openDatabase(folder)).toThrow(MigrationError);
+    expect(() => openDatabase(folder)).toThrow(message);
+    const { db, created } = openDatabase(folder, { fresh: true });
+    try {
+      expect(created).toBe(true);
+      expect(appliedNames(db)).toEqual(migrations.map((migration) => migration.name));
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('the migration runner', () => {
+  it('records a migration only with its changes: a failing one leaves neither', () => {
+    const db = new Database(':memory:');
+    try {
+      const list: Migration[] = [
+        { name: 'first', up: (target) => target.exec('CREATE TABLE first (id INTEGER)') },
+        {
+          name: 'broken',
+          up: (target) => {
+            target.exec('CREATE TABLE half (id INTEGER)');
+            throw new Error('broken migration');
+          },
+        },
+      ];
+      expect(() => migrate(db, list)).toThrow('broken migration');
+      expect(appliedNames(db)).toEqual(['first']);
+      expect(schemaOf(db).map((entry) => entry.name)).not.toContain('half');
+      // Mended, the rest is applied on the next start.
+      list[1] = { name: 'broken', up: (target) => target.exec('CREATE TABLE half (id INTEGER)') };
+      expect(migrate(db, list)).toEqual(['first']);
+      expect(appliedNames(db)).toEqual(['first', 'broken']);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('migrations on PostgreSQL', () => {
+  it('name the same migrations as on SQLite, in the same order', () => {
+    expect(pgMigrations.map((migration) => migration.name)).toEqual(
+      migrations.map((migration) => migration.name),
+    );
+  });
+
+  it('are applied once by one of several processes starting together; the others wait and find them done', async () => {
+    const url = await freshPostgres();
+    const stores = [0, 1, 2, 3].map(() => pgStore(url, { max: 2 }));
+    try {
+      const before = await Promise.all(stores.map((store) => migratePostgres(store)));
+      // One found nothing applied and did the work; the others found it all done.
+      expect(before.filter((names) => names.length === 0)).toHaveLength(1);
+      expect(before.filter((names) => names.length === pgMigrations.length)).toHaveLength(3);
+      expect(await stores[0]?.column<string>('SELECT name FROM applied_migrations ORDER BY id')).toEqual(
+        pgMigrations.map((migration) => migration.name),
+      );
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+
+  it('refuse a database written by a newer server, saying what to do', async () => {
+    const store = pgStore(await freshPostgres(), { max: 2 });
+    try {
+      await migratePostgres(store);
+      await store.run("INSERT INTO applied_migrations (name) VALUES ('from the future')");
+      await expect(migratePostgres(store)).rejects.toThrow(/does not know \(from the future\).*newer server/);
+    } finally {
+      await store.close();
+    }
+  });
+});
