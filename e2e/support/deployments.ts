@@ -1,11 +1,9 @@
-import { once } from 'node:events';
 import { cpSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { RunningServer } from '../../server/http/app.ts';
 import { type ClientBuild, loadBuild, serveStatic } from '../../server/http/static.ts';
+import { proxyOrigin } from './proxy.ts';
 import { DIST_DIR } from './server.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -77,41 +75,18 @@ export interface DeployingOrigin {
  * build (or a 404, as for a file an older build had).
  */
 export async function deployingOrigin(target: RunningServer, dist: string): Promise<DeployingOrigin> {
-  const upstream = new URL(target.url);
   let current: ClientBuild | undefined = loadBuild(dist);
-  const proxy = createServer((req, res) => {
-    const url = req.url ?? '/';
-    const path = url.split('?', 1)[0] ?? '/';
-    if (!path.startsWith('/backend/') && path !== '/settings.json') {
-      serveStatic(req, res, path, current);
-      return;
-    }
-    const forwarded = request(
-      { host: upstream.hostname, port: upstream.port, method: req.method, path: url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forwarded.on('error', () => {
-      if (!res.headersSent) res.writeHead(502);
-      res.end();
-    });
-    req.pipe(forwarded);
+  const origin = await proxyOrigin(target.url, (req, res) => {
+    const path = (req.url ?? '/').split('?', 1)[0] ?? '/';
+    if (path.startsWith('/backend/') || path === '/settings.json') return false;
+    serveStatic(req, res, path, current);
+    return true;
   });
-  proxy.listen(0, '127.0.0.1');
-  await once(proxy, 'listening');
-  const { port } = proxy.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    ...origin,
     deploy(next) {
       current = loadBuild(next);
       if (!current) throw new Error(`no client build in ${next}`);
     },
-    close: () =>
-      new Promise((resolve) => {
-        proxy.closeAllConnections();
-        proxy.close(() => resolve());
-      }),
   };
 }

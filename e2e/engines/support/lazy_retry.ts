@@ -1,8 +1,6 @@
-import { once } from 'node:events';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POLL } from '../../support/journey.ts';
+import { proxyOrigin } from '../../support/proxy.ts';
 import { DEMO_PASSWORD, DEMO_USER, startTestServer, type TestServer } from '../../support/server.ts';
 import { type Engine, type EngineName, launchEngine } from './engines.ts';
 import { EngineSession } from './session.ts';
@@ -21,46 +19,21 @@ interface BlockingOrigin {
  * query of its own), it goes through. The page, then, has met one failed download of that file.
  */
 async function dropping(target: TestServer, blocked: string): Promise<BlockingOrigin> {
-  const upstream = new URL(target.server.url);
   const failed: string[] = [];
   const served: string[] = [];
-  const proxy = createServer((req, res) => {
+  const origin = await proxyOrigin(target.server.url, (req) => {
     const url = req.url ?? '/';
     const [path = '/', query] = url.split('?');
-    if (path.startsWith(blocked)) {
-      if (query === undefined) {
-        failed.push(url);
-        req.socket.destroy();
-        return;
-      }
+    if (!path.startsWith(blocked)) return false;
+    if (query !== undefined) {
       served.push(url);
+      return false;
     }
-    const forwarded = request(
-      { host: upstream.hostname, port: upstream.port, method: req.method, path: url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forwarded.on('error', () => {
-      if (!res.headersSent) res.writeHead(502);
-      res.end();
-    });
-    req.pipe(forwarded);
+    failed.push(url);
+    req.socket.destroy();
+    return true;
   });
-  proxy.listen(0, '127.0.0.1');
-  await once(proxy, 'listening');
-  const { port } = proxy.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    failed,
-    served,
-    close: () =>
-      new Promise((resolve) => {
-        proxy.closeAllConnections();
-        proxy.close(() => resolve());
-      }),
-  };
+  return { ...origin, failed, served };
 }
 
 /**

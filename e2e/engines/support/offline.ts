@@ -1,9 +1,7 @@
-import { once } from 'node:events';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/http/app.ts';
 import { POLL } from '../../support/journey.ts';
+import { proxyOrigin } from '../../support/proxy.ts';
 import { DEMO_PASSWORD, DEMO_USER, startTestServer, type TestServer } from '../../support/server.ts';
 import { type Engine, type EngineName, launchEngine } from './engines.ts';
 import { EngineSession, REFRESH_WAIT } from './session.ts';
@@ -25,45 +23,17 @@ interface CuttableOrigin {
  * through this origin too.
  */
 async function cuttable(target: RunningServer): Promise<CuttableOrigin> {
-  const upstream = new URL(target.url);
   let down = false;
-  const proxy = createServer((req, res) => {
-    if (down && (req.url ?? '').startsWith('/backend/')) {
-      req.socket.destroy();
-      return;
-    }
-    const forwarded = request(
-      {
-        host: upstream.hostname,
-        port: upstream.port,
-        method: req.method,
-        path: req.url,
-        headers: req.headers,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forwarded.on('error', () => {
-      if (!res.headersSent) res.writeHead(502);
-      res.end();
-    });
-    req.pipe(forwarded);
+  const origin = await proxyOrigin(target.url, (req) => {
+    if (!down || !(req.url ?? '').startsWith('/backend/')) return false;
+    req.socket.destroy();
+    return true;
   });
-  proxy.listen(0, '127.0.0.1');
-  await once(proxy, 'listening');
-  const { port } = proxy.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    ...origin,
     cut: (value) => {
       down = value;
     },
-    close: () =>
-      new Promise((resolve) => {
-        proxy.closeAllConnections();
-        proxy.close(() => resolve());
-      }),
   };
 }
 
