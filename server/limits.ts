@@ -128,6 +128,11 @@ export interface Policy {
   maxBetsPerPool: number;
   /** Members an event may have; a join past it is refused. */
   maxMembersPerEvent: number;
+  /**
+   * A delivered notification is kept this long after it was raised, then pruned; one not yet
+   * delivered is kept until it is. An event chat's messages count as notifications this long.
+   */
+  notificationKeepMs: number;
   /** The clock (milliseconds since 1970); tests move it. */
   now: () => number;
 }
@@ -138,7 +143,15 @@ export const DEFAULT_POLICY_SETTINGS = {
   inactiveAccountMs: 7 * DAY,
   maxBetsPerPool: 10,
   maxMembersPerEvent: 10_000,
+  notificationKeepMs: 30 * DAY,
 } as const;
+
+/**
+ * The pruning of delivered notifications: a step deletes at most `batch` rows, and runs on a
+ * notification poll at most once per `everyMs` in each process, or at the next poll when the
+ * step before found a full batch (so a backlog drains without one poll doing it all).
+ */
+export const NOTIFICATION_PRUNING = { everyMs: MINUTE, batch: 1000 } as const;
 
 export interface PolicyOptions {
   limits?: Partial<Limits>;
@@ -147,6 +160,7 @@ export interface PolicyOptions {
   inactiveAccountMs?: number;
   maxBetsPerPool?: number;
   maxMembersPerEvent?: number;
+  notificationKeepMs?: number;
   now?: () => number;
 }
 
@@ -281,6 +295,7 @@ export function makePolicy(options: PolicyOptions = {}): Policy {
     inactiveAccountMs: options.inactiveAccountMs ?? DEFAULT_POLICY_SETTINGS.inactiveAccountMs,
     maxBetsPerPool: options.maxBetsPerPool ?? DEFAULT_POLICY_SETTINGS.maxBetsPerPool,
     maxMembersPerEvent: options.maxMembersPerEvent ?? DEFAULT_POLICY_SETTINGS.maxMembersPerEvent,
+    notificationKeepMs: options.notificationKeepMs ?? DEFAULT_POLICY_SETTINGS.notificationKeepMs,
     now: options.now ?? Date.now,
   };
 }

@@ -125,6 +125,8 @@ export interface SharedText {
   readonly key: string;
   /** The JSON text of the answer's data. */
   readonly json: string;
+  /** Further keys of the answer's data, each with its JSON text. */
+  readonly more?: readonly (readonly [key: string, json: string])[];
 }
 
 /**
@@ -132,22 +134,21 @@ export interface SharedText {
  * an object, parsed on first read; the HTTP side sends the bytes as they are.
  */
 function textEnvelope(text: SharedText): Envelope {
+  const fields: readonly (readonly [string, string])[] = [[text.key, text.json], ...(text.more ?? [])];
   const body = EncodedBody.of(
-    `{"success":1,"response":${JSON.stringify(text.response)},${JSON.stringify(text.key)}:${text.json}}`,
+    `{"success":1,"response":${JSON.stringify(text.response)}${fields.map(([key, json]) => `,${JSON.stringify(key)}:${json}`).join('')}}`,
   );
   const envelope: Envelope = { success: 1, response: text.response };
-  let data: unknown;
-  let parsed = false;
-  Object.defineProperty(envelope, text.key, {
-    enumerable: true,
-    get: () => {
-      if (!parsed) {
-        data = (JSON.parse(body.raw.toString('utf8')) as Record<string, unknown>)[text.key];
-        parsed = true;
-      }
-      return data;
-    },
-  });
+  let data: Record<string, unknown> | undefined;
+  for (const [key] of fields) {
+    Object.defineProperty(envelope, key, {
+      enumerable: true,
+      get: () => {
+        data ??= JSON.parse(body.raw.toString('utf8')) as Record<string, unknown>;
+        return data[key];
+      },
+    });
+  }
   Object.defineProperty(envelope, ENCODED, { value: body, enumerable: false });
   return envelope;
 }

@@ -1,6 +1,7 @@
 // Conversations: chats between two users and the chats of events, their messages, and the
 // delivery of notifications.
 import { signedEndpoint } from '../account/account.ts';
+import { sharedAnswer } from '../http/answers.ts';
 import {
   accept,
   type EndpointContext,
@@ -10,8 +11,8 @@ import {
   param,
   refuse,
 } from '../http/endpoint.ts';
-import { LIST_BOUNDS } from '../limits.ts';
-import type { Queryable } from '../store/store.ts';
+import { guardOf, LIST_BOUNDS, NOTIFICATION_PRUNING } from '../limits.ts';
+import { idsOf, type Queryable } from '../store/store.ts';
 import { checkedWrite } from '../store/transaction.ts';
 import { checkText, quote } from '../text.ts';
 import { NOTIFICATION, raiseNotification } from './notify.ts';
@@ -50,27 +51,34 @@ interface ChatRow {
   user2: number;
   group_id: number;
   last_message_id: number;
+  /** Moves with every write that changes what the chat's first fetch shows. */
+  version: number;
+  /** 1 when the caller takes part: one of the two players, or a member of the event. */
+  member: number;
+  /** The chat's name for the caller: the other player's, or the event's. */
+  name: string | null;
 }
 
-async function chatById(db: Queryable, chatId: number): Promise<ChatRow | undefined> {
-  return await db.one<ChatRow>(
-    'SELECT id, type, user1, user2, group_id, last_message_id FROM chats WHERE id = ?',
-    [chatId],
-  );
-}
+/**
+ * A chat with all a fetch needs of it for one caller, in one lookup; `WHERE` names the chat
+ * with `@chat`, `@low` and `@high`, or `@group`.
+ */
+const CHAT_FOR_CALLER = `
+  SELECT c.id, c.type, c.user1, c.user2, c.group_id, c.last_message_id, c.version,
+         CASE WHEN c.type = 0 THEN CASE WHEN c.user1 = @user OR c.user2 = @user THEN 1 ELSE 0 END
+              WHEN gm.user_id IS NULL THEN 0 ELSE 1 END AS member,
+         CASE WHEN c.type = 0 THEN u.username ELSE g.name END AS name
+    FROM chats c
+    LEFT JOIN users u ON c.type = 0 AND u.id = CASE WHEN c.user1 = @user THEN c.user2 ELSE c.user1 END
+    LEFT JOIN groups g ON c.type = 1 AND g.id = c.group_id
+    LEFT JOIN group_members gm ON c.type = 1 AND gm.group_id = c.group_id AND gm.user_id = @user
+   WHERE `;
+const BY_ID = `${CHAT_FOR_CALLER}c.id = @chat`;
+const BY_PAIR = `${CHAT_FOR_CALLER}c.type = 0 AND c.user1 = @low AND c.user2 = @high`;
+const BY_EVENT = `${CHAT_FOR_CALLER}c.type = 1 AND c.group_id = @group`;
 
-async function isParticipant(db: Queryable, chat: ChatRow, userId: number): Promise<boolean> {
-  if (chat.type === ONE_TO_ONE) return chat.user1 === userId || chat.user2 === userId;
-  return await isEventMember(db, userId, chat.group_id);
-}
-
-/** Who besides the writer is told of a new message. */
-async function otherParticipants(db: Queryable, chat: ChatRow, writer: number): Promise<number[]> {
-  if (chat.type === ONE_TO_ONE) return [chat.user1 === writer ? chat.user2 : chat.user1];
-  return await db.column<number>(
-    'SELECT user_id FROM group_members WHERE group_id = ? AND user_id <> ? ORDER BY user_id',
-    [chat.group_id, writer],
-  );
+async function chatById(db: Queryable, chatId: number, userId: number): Promise<ChatRow | undefined> {
+  return await db.one<ChatRow>(BY_ID, { user: userId, chat: chatId });
 }
 
 /** The one chat of two users (the lower id first), made when it does not exist yet. */
@@ -106,10 +114,21 @@ async function username(db: Queryable, userId: number): Promise<string | undefin
   return await db.value<string>('SELECT username FROM users WHERE id = ?', [userId]);
 }
 
-/** Stores one message and tells every other participant; the caller's transaction holds it. */
+/** The text of a "New Message" notification. */
+function messageNotice(writer: string | null | undefined, text: string): string {
+  return `${writer ?? 'Someone'}: ${quote(text, QUOTE_MAX)}`;
+}
+
+/**
+ * Stores one message, the caller's transaction holding it; the other player of a two-user chat
+ * is told with a notification. The members of an event are told by the message itself, read
+ * against their marks: one row however many they are. The chat's newest message moves with it
+ * (a trigger), so two writes to one chat never commit out of the order of their ids: a mark
+ * that has passed a message never passes one still to come.
+ */
 export async function storeMessage(
   db: Queryable,
-  chat: ChatRow,
+  chat: Pick<ChatRow, 'id' | 'type' | 'user1' | 'user2'>,
   writer: number,
   text: string,
   at?: string,
@@ -125,10 +144,15 @@ export async function storeMessage(
           [chat.id, writer, text],
         )
   ) as number;
-  await db.run('UPDATE chats SET last_message_id = ? WHERE id = ?', [messageId, chat.id]);
-  const notice = `${(await username(db, writer)) ?? 'Someone'}: ${quote(text, QUOTE_MAX)}`;
-  for (const other of await otherParticipants(db, chat, writer)) {
-    await raiseNotification(db, other, NOTIFICATION.message, chat.id, notice);
+  if (chat.type === ONE_TO_ONE) {
+    const other = chat.user1 === writer ? chat.user2 : chat.user1;
+    await raiseNotification(
+      db,
+      other,
+      NOTIFICATION.message,
+      chat.id,
+      messageNotice(await username(db, writer), text),
+    );
   }
   return messageId;
 }
@@ -196,12 +220,6 @@ async function getChats({ db }: EndpointContext, userId: number): Promise<Envelo
   return accept('Chats', { chats });
 }
 
-async function chatName(db: Queryable, chat: ChatRow, userId: number): Promise<string> {
-  if (chat.type === ONE_TO_ONE)
-    return (await username(db, chat.user1 === userId ? chat.user2 : chat.user1)) ?? '';
-  return (await db.value<string>('SELECT name FROM groups WHERE id = ?', [chat.group_id])) ?? '';
-}
-
 /** The chat a fetch names: by `chat_id`, else a two-user chat by `id1` and `id2` (never made here). */
 async function chatOfFetch(
   db: Queryable,
@@ -209,56 +227,81 @@ async function chatOfFetch(
   userId: number,
 ): Promise<ChatRow | undefined> {
   const chatId = idParam(context.params, 'chat_id');
-  if (chatId !== undefined) return await chatById(db, chatId);
+  if (chatId !== undefined) return await chatById(db, chatId, userId);
   const type = param(context.params, 'type')?.trim();
   const id1 = idParam(context.params, 'id1');
   if (type === '0') {
     const id2 = idParam(context.params, 'id2');
     if (id1 === undefined || id2 === undefined || (id1 !== userId && id2 !== userId)) return undefined;
     const [low, high] = id1 < id2 ? [id1, id2] : [id2, id1];
-    return await db.one<ChatRow>(
-      'SELECT id, type, user1, user2, group_id, last_message_id FROM chats WHERE type = 0 AND user1 = ? AND user2 = ?',
-      [low, high],
-    );
+    return await db.one<ChatRow>(BY_PAIR, { user: userId, low, high });
   }
   if (id1 === undefined) return undefined;
-  return await db.one<ChatRow>(
-    'SELECT id, type, user1, user2, group_id, last_message_id FROM chats WHERE type = 1 AND group_id = ?',
-    [id1],
-  );
+  return await db.one<ChatRow>(BY_EVENT, { user: userId, group: id1 });
+}
+
+const MESSAGE_FIELDS = `m.id AS message_id, m.user_id, u.username, u.picture, m.message, m.created_at AS log_datetime`;
+
+const NEWEST_MESSAGES = `SELECT * FROM (
+   SELECT ${MESSAGE_FIELDS}
+     FROM messages m JOIN users u ON u.id = m.user_id
+    WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?) AS newest
+  ORDER BY message_id`;
+
+const MESSAGES_AFTER = `SELECT ${MESSAGE_FIELDS}
+   FROM messages m JOIN users u ON u.id = m.user_id
+  WHERE m.chat_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`;
+
+/**
+ * The first fetch of a chat, the same for everyone on the same side of it (its name is the other
+ * player's), so one answer per version of the chat and side, encoded and compressed once, serves
+ * every visit until a message or a name changes it. `chat` was read just now: its version is
+ * the first one asked.
+ */
+async function firstFetch(db: Queryable, chat: ChatRow, userId: number): Promise<Envelope> {
+  const side = chat.type !== ONE_TO_ONE ? 'event' : chat.user1 === userId ? 'first' : 'second';
+  let known: number | undefined = chat.version;
+  const version = async (): Promise<number | undefined> => {
+    const read = known;
+    known = undefined;
+    return read ?? (await db.value<number>('SELECT version FROM chats WHERE id = ?', [chat.id]));
+  };
+  const missing = { success: 0, results: TEXT_CHAT_NOT_FOUND } as const;
+  return await sharedAnswer(db, `first messages ${side}`, chat.id, version, missing, async () => {
+    const name =
+      side === 'event'
+        ? await db.value<string>('SELECT name FROM groups WHERE id = ?', [chat.group_id])
+        : await username(db, side === 'first' ? chat.user2 : chat.user1);
+    const messages = await db.all<Record<string, unknown>>(NEWEST_MESSAGES, [
+      chat.id,
+      LIST_BOUNDS.messagesPerFetch,
+    ]);
+    return {
+      response: 'Messages',
+      key: 'chat_name',
+      json: JSON.stringify(name ?? ''),
+      more: [['messages', JSON.stringify(messages)]],
+    };
+  });
 }
 
 /**
  * `getMessages.php`, oldest first: for `message_id` 0 the newest messages (up to a bound), else
  * the next ones after it, so a client that fell behind catches up over its following fetches.
- * Refusals go in `results`.
+ * Refusals go in `results`. A fetch that finds nothing new is the one lookup of the chat.
  */
 async function getMessages(context: EndpointContext, userId: number): Promise<Envelope> {
   const { db } = context;
   const chat = await chatOfFetch(db, context, userId);
-  if (!chat || !(await isParticipant(db, chat, userId))) return { success: 0, results: TEXT_CHAT_NOT_FOUND };
+  if (chat?.member !== 1) return { success: 0, results: TEXT_CHAT_NOT_FOUND };
   const after = idParam(context.params, 'message_id') ?? 0;
-  const limit = LIST_BOUNDS.messagesPerFetch;
+  if (after === 0) return await firstFetch(db, chat, userId);
   // Most polls find nothing new, which the chat's newest message id tells without reading messages.
   const messages =
-    after > 0 && after >= chat.last_message_id
+    after >= chat.last_message_id
       ? []
-      : after === 0
-        ? await db.all<Record<string, unknown>>(
-            `SELECT * FROM (
-             SELECT m.id AS message_id, m.user_id, u.username, u.picture, m.message, m.created_at AS log_datetime
-               FROM messages m JOIN users u ON u.id = m.user_id
-              WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?) AS newest
-            ORDER BY message_id`,
-            [chat.id, limit],
-          )
-        : await db.all<Record<string, unknown>>(
-            `SELECT m.id AS message_id, m.user_id, u.username, u.picture, m.message, m.created_at AS log_datetime
-             FROM messages m JOIN users u ON u.id = m.user_id
-            WHERE m.chat_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`,
-            [chat.id, after, limit],
-          );
-  return accept('Messages', { chat_name: await chatName(db, chat, userId), messages });
+      : await db.all<Record<string, unknown>>(MESSAGES_AFTER, [chat.id, after, LIST_BOUNDS.messagesPerFetch]);
+  return accept('Messages', { chat_name: chat.name ?? '', messages });
 }
 
 /** `sendMessage.php`: to a chat by id, or with `chat_id` 0 to a player or an event's chat. */
@@ -278,18 +321,18 @@ async function sendMessage({ db, params }: EndpointContext, userId: number): Pro
     let chat: ChatRow | undefined;
     const chatId = idParam(params, 'chat_id');
     if (chatId !== undefined) {
-      chat = await chatById(db, chatId);
-      if (!chat || !(await isParticipant(db, chat, userId))) return refuse(TEXT_CHAT_NOT_FOUND);
+      chat = await chatById(db, chatId, userId);
+      if (chat?.member !== 1) return refuse(TEXT_CHAT_NOT_FOUND);
     } else {
       const groupId = idParam(params, 'group_id');
       const other = idParam(params, 'user_id2');
       if (groupId !== undefined) {
         if (!(await isEventMember(db, userId, groupId))) return refuse(TEXT_NOT_A_MEMBER);
-        chat = await chatById(db, await eventChat(db, groupId));
+        chat = await chatById(db, await eventChat(db, groupId), userId);
       } else if (other !== undefined) {
         if (other === userId) return refuse(TEXT_NOT_YOURSELF);
         if (!(await isActiveUser(db, other))) return refuse(TEXT_NO_RECIPIENT);
-        chat = await chatById(db, await pairChat(db, userId, other));
+        chat = await chatById(db, await pairChat(db, userId, other), userId);
       } else {
         return refuse(TEXT_NO_RECIPIENT);
       }
@@ -300,19 +343,172 @@ async function sendMessage({ db, params }: EndpointContext, userId: number): Pro
   });
 }
 
+// ---------------------------------------------------------------------------------------------
+// Notifications: the user's own rows, and the messages of their events' chats read against
+// their marks. Both lists are in the order of their ids; an answer interleaves them by time.
+
+/**
+ * Where the notification ids of event-chat messages begin: a message's is this plus its id, so
+ * it is never the id of a notification row (those stay far below) and never changes.
+ */
+export const EVENT_MESSAGE_IDS = 2 ** 40;
+
+export interface NotificationRecord {
+  notification_id: number;
+  type: number;
+  intent: number;
+  message: string;
+  log_datetime: string;
+}
+
+interface EventMessageRow {
+  message_id: number;
+  chat_id: number;
+  group_id: number;
+  user_id: number;
+  username: string;
+  message: string;
+  log_datetime: string;
+}
+
 const NOTIFICATION_FIELDS = `id AS notification_id, type, intent, message, created_at AS log_datetime`;
+
+const EVENT_MESSAGE_FIELDS = `m.id AS message_id, c.id AS chat_id, k.group_id, m.user_id, u.username,
+  m.message, m.created_at AS log_datetime`;
+
+const EVENT_MESSAGES_FROM = `FROM chat_marks k
+  JOIN chats c ON c.type = 1 AND c.group_id = k.group_id
+  JOIN messages m ON m.chat_id = c.id
+  JOIN users u ON u.id = m.user_id`;
+
+function eventNotice(row: EventMessageRow): NotificationRecord {
+  return {
+    notification_id: EVENT_MESSAGE_IDS + row.message_id,
+    type: NOTIFICATION.message,
+    intent: row.chat_id,
+    message: messageNotice(row.username, row.message),
+    log_datetime: row.log_datetime,
+  };
+}
+
+/** A stored time as the text the tables hold (`YYYY-MM-DDTHH:MM:SSZ`), to compare with theirs. */
+function storedTime(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 19)}Z`;
+}
+
+/**
+ * Deletes the oldest delivered notifications raised before the keeping period, at most a batch;
+ * gives how many. One statement outside any transaction: processes pruning at once delete what
+ * each finds still there.
+ */
+export async function pruneNotifications(db: Queryable, now: number): Promise<number> {
+  const cutoff = storedTime(now - guardOf(db).policy.notificationKeepMs);
+  const { changes } = await db.run(
+    `DELETE FROM notifications WHERE id IN (
+       SELECT id FROM notifications WHERE delivered = 1 AND created_at < ? ORDER BY created_at LIMIT ?)`,
+    [cutoff, NOTIFICATION_PRUNING.batch],
+  );
+  return changes;
+}
+
+/** When each store's process prunes next (its policy's clock). */
+const nextPruning = new WeakMap<Queryable, number>();
+
+/** The pruning step a poll carries, when it is due in this process; its failure is the next one's to mend. */
+async function pruneWhenDue(db: Queryable): Promise<void> {
+  const now = guardOf(db).policy.now();
+  if (now < (nextPruning.get(db) ?? 0)) return;
+  // Set first: the polls arriving while this one prunes do not prune too.
+  nextPruning.set(db, now + NOTIFICATION_PRUNING.everyMs);
+  try {
+    if ((await pruneNotifications(db, now)) >= NOTIFICATION_PRUNING.batch) nextPruning.set(db, now);
+  } catch {
+    // The step runs again once due; the poll's answer does not depend on it.
+  }
+}
+
+/**
+ * Joins two lists, each in the order it was read, by time: the first's item first on equal
+ * times, `newestFirst` for lists read newest first. Stops at `max` items, or where a list read
+ * to its bound (`more`) runs out, since what it holds beyond might come before the other's rest.
+ */
+function interleave<A extends { log_datetime: string }, B extends { log_datetime: string }>(
+  a: { rows: readonly A[]; more: boolean },
+  b: { rows: readonly B[]; more: boolean },
+  newestFirst: boolean,
+  take: (row: A | B, from: 'a' | 'b') => boolean,
+  max: number,
+): void {
+  let i = 0;
+  let j = 0;
+  let taken = 0;
+  while (taken < max) {
+    const x = a.rows[i];
+    const y = b.rows[j];
+    if (x === undefined && (a.more || y === undefined)) return;
+    if (y === undefined && b.more) return;
+    const fromA =
+      y === undefined ||
+      (x !== undefined &&
+        (newestFirst ? x.log_datetime >= y.log_datetime : x.log_datetime <= y.log_datetime));
+    if (fromA) {
+      if (take(x as A, 'a')) taken++;
+      i++;
+    } else {
+      if (take(y, 'b')) taken++;
+      j++;
+    }
+  }
+}
 
 /** `getAllNotifications.php`: the newest first; all of them count as delivered from now on. */
 async function getAllNotifications({ db }: EndpointContext, userId: number): Promise<Envelope> {
+  const max = NOTIFICATIONS_MAX;
+  const cutoff = storedTime(guardOf(db).policy.now() - guardOf(db).policy.notificationKeepMs);
   return await checkedWrite(db, async () => {
-    const notifications = await db.all<Record<string, unknown>>(
+    const own = await db.all<NotificationRecord>(
       `SELECT ${NOTIFICATION_FIELDS} FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-      [userId, NOTIFICATIONS_MAX],
+      [userId, max],
+    );
+    // An event's messages since the member joined: those not yet told, and those told within
+    // the keeping period, as a delivered notification is kept.
+    const told = await db.all<EventMessageRow>(
+      `SELECT ${EVENT_MESSAGE_FIELDS} ${EVENT_MESSAGES_FROM}
+        WHERE k.user_id = @user AND m.id > k.since_id AND m.user_id <> @user
+          AND (m.id > k.seen_id OR m.created_at >= @cutoff)
+        ORDER BY m.id DESC LIMIT @max`,
+      { user: userId, cutoff, max },
+    );
+    const notifications: NotificationRecord[] = [];
+    interleave(
+      { rows: own, more: own.length === max },
+      { rows: told, more: told.length === max },
+      true,
+      (row, from) => {
+        notifications.push(from === 'a' ? (row as NotificationRecord) : eventNotice(row as EventMessageRow));
+        return true;
+      },
+      max,
     );
     await db.run('UPDATE notifications SET delivered = 1 WHERE user_id = ? AND delivered = 0', [userId]);
+    await db.run(
+      `UPDATE chat_marks SET seen_id = (
+         SELECT c.last_message_id FROM chats c WHERE c.type = 1 AND c.group_id = chat_marks.group_id)
+        WHERE user_id = ? AND seen_id < (
+         SELECT c.last_message_id FROM chats c WHERE c.type = 1 AND c.group_id = chat_marks.group_id)`,
+      [userId],
+    );
     return accept('Notifications', { notifications });
   });
 }
+
+/** Whether anything waits for the user: one lookup, which is all most polls cost. */
+const WAITING = `SELECT CASE WHEN EXISTS (
+    SELECT 1 FROM notifications WHERE user_id = @user AND delivered = 0)
+  OR EXISTS (
+    SELECT 1 FROM chat_marks k JOIN chats c ON c.type = 1 AND c.group_id = k.group_id
+     WHERE k.user_id = @user AND c.last_message_id > k.seen_id)
+  THEN 1 ELSE 0 END`;
 
 /**
  * `getNotifications.php`: what no answer has carried yet, each in one answer only, at most a bound
@@ -322,23 +518,62 @@ async function getAllNotifications({ db }: EndpointContext, userId: number): Pro
  * the login screen is not told every 5 s that there is no session.
  */
 async function getNotifications({ db }: EndpointContext, userId: number): Promise<Envelope> {
-  // Most polls find nothing waiting: that is one lookup, with no transaction to open.
-  const waiting = await db.value<number>(
-    'SELECT 1 FROM notifications WHERE user_id = ? AND delivered = 0 LIMIT 1',
-    [userId],
-  );
-  if (waiting === undefined) return accept('Notifications', { notifications: [] });
+  const answer =
+    (await db.value<number>(WAITING, { user: userId })) === 1
+      ? await deliverWaiting(db, userId)
+      : accept('Notifications', { notifications: [] });
+  await pruneWhenDue(db);
+  return answer;
+}
+
+async function deliverWaiting(db: Queryable, userId: number): Promise<Envelope> {
+  const max = LIST_BOUNDS.notificationsPerPoll;
   return await checkedWrite(db, async () => {
-    const batch = await db.all<{ notification_id: number }>(
+    const own = await db.all<NotificationRecord>(
       `SELECT ${NOTIFICATION_FIELDS} FROM notifications WHERE user_id = ? AND delivered = 0
         ORDER BY id LIMIT ?`,
-      [userId, LIST_BOUNDS.notificationsPerPoll],
+      [userId, max],
     );
-    const last = batch[batch.length - 1];
-    if (last !== undefined) {
-      await db.run('UPDATE notifications SET delivered = 1 WHERE user_id = ? AND delivered = 0 AND id <= ?', [
+    // The user's own messages are read too, so that their mark passes them, but told to nobody.
+    const unseen = await db.all<EventMessageRow>(
+      `SELECT ${EVENT_MESSAGE_FIELDS} ${EVENT_MESSAGES_FROM}
+        WHERE k.user_id = ? AND m.id > k.seen_id ORDER BY m.id LIMIT ?`,
+      [userId, max],
+    );
+    const batch: NotificationRecord[] = [];
+    const delivered: number[] = [];
+    const marks = new Map<number, number>();
+    interleave(
+      { rows: own, more: own.length === max },
+      { rows: unseen, more: unseen.length === max },
+      false,
+      (row, from) => {
+        if (from === 'a') {
+          const notification = row as NotificationRecord;
+          delivered.push(notification.notification_id);
+          batch.push(notification);
+          return true;
+        }
+        const message = row as EventMessageRow;
+        marks.set(message.group_id, message.message_id);
+        if (message.user_id === userId) return false;
+        batch.push(eventNotice(message));
+        return true;
+      },
+      max,
+    );
+    if (delivered.length > 0) {
+      await db.run(`UPDATE notifications SET delivered = 1 WHERE user_id = ? AND id IN (${idsOf(db)})`, [
         userId,
-        last.notification_id,
+        JSON.stringify(delivered),
+      ]);
+    }
+    for (const [groupId, seen] of marks) {
+      await db.run('UPDATE chat_marks SET seen_id = ? WHERE group_id = ? AND user_id = ? AND seen_id < ?', [
+        seen,
+        groupId,
+        userId,
+        seen,
       ]);
     }
     return accept('Notifications', { notifications: batch.reverse() });

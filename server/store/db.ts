@@ -440,6 +440,74 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX attempts_by_key ON attempts (counter, key, at_ms);
       `),
   },
+  {
+    name: 'chat notices',
+    up: (db) =>
+      db.exec(`
+        -- Notification ids are never reused: pruning deletes the newest rows too when every one
+        -- is old, and a client that still holds an id would take a new notification for it.
+        CREATE TABLE notifications_kept (
+          id         INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          type       INTEGER NOT NULL,
+          intent     INTEGER NOT NULL DEFAULT 0,
+          message    TEXT    NOT NULL,
+          delivered  INTEGER NOT NULL DEFAULT 0 CHECK (delivered IN (0, 1)),
+          created_at TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+        );
+        INSERT INTO notifications_kept (id, user_id, type, intent, message, delivered, created_at)
+          SELECT id, user_id, type, intent, message, delivered, created_at FROM notifications;
+        DROP TABLE notifications;
+        ALTER TABLE notifications_kept RENAME TO notifications;
+        CREATE INDEX notifications_by_user ON notifications (user_id, id);
+        CREATE INDEX notifications_undelivered ON notifications (user_id, id) WHERE delivered = 0;
+        -- Delivered notifications are pruned oldest first once past the keeping period.
+        CREATE INDEX notifications_delivered_by_age ON notifications (created_at) WHERE delivered = 1;
+        -- A message in an event's chat is stored once; what each member has been told of it is
+        -- a mark per member: the newest message id of the chat when they joined (since_id) and
+        -- the newest a notification answer has carried to them (seen_id).
+        CREATE TABLE chat_marks (
+          group_id INTEGER NOT NULL,
+          user_id  INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          since_id INTEGER NOT NULL,
+          seen_id  INTEGER NOT NULL,
+          PRIMARY KEY (group_id, user_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX chat_marks_by_user ON chat_marks (user_id, group_id);
+        INSERT INTO chat_marks (group_id, user_id, since_id, seen_id)
+          SELECT gm.group_id, gm.user_id, COALESCE(c.last_message_id, 0), COALESCE(c.last_message_id, 0)
+            FROM group_members gm LEFT JOIN chats c ON c.type = 1 AND c.group_id = gm.group_id;
+        CREATE TRIGGER chat_mark_joined AFTER INSERT ON group_members
+          BEGIN
+            INSERT INTO chat_marks (group_id, user_id, since_id, seen_id)
+            SELECT NEW.group_id, NEW.user_id, newest, newest FROM (
+              SELECT COALESCE((SELECT last_message_id FROM chats WHERE type = 1 AND group_id = NEW.group_id), 0)
+                     AS newest)
+            WHERE true
+            ON CONFLICT (group_id, user_id) DO UPDATE SET since_id = excluded.since_id, seen_id = excluded.seen_id;
+          END;
+        CREATE TRIGGER chat_mark_left AFTER DELETE ON group_members
+          BEGIN DELETE FROM chat_marks WHERE group_id = OLD.group_id AND user_id = OLD.user_id; END;
+        -- A chat's first fetch is kept encoded per version: every write that changes what it
+        -- shows (its messages, their authors' names and pictures, the chat's name) moves it.
+        ALTER TABLE chats ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+        CREATE INDEX messages_by_user ON messages (user_id, chat_id);
+        CREATE TRIGGER chat_message_added AFTER INSERT ON messages
+          BEGIN UPDATE chats SET version = version + 1 WHERE id = NEW.chat_id; END;
+        CREATE TRIGGER chat_message_changed AFTER UPDATE ON messages
+          BEGIN UPDATE chats SET version = version + 1 WHERE id IN (OLD.chat_id, NEW.chat_id); END;
+        CREATE TRIGGER chat_message_removed AFTER DELETE ON messages
+          BEGIN UPDATE chats SET version = version + 1 WHERE id = OLD.chat_id; END;
+        CREATE TRIGGER chat_author_changed AFTER UPDATE OF username, picture ON users
+          BEGIN
+            UPDATE chats SET version = version + 1
+             WHERE id IN (SELECT chat_id FROM messages WHERE user_id = NEW.id)
+                OR (type = 0 AND (user1 = NEW.id OR user2 = NEW.id));
+          END;
+        CREATE TRIGGER chat_event_renamed AFTER UPDATE OF name ON groups
+          BEGIN UPDATE chats SET version = version + 1 WHERE type = 1 AND group_id = NEW.id; END;
+      `),
+  },
 ];
 
 /** The table of the migrations applied to a database, by name, in the order they were applied. */

@@ -425,6 +425,64 @@ export const pgMigrations: readonly PgMigration[] = [
       CREATE INDEX attempts_by_key ON attempts (counter, key, at_ms);
     `),
   },
+  {
+    name: 'chat notices',
+    // Identity values are never reused, so the notifications keep their table.
+    up: exec(`
+      CREATE INDEX notifications_delivered_by_age ON notifications (created_at) WHERE delivered = 1;
+      CREATE TABLE chat_marks (
+        group_id BIGINT NOT NULL,
+        user_id  BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        since_id BIGINT NOT NULL,
+        seen_id  BIGINT NOT NULL,
+        PRIMARY KEY (group_id, user_id)
+      );
+      CREATE INDEX chat_marks_by_user ON chat_marks (user_id, group_id);
+      INSERT INTO chat_marks (group_id, user_id, since_id, seen_id)
+        SELECT gm.group_id, gm.user_id, COALESCE(c.last_message_id, 0), COALESCE(c.last_message_id, 0)
+          FROM group_members gm LEFT JOIN chats c ON c.type = 1 AND c.group_id = gm.group_id;
+      ${trigger(
+        'chat_mark_joined',
+        'INSERT',
+        'group_members',
+        `INSERT INTO chat_marks (group_id, user_id, since_id, seen_id)
+         SELECT NEW.group_id, NEW.user_id, newest, newest FROM (
+           SELECT COALESCE((SELECT last_message_id FROM chats WHERE type = 1 AND group_id = NEW.group_id), 0)
+                  AS newest) AS head
+         ON CONFLICT (group_id, user_id) DO UPDATE SET since_id = excluded.since_id, seen_id = excluded.seen_id;`,
+      )}
+      ${trigger(
+        'chat_mark_left',
+        'DELETE',
+        'group_members',
+        'DELETE FROM chat_marks WHERE group_id = OLD.group_id AND user_id = OLD.user_id;',
+      )}
+      ALTER TABLE chats ADD COLUMN version BIGINT NOT NULL DEFAULT 0;
+      CREATE INDEX messages_by_user ON messages (user_id, chat_id);
+      ${trigger('chat_message_added', 'INSERT', 'messages', 'UPDATE chats SET version = version + 1 WHERE id = NEW.chat_id;')}
+      ${trigger(
+        'chat_message_changed',
+        'UPDATE',
+        'messages',
+        'UPDATE chats SET version = version + 1 WHERE id IN (OLD.chat_id, NEW.chat_id);',
+      )}
+      ${trigger('chat_message_removed', 'DELETE', 'messages', 'UPDATE chats SET version = version + 1 WHERE id = OLD.chat_id;')}
+      ${trigger(
+        'chat_author_changed',
+        'UPDATE OF username, picture',
+        'users',
+        `UPDATE chats SET version = version + 1
+          WHERE id IN (SELECT chat_id FROM messages WHERE user_id = NEW.id)
+             OR (type = 0 AND (user1 = NEW.id OR user2 = NEW.id));`,
+      )}
+      ${trigger(
+        'chat_event_renamed',
+        'UPDATE OF name',
+        'groups',
+        'UPDATE chats SET version = version + 1 WHERE type = 1 AND group_id = NEW.id;',
+      )}
+    `),
+  },
 ];
 
 /** The lock one migration run holds, by the name every process of a service uses. */
