@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSession } from '../account/account.ts';
 import type { RunningServer } from '../http/app.ts';
 import { DEMO_USERNAME } from '../seed/seed.ts';
+import type { Queryable, Store } from '../store/store.ts';
 import { forEachEngine, postForm, serveSuite, userIdOf } from '../testkit.ts';
 import { MESSAGE_MAX } from './conversations.ts';
 import { raiseNotification } from './notify.ts';
@@ -87,6 +88,78 @@ async function event(name: string, members: readonly Account[]): Promise<number>
   }
   return id;
 }
+
+/** The statements that read or write rows; the session check and the rate counters are left out. */
+const STATEMENTS = ['all', 'one', 'value', 'column', 'run', 'exec'] as const;
+const COUNTED = (sql: string) => !/\b(sessions|attempts)\b/.test(sql);
+
+type Method = (...args: unknown[]) => unknown;
+
+/** A view of `db` that notes each statement run on it, and on the transactions it opens. */
+function noting(db: Queryable, seen: string[]): Record<string, Method> {
+  const methods: Record<string, Method> = {};
+  const original = db as unknown as Record<string, Method>;
+  for (const name of STATEMENTS) {
+    const run = original[name] as Method;
+    methods[name] = (sql: unknown, ...rest: unknown[]) => {
+      if (COUNTED(String(sql))) seen.push(String(sql));
+      return run.call(db, sql, ...rest);
+    };
+  }
+  const transaction = original.transaction as Method;
+  methods.transaction = (work: unknown, ...rest: unknown[]) =>
+    transaction.call(
+      db,
+      (tx: Queryable) =>
+        (work as (tx: Queryable) => Promise<unknown>)(Object.assign(Object.create(tx), noting(tx, seen))),
+      ...rest,
+    );
+  return methods;
+}
+
+/** The statements the store runs while `work` runs (nothing else may use the store meanwhile). */
+async function statementsDuring(store: Store, work: () => Promise<unknown>): Promise<string[]> {
+  const seen: string[] = [];
+  const methods = noting(store, seen);
+  Object.assign(store, methods);
+  try {
+    await work();
+  } finally {
+    for (const name of Object.keys(methods)) delete (store as unknown as Record<string, unknown>)[name];
+  }
+  return seen;
+}
+
+let crowds = 0;
+
+/** Adds `count` new activated players to an event as members, in a few statements; gives their ids. */
+async function crowd(groupId: number, count: number): Promise<number[]> {
+  crowds += 1;
+  const tag = `crowd-${crowds}-`;
+  await server.store.run(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     INSERT INTO users (username, email, password_hash, activated)
+     SELECT CAST(? AS TEXT) || i, CAST(? AS TEXT) || i || '@example.com', 'x', 1 FROM n`,
+    [count, tag, tag],
+  );
+  const ids = await server.store.column<number>('SELECT id FROM users WHERE username LIKE ? ORDER BY id', [
+    `${tag}%`,
+  ]);
+  await server.store.run(
+    'INSERT INTO group_members (group_id, user_id, joined_at) SELECT ?, id, 0 FROM users WHERE username LIKE ?',
+    [groupId, `${tag}%`],
+  );
+  return ids;
+}
+
+async function signedIn(id: number): Promise<Account> {
+  return { id, session: await createSession(server.store, id) };
+}
+
+type Notice = { notification_id: number; type: number; intent: number; message: string };
+
+const polled = async (of: Account) => (await poll(of)).notifications as Notice[];
+const listed = async (of: Account) => (await allNotifications(of)).notifications as Notice[];
 
 forEachEngine((_engine) => {
   serveSuite({}, (started) => {
@@ -269,6 +342,91 @@ forEachEngine((_engine) => {
       });
       expect(await messages(eve, sent.chat_id as number)).toMatchObject({ success: 0 });
       expect((await chats(eve)).chats).toEqual([]);
+    });
+
+    it('stores a message to a big event once, yet tells every other member of it, each once', async () => {
+      const [ana, ben] = [await player(), await player()];
+      const groupId = await event('Big Saturday', [ana, ben]);
+      const members = await crowd(groupId, 2000);
+      const rows = async () =>
+        Promise.all(
+          ['notifications', 'messages'].map((table) =>
+            server.store.value<number>(`SELECT COUNT(*) FROM ${table}`),
+          ),
+        );
+      const [notesBefore, messagesBefore] = await rows();
+      const sent = await send(ana, { group_id: groupId, message: 'brackets are up' });
+      expect(sent.success).toBe(1);
+      expect(await rows()).toEqual([notesBefore, (messagesBefore as number) + 1]);
+
+      const told = {
+        type: 0,
+        intent: sent.chat_id,
+        message: `${await listedName(ana)}: brackets are up`,
+      };
+      const [first, middle, last] = await Promise.all(
+        [members[0], members[1000], members[1999]].map((id) => signedIn(id as number)),
+      );
+      for (const member of [ben, first, middle] as Account[]) {
+        expect(await polled(member)).toEqual([expect.objectContaining(told)]);
+        // Seen: the next poll does not tell it again, the full list still holds it.
+        expect(await polled(member)).toEqual([]);
+        expect(await listed(member)).toEqual([expect.objectContaining(told)]);
+      }
+      // The full list counts as delivered, as for every notification; the writer is told nothing.
+      const id = (await listed(last as Account))[0]?.notification_id;
+      expect(await polled(last as Account)).toEqual([]);
+      expect((await listed(ben))[0]?.notification_id).toBe(id);
+      expect(await polled(ana)).toEqual([]);
+      expect(await listed(ana)).toEqual([]);
+    });
+
+    it('tells a member only of what was written while they were a member', async () => {
+      const [ana, ben, cat] = [await player(), await player(), await player()];
+      const groupId = await event('Drop-in', [ana, ben]);
+      await send(ana, { group_id: groupId, message: 'before cat' });
+      await server.store.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, 1)', [
+        groupId,
+        cat.id,
+      ]);
+      expect(await polled(cat)).toEqual([]);
+      expect(await listed(cat)).toEqual([]);
+      await send(ana, { group_id: groupId, message: 'with cat' });
+      await server.store.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, ben.id]);
+      await send(ana, { group_id: groupId, message: 'after ben' });
+      const texts = (list: Notice[]) => list.map((n) => n.message.replace(/^[^:]*: /, ''));
+      expect(texts(await polled(cat))).toEqual(['after ben', 'with cat']);
+      expect(texts(await polled(ben))).toEqual([]);
+    });
+
+    it('gives event messages and other notifications ids that differ, in one list by time', async () => {
+      const [ana, ben] = [await player(), await player()];
+      const groupId = await event('Mixed', [ana, ben]);
+      const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString().slice(0, 19) + 'Z';
+      const chatId = await server.store.value<number>(
+        'INSERT INTO chats (type, user1, user2, group_id) VALUES (1, 0, 0, ?) RETURNING id',
+        [groupId],
+      );
+      await server.store.run('INSERT INTO messages (chat_id, user_id, message, created_at) VALUES (?, ?, ?, ?)', [
+        chatId,
+        ana.id,
+        'long ago',
+        at(20),
+      ]);
+      await server.store.run(
+        'INSERT INTO notifications (user_id, type, intent, message, created_at) VALUES (?, 4, 0, ?, ?), (?, 4, 0, ?, ?)',
+        [ben.id, 'alert earlier', at(10), ben.id, 'alert later', at(-1)],
+      );
+      await send(ana, { group_id: groupId, message: 'now' });
+      const batch = await polled(ben);
+      expect(batch.map((n) => n.message.replace(/^[^:]*: /, ''))).toEqual([
+        'alert later',
+        'now',
+        'alert earlier',
+        'long ago',
+      ]);
+      expect(new Set(batch.map((n) => n.notification_id)).size).toBe(4);
+      expect((await listed(ben)).map((n) => n.notification_id)).toEqual(batch.map((n) => n.notification_id));
     });
   });
 
