@@ -156,6 +156,18 @@ async function signedIn(id: number): Promise<Account> {
   return { id, session: await createSession(server.store, id) };
 }
 
+interface Chat {
+  ana: Account;
+  ben: Account;
+  chatId: number;
+  groupId: number;
+}
+
+interface Answer {
+  chat_name: string;
+  messages: { message: string; username: string; picture: number }[];
+}
+
 type Notice = { notification_id: number; type: number; intent: number; message: string };
 
 const polled = async (of: Account) => (await poll(of)).notifications as Notice[];
@@ -392,27 +404,39 @@ forEachEngine((_engine) => {
       expect(await polled(cat)).toEqual([]);
       expect(await listed(cat)).toEqual([]);
       await send(ana, { group_id: groupId, message: 'with cat' });
-      await server.store.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, ben.id]);
+      await server.store.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [
+        groupId,
+        ben.id,
+      ]);
       await send(ana, { group_id: groupId, message: 'after ben' });
       const texts = (list: Notice[]) => list.map((n) => n.message.replace(/^[^:]*: /, ''));
       expect(texts(await polled(cat))).toEqual(['after ben', 'with cat']);
+      expect(texts(await polled(ben))).toEqual(['with cat', 'before cat']);
       expect(texts(await polled(ben))).toEqual([]);
+      expect(texts(await listed(ben))).toEqual(['with cat', 'before cat']);
+      // Back again: told of what comes from now on, not of what came while away.
+      await server.store.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, 2)', [
+        groupId,
+        ben.id,
+      ]);
+      await send(cat, { group_id: groupId, message: 'ben is back' });
+      expect(texts(await polled(ben))).toEqual(['ben is back']);
+      expect(texts(await listed(ben))).toEqual(['ben is back']);
     });
 
     it('gives event messages and other notifications ids that differ, in one list by time', async () => {
       const [ana, ben] = [await player(), await player()];
       const groupId = await event('Mixed', [ana, ben]);
-      const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString().slice(0, 19) + 'Z';
+      const at = (minutes: number) =>
+        new Date(Date.now() - minutes * 60_000).toISOString().slice(0, 19) + 'Z';
       const chatId = await server.store.value<number>(
         'INSERT INTO chats (type, user1, user2, group_id) VALUES (1, 0, 0, ?) RETURNING id',
         [groupId],
       );
-      await server.store.run('INSERT INTO messages (chat_id, user_id, message, created_at) VALUES (?, ?, ?, ?)', [
-        chatId,
-        ana.id,
-        'long ago',
-        at(20),
-      ]);
+      await server.store.run(
+        'INSERT INTO messages (chat_id, user_id, message, created_at) VALUES (?, ?, ?, ?)',
+        [chatId, ana.id, 'long ago', at(20)],
+      );
       await server.store.run(
         'INSERT INTO notifications (user_id, type, intent, message, created_at) VALUES (?, 4, 0, ?, ?), (?, 4, 0, ?, ?)',
         [ben.id, 'alert earlier', at(10), ben.id, 'alert later', at(-1)],
@@ -427,6 +451,129 @@ forEachEngine((_engine) => {
       ]);
       expect(new Set(batch.map((n) => n.notification_id)).size).toBe(4);
       expect((await listed(ben)).map((n) => n.notification_id)).toEqual(batch.map((n) => n.notification_id));
+    });
+  });
+
+  describe('the cost of a chat fetch', () => {
+    /** A chat with two messages, of two players or of their event, and a reader of it. */
+    async function chatOf(kind: 'pair' | 'event') {
+      const [ana, ben] = [await player(), await player()];
+      const to = kind === 'pair' ? { user_id2: ben.id } : { group_id: await event('Costs', [ana, ben]) };
+      const chatId = (await send(ana, { ...to, message: 'one' })).chat_id as number;
+      await send(ben, { chat_id: chatId, message: 'two' });
+      return { ana, ben, chatId, name: kind === 'pair' ? await listedName(ana) : 'Costs' };
+    }
+
+    it.each(['pair', 'event'] as const)('finds nothing new in a %s chat with one lookup', async (kind) => {
+      const { ben, chatId, name } = await chatOf(kind);
+      const newest = (await messages(ben, chatId)).messages as { message_id: number }[];
+      const mark = newest[newest.length - 1]?.message_id as number;
+      let answer: Record<string, unknown> = {};
+      const statements = await statementsDuring(server.store, async () => {
+        answer = await messages(ben, chatId, mark);
+      });
+      expect(answer).toEqual({ success: 1, response: 'Messages', chat_name: name, messages: [] });
+      expect(statements).toHaveLength(1);
+    });
+
+    it.each(['pair', 'event'] as const)(
+      'answers a repeated first fetch of a %s chat from the kept answer, with one lookup',
+      async (kind) => {
+        const { ben, chatId } = await chatOf(kind);
+        const first = await messages(ben, chatId);
+        let again: Record<string, unknown> = {};
+        const statements = await statementsDuring(server.store, async () => {
+          again = await messages(ben, chatId);
+        });
+        expect(again).toEqual(first);
+        expect((again.messages as { message: string }[]).map((m) => m.message)).toEqual(['one', 'two']);
+        expect(statements).toHaveLength(1);
+      },
+    );
+
+    it('keeps the first fetch apart for each side of a two-player chat: each is told the other name', async () => {
+      const { ana, ben, chatId } = await chatOf('pair');
+      expect((await messages(ana, chatId)).chat_name).toBe(await listedName(ben));
+      expect((await messages(ben, chatId)).chat_name).toBe(await listedName(ana));
+      expect((await messages(ana, chatId)).chat_name).toBe(await listedName(ben));
+    });
+
+    it.each([
+      [
+        'a new message',
+        'event',
+        async ({ ana, chatId }: Chat) => {
+          await send(ana, { chat_id: chatId, message: 'three' });
+        },
+        (answer: Answer) => expect(answer.messages.map((m) => m.message)).toEqual(['one', 'two', 'three']),
+      ],
+      [
+        'a message stored by another path',
+        'pair',
+        async ({ ana, chatId }: Chat) => {
+          await server.store.run("INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, 'three')", [
+            chatId,
+            ana.id,
+          ]);
+        },
+        (answer: Answer) => expect(answer.messages.map((m) => m.message)).toEqual(['one', 'two', 'three']),
+      ],
+      [
+        'a message changed',
+        'event',
+        async ({ chatId }: Chat) => {
+          await server.store.run(
+            "UPDATE messages SET message = 'uno' WHERE chat_id = ? AND message = 'one'",
+            [chatId],
+          );
+        },
+        (answer: Answer) => expect(answer.messages.map((m) => m.message)).toEqual(['uno', 'two']),
+      ],
+      [
+        'a message removed',
+        'pair',
+        async ({ chatId }: Chat) => {
+          await server.store.run("DELETE FROM messages WHERE chat_id = ? AND message = 'two'", [chatId]);
+        },
+        (answer: Answer) => expect(answer.messages.map((m) => m.message)).toEqual(['one']),
+      ],
+      [
+        "an author's new name, which is also the chat's name for the other player",
+        'pair',
+        async ({ ana }: Chat) => {
+          await server.store.run('UPDATE users SET username = ? WHERE id = ?', [`renamed${ana.id}`, ana.id]);
+        },
+        (answer: Answer, { ana }: Chat) => {
+          expect(answer.chat_name).toBe(`renamed${ana.id}`);
+          expect(answer.messages[0]?.username).toBe(`renamed${ana.id}`);
+        },
+      ],
+      [
+        "an author's new picture",
+        'event',
+        async ({ ana }: Chat) => {
+          await server.store.run('UPDATE users SET picture = 7 WHERE id = ?', [ana.id]);
+        },
+        (answer: Answer) => expect(answer.messages.map((m) => m.picture)).toEqual([7, 0]),
+      ],
+      [
+        "the event's new name",
+        'event',
+        async ({ groupId }: Chat) => {
+          await server.store.run("UPDATE groups SET name = 'Costs, renamed' WHERE id = ?", [groupId]);
+        },
+        (answer: Answer) => expect(answer.chat_name).toBe('Costs, renamed'),
+      ],
+    ] as const)('gives a kept first fetch up after %s', async (_label, kind, change, check) => {
+      const [ana, ben] = [await player(), await player()];
+      const groupId = kind === 'event' ? await event('Costs', [ana, ben]) : 0;
+      const to = kind === 'pair' ? { user_id2: ben.id } : { group_id: groupId };
+      const chatId = (await send(ana, { ...to, message: 'one' })).chat_id as number;
+      await send(ben, { chat_id: chatId, message: 'two' });
+      const chat = { ana, ben, chatId, groupId };
+      await messages(ben, chatId);
+      await change(chat);
+      check((await messages(ben, chatId)) as unknown as Answer, chat);
     });
   });
 

@@ -475,6 +475,7 @@ async function getAllNotifications({ db }: EndpointContext, userId: number): Pro
     const told = await db.all<EventMessageRow>(
       `SELECT ${EVENT_MESSAGE_FIELDS} ${EVENT_MESSAGES_FROM}
         WHERE k.user_id = @user AND m.id > k.since_id AND m.user_id <> @user
+          AND (k.until_id IS NULL OR m.id <= k.until_id)
           AND (m.id > k.seen_id OR m.created_at >= @cutoff)
         ORDER BY m.id DESC LIMIT @max`,
       { user: userId, cutoff, max },
@@ -492,10 +493,10 @@ async function getAllNotifications({ db }: EndpointContext, userId: number): Pro
     );
     await db.run('UPDATE notifications SET delivered = 1 WHERE user_id = ? AND delivered = 0', [userId]);
     await db.run(
-      `UPDATE chat_marks SET seen_id = (
-         SELECT c.last_message_id FROM chats c WHERE c.type = 1 AND c.group_id = chat_marks.group_id)
-        WHERE user_id = ? AND seen_id < (
-         SELECT c.last_message_id FROM chats c WHERE c.type = 1 AND c.group_id = chat_marks.group_id)`,
+      `UPDATE chat_marks SET seen_id = COALESCE(until_id, (
+         SELECT c.last_message_id FROM chats c WHERE c.type = 1 AND c.group_id = chat_marks.group_id))
+        WHERE user_id = ? AND seen_id < COALESCE(until_id, (
+         SELECT c.last_message_id FROM chats c WHERE c.type = 1 AND c.group_id = chat_marks.group_id))`,
       [userId],
     );
     return accept('Notifications', { notifications });
@@ -507,7 +508,7 @@ const WAITING = `SELECT CASE WHEN EXISTS (
     SELECT 1 FROM notifications WHERE user_id = @user AND delivered = 0)
   OR EXISTS (
     SELECT 1 FROM chat_marks k JOIN chats c ON c.type = 1 AND c.group_id = k.group_id
-     WHERE k.user_id = @user AND c.last_message_id > k.seen_id)
+     WHERE k.user_id = @user AND COALESCE(k.until_id, c.last_message_id) > k.seen_id)
   THEN 1 ELSE 0 END`;
 
 /**
@@ -537,7 +538,8 @@ async function deliverWaiting(db: Queryable, userId: number): Promise<Envelope> 
     // The user's own messages are read too, so that their mark passes them, but told to nobody.
     const unseen = await db.all<EventMessageRow>(
       `SELECT ${EVENT_MESSAGE_FIELDS} ${EVENT_MESSAGES_FROM}
-        WHERE k.user_id = ? AND m.id > k.seen_id ORDER BY m.id LIMIT ?`,
+        WHERE k.user_id = ? AND m.id > k.seen_id AND (k.until_id IS NULL OR m.id <= k.until_id)
+        ORDER BY m.id LIMIT ?`,
       [userId, max],
     );
     const batch: NotificationRecord[] = [];

@@ -464,13 +464,15 @@ export const migrations: readonly Migration[] = [
         -- Delivered notifications are pruned oldest first once past the keeping period.
         CREATE INDEX notifications_delivered_by_age ON notifications (created_at) WHERE delivered = 1;
         -- A message in an event's chat is stored once; what each member has been told of it is
-        -- a mark per member: the newest message id of the chat when they joined (since_id) and
-        -- the newest a notification answer has carried to them (seen_id).
+        -- a mark per member: the newest message id of the chat when they joined (since_id), the
+        -- newest a notification answer has carried to them (seen_id) and, once they left, the
+        -- newest when they did (until_id): they are told what came while they were a member.
         CREATE TABLE chat_marks (
           group_id INTEGER NOT NULL,
           user_id  INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
           since_id INTEGER NOT NULL,
           seen_id  INTEGER NOT NULL,
+          until_id INTEGER,
           PRIMARY KEY (group_id, user_id)
         ) WITHOUT ROWID;
         CREATE INDEX chat_marks_by_user ON chat_marks (user_id, group_id);
@@ -484,10 +486,15 @@ export const migrations: readonly Migration[] = [
               SELECT COALESCE((SELECT last_message_id FROM chats WHERE type = 1 AND group_id = NEW.group_id), 0)
                      AS newest)
             WHERE true
-            ON CONFLICT (group_id, user_id) DO UPDATE SET since_id = excluded.since_id, seen_id = excluded.seen_id;
+            ON CONFLICT (group_id, user_id)
+              DO UPDATE SET since_id = excluded.since_id, seen_id = excluded.seen_id, until_id = NULL;
           END;
         CREATE TRIGGER chat_mark_left AFTER DELETE ON group_members
-          BEGIN DELETE FROM chat_marks WHERE group_id = OLD.group_id AND user_id = OLD.user_id; END;
+          BEGIN
+            UPDATE chat_marks
+               SET until_id = COALESCE((SELECT last_message_id FROM chats WHERE type = 1 AND group_id = OLD.group_id), 0)
+             WHERE group_id = OLD.group_id AND user_id = OLD.user_id;
+          END;
         -- A chat's first fetch is kept encoded per version: every write that changes what it
         -- shows (its messages, their authors' names and pictures, the chat's name) moves it.
         ALTER TABLE chats ADD COLUMN version INTEGER NOT NULL DEFAULT 0;

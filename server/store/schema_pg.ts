@@ -435,6 +435,7 @@ export const pgMigrations: readonly PgMigration[] = [
         user_id  BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
         since_id BIGINT NOT NULL,
         seen_id  BIGINT NOT NULL,
+        until_id BIGINT,
         PRIMARY KEY (group_id, user_id)
       );
       CREATE INDEX chat_marks_by_user ON chat_marks (user_id, group_id);
@@ -449,13 +450,16 @@ export const pgMigrations: readonly PgMigration[] = [
          SELECT NEW.group_id, NEW.user_id, newest, newest FROM (
            SELECT COALESCE((SELECT last_message_id FROM chats WHERE type = 1 AND group_id = NEW.group_id), 0)
                   AS newest) AS head
-         ON CONFLICT (group_id, user_id) DO UPDATE SET since_id = excluded.since_id, seen_id = excluded.seen_id;`,
+         ON CONFLICT (group_id, user_id)
+           DO UPDATE SET since_id = excluded.since_id, seen_id = excluded.seen_id, until_id = NULL;`,
       )}
       ${trigger(
         'chat_mark_left',
         'DELETE',
         'group_members',
-        'DELETE FROM chat_marks WHERE group_id = OLD.group_id AND user_id = OLD.user_id;',
+        `UPDATE chat_marks
+            SET until_id = COALESCE((SELECT last_message_id FROM chats WHERE type = 1 AND group_id = OLD.group_id), 0)
+          WHERE group_id = OLD.group_id AND user_id = OLD.user_id;`,
       )}
       ALTER TABLE chats ADD COLUMN version BIGINT NOT NULL DEFAULT 0;
       CREATE INDEX messages_by_user ON messages (user_id, chat_id);
