@@ -428,7 +428,7 @@ forEachEngine((_engine) => {
       const [ana, ben] = [await player(), await player()];
       const groupId = await event('Mixed', [ana, ben]);
       const at = (minutes: number) =>
-        new Date(Date.now() - minutes * 60_000).toISOString().slice(0, 19) + 'Z';
+        `${new Date(Date.now() - minutes * 60_000).toISOString().slice(0, 19)}Z`;
       const chatId = await server.store.value<number>(
         'INSERT INTO chats (type, user1, user2, group_id) VALUES (1, 0, 0, ?) RETURNING id',
         [groupId],
