@@ -143,6 +143,13 @@ export async function seedConversations(
   }
   writes.sort((a, b) => a.at - b.at);
   for (const { write } of writes) write();
+  // The events' chats are history when the demo starts: their members are told of what comes next.
+  await db.run(
+    `UPDATE chat_marks SET
+       since_id = (SELECT c.last_message_id FROM chats c WHERE c.type = 1 AND c.group_id = chat_marks.group_id),
+       seen_id = (SELECT c.last_message_id FROM chats c WHERE c.type = 1 AND c.group_id = chat_marks.group_id)
+     WHERE group_id IN (SELECT group_id FROM chats WHERE type = 1)`,
+  );
 
   const notify = async (type: NotificationType, intent: number, message: string, ago: number) =>
     await db.run(

@@ -651,6 +651,9 @@ forEachEngine((_engine) => {
       }
       expect(total).toBeGreaterThanOrEqual(24);
       expect(ages.size).toBeGreaterThan(8);
+      // The chats are history when the demo starts: none of their messages is news.
+      const news = (await poll(me)).notifications as Notice[];
+      expect(news.filter((n) => n.type === 0)).toEqual([]);
       const kinds = new Set(
         ((await allNotifications(me)).notifications as { type: number }[]).map((n) => n.type),
       );
