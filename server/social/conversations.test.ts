@@ -393,6 +393,30 @@ forEachEngine((_engine) => {
       expect(await listed(ana)).toEqual([]);
     });
 
+    it('tells a member of every message once while several write at the same time as it polls', async () => {
+      const writers = [await player(), await player(), await player(), await player(), await player()];
+      const reader = await player();
+      const groupId = await event('Crowded', [...writers, reader]);
+      const told: string[] = [];
+      let writing = true;
+      const polling = (async () => {
+        while (writing) told.push(...(await polled(reader)).map((n) => n.message));
+      })();
+      const sent = await Promise.all(
+        writers.flatMap((writer, w) =>
+          Array.from({ length: 10 }, (_, i) => send(writer, { group_id: groupId, message: `w${w} m${i}` })),
+        ),
+      );
+      writing = false;
+      await polling;
+      told.push(...(await polled(reader)).map((n) => n.message));
+      expect(sent.filter((answer) => answer.success !== 1)).toEqual([]);
+      const texts = told.map((message) => message.replace(/^[^:]*: /, ''));
+      expect(texts.sort()).toEqual(
+        writers.flatMap((_, w) => Array.from({ length: 10 }, (_, i) => `w${w} m${i}`)).sort(),
+      );
+    });
+
     it('tells a member only of what was written while they were a member', async () => {
       const [ana, ben, cat] = [await player(), await player(), await player()];
       const groupId = await event('Drop-in', [ana, ben]);

@@ -317,30 +317,56 @@ async function sendMessage({ db, params }: EndpointContext, userId: number): Pro
     );
   }
   const text = checked.value;
-  return await checkedWrite(db, async (): Promise<Envelope> => {
-    let chat: ChatRow | undefined;
-    const chatId = idParam(params, 'chat_id');
-    if (chatId !== undefined) {
-      chat = await chatById(db, chatId, userId);
-      if (chat?.member !== 1) return refuse(TEXT_CHAT_NOT_FOUND);
-    } else {
-      const groupId = idParam(params, 'group_id');
-      const other = idParam(params, 'user_id2');
-      if (groupId !== undefined) {
-        if (!(await isEventMember(db, userId, groupId))) return refuse(TEXT_NOT_A_MEMBER);
-        chat = await chatById(db, await eventChat(db, groupId), userId);
-      } else if (other !== undefined) {
-        if (other === userId) return refuse(TEXT_NOT_YOURSELF);
-        if (!(await isActiveUser(db, other))) return refuse(TEXT_NO_RECIPIENT);
-        chat = await chatById(db, await pairChat(db, userId, other), userId);
+  return await checkedWrite(
+    db,
+    async (): Promise<Envelope> => {
+      let chat: ChatRow | undefined;
+      const chatId = idParam(params, 'chat_id');
+      if (chatId !== undefined) {
+        chat = await chatById(db, chatId, userId);
+        if (chat?.member !== 1) return refuse(TEXT_CHAT_NOT_FOUND);
       } else {
-        return refuse(TEXT_NO_RECIPIENT);
+        const groupId = idParam(params, 'group_id');
+        const other = idParam(params, 'user_id2');
+        if (groupId !== undefined) {
+          if (!(await isEventMember(db, userId, groupId))) return refuse(TEXT_NOT_A_MEMBER);
+          chat = await chatById(db, await eventChat(db, groupId), userId);
+        } else if (other !== undefined) {
+          if (other === userId) return refuse(TEXT_NOT_YOURSELF);
+          if (!(await isActiveUser(db, other))) return refuse(TEXT_NO_RECIPIENT);
+          chat = await chatById(db, await pairChat(db, userId, other), userId);
+        } else {
+          return refuse(TEXT_NO_RECIPIENT);
+        }
       }
-    }
-    if (!chat) return refuse(TEXT_CHAT_NOT_FOUND);
-    await storeMessage(db, chat, userId, text);
-    return accept(TEXT_MESSAGE_SENT, { chat_id: chat.id });
-  });
+      if (!chat) return refuse(TEXT_CHAT_NOT_FOUND);
+      await storeMessage(db, chat, userId, text);
+      return accept(TEXT_MESSAGE_SENT, { chat_id: chat.id });
+    },
+    { locks: [await chatLock(db, params, userId)] },
+  );
+}
+
+/**
+ * The lock of the chat a message goes to, taken before its write begins: the writers of one busy
+ * chat take turns rather than each be refused as conflicting on its newest message and run
+ * again. A chat not made yet is locked by what names it.
+ */
+async function chatLock(db: Queryable, params: EndpointContext['params'], userId: number): Promise<string> {
+  const chatId = idParam(params, 'chat_id');
+  if (chatId !== undefined) return `chat ${chatId}`;
+  const groupId = idParam(params, 'group_id');
+  if (groupId !== undefined) {
+    const found = await db.value<number>('SELECT id FROM chats WHERE type = 1 AND group_id = ?', [groupId]);
+    return found === undefined ? `chat of event ${groupId}` : `chat ${found}`;
+  }
+  const other = idParam(params, 'user_id2') ?? 0;
+  const [low, high] = userId < other ? [userId, other] : [other, userId];
+  const found = await db.value<number>('SELECT id FROM chats WHERE type = 0 AND user1 = ? AND user2 = ?', [
+    low,
+    high,
+  ]);
+  return found === undefined ? `chat of players ${low} ${high}` : `chat ${found}`;
 }
 
 // ---------------------------------------------------------------------------------------------
