@@ -1,8 +1,14 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createSession } from '../account/account.ts';
 import type { RunningServer } from '../http/app.ts';
+import type { Envelope } from '../http/endpoint.ts';
+import { endpoints } from '../http/endpoints.ts';
 import { DEFAULT_POLICY_SETTINGS, NOTIFICATION_PRUNING } from '../limits.ts';
-import { forEachEngine, LOOSE_LIMITS, serveSuite } from '../testkit.ts';
+import { migrate, migrations } from '../store/db.ts';
+import { migratePostgres, pgMigrations } from '../store/schema_pg.ts';
+import { pgStore, type Store, sqliteStore } from '../store/store.ts';
+import { forEachEngine, freshPostgres, LOOSE_LIMITS, serveSuite } from '../testkit.ts';
 import { pruneNotifications } from './conversations.ts';
 
 const MINUTE = 60_000;
@@ -62,7 +68,7 @@ const fullList = async (of: Account) =>
     (n) => n.message,
   );
 
-forEachEngine(() => {
+forEachEngine((engine) => {
   serveSuite({ policy: { now: () => clock, limits: LOOSE_LIMITS } }, (started) => {
     server = started;
   });
@@ -172,6 +178,93 @@ forEachEngine(() => {
       const name = `keeper${counter - 1}`;
       expect(await fullList(ben)).toEqual([`${name}: last week`, `${name}: long ago`]);
       expect(await fullList(ben)).toEqual([`${name}: last week`]);
+    });
+  });
+
+  describe('a database from before event messages were stored once', () => {
+    /** A store holding every migration before the one that stores event messages once, and the step to it. */
+    async function olderStore(): Promise<{ store: Store; upgrade: () => Promise<void> }> {
+      if (engine === 'sqlite') {
+        const db = new Database(':memory:');
+        db.pragma('foreign_keys = ON');
+        const at = migrations.findIndex((m) => m.name === 'chat notices');
+        migrate(db, migrations.slice(0, at));
+        return { store: sqliteStore(db), upgrade: async () => void migrate(db) };
+      }
+      const store = pgStore(await freshPostgres(), { max: 2 });
+      const at = pgMigrations.findIndex((m) => m.name === 'chat notices');
+      await migratePostgres(store, pgMigrations.slice(0, at));
+      return { store, upgrade: async () => void (await migratePostgres(store)) };
+    }
+
+    it('keeps its notifications and ids, and tells no member again of what was written before', async () => {
+      const { store, upgrade } = await olderStore();
+      try {
+        const id = async (sql: string, params: unknown[] = []) =>
+          (await store.value<number>(sql, params)) as number;
+        const [ana, ben] = [
+          await id(
+            "INSERT INTO users (username, email, password_hash, activated) VALUES ('ana', 'a@x.org', 'x', 1) RETURNING id",
+          ),
+          await id(
+            "INSERT INTO users (username, email, password_hash, activated) VALUES ('ben', 'b@x.org', 'x', 1) RETURNING id",
+          ),
+        ];
+        const groupId = await id(
+          "INSERT INTO groups (name, start_datetime) VALUES ('Before', '2027-01-01 18:00:00') RETURNING id",
+        );
+        for (const member of [ana, ben]) {
+          await store.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, 0)', [
+            groupId,
+            member,
+          ]);
+        }
+        const chatId = await id(
+          'INSERT INTO chats (type, user1, user2, group_id) VALUES (1, 0, 0, ?) RETURNING id',
+          [groupId],
+        );
+        await store.run("INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, 'old news')", [
+          chatId,
+          ana,
+        ]);
+        // As the old server told ben: a row of his own, one delivered and one not.
+        const told = await id(
+          "INSERT INTO notifications (user_id, type, intent, message) VALUES (?, 0, ?, 'ana: old news') RETURNING id",
+          [ben, chatId],
+        );
+        const seen = await id(
+          "INSERT INTO notifications (user_id, type, intent, message, delivered) VALUES (?, 4, 0, 'seen', 1) RETURNING id",
+          [ben],
+        );
+        await upgrade();
+
+        const session = await createSession(store, ben);
+        const call = async (endpoint: string) =>
+          (await endpoints.get(endpoint)?.handler({
+            db: store,
+            params: new Map([
+              ['notification_id', '0'],
+              ['user_id', String(ben)],
+              ['session_id', session],
+            ]),
+            method: 'GET',
+            log: () => {},
+            origin: 'http://127.0.0.1',
+          })) as Envelope;
+        const ids = (answer: Envelope) =>
+          (answer.notifications as { notification_id: number }[]).map((n) => n.notification_id);
+        expect(ids(await call('getNotifications.php'))).toEqual([told]);
+        expect(ids(await call('getAllNotifications.php'))).toEqual([seen, told]);
+        // Ids go on from where they were, also past the newest row once it is gone.
+        await store.run('DELETE FROM notifications WHERE id = ?', [seen]);
+        const next = await id(
+          "INSERT INTO notifications (user_id, type, intent, message) VALUES (?, 4, 0, 'new') RETURNING id",
+          [ben],
+        );
+        expect(next).toBeGreaterThan(seen);
+      } finally {
+        await store.close();
+      }
     });
   });
 });
