@@ -14,7 +14,7 @@ import { createSession } from '../server/account/account.ts';
 import { EncodedBody, encodedBodyOf } from '../server/http/answers.ts';
 import type { Envelope } from '../server/http/endpoint.ts';
 import { endpoints } from '../server/http/endpoints.ts';
-import { attachPolicy, DEFAULT_LIMITS } from '../server/limits.ts';
+import { attachPolicy } from '../server/limits.ts';
 import { openStore } from '../server/store/db.ts';
 
 function option(name: string, fallback: number): number {
@@ -51,11 +51,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velkor-event-chat-'));
   const { store } = await openStore(dir);
   try {
-    attachPolicy(store, {
-      limits: {
-        writesPerUser: { ...DEFAULT_LIMITS.writesPerUser, messages: { max: 1_000_000, windowMs: 60_000 } },
-      },
-    });
+    attachPolicy(store);
     const call = async (endpoint: string, as: Player, fields: Record<string, string>): Promise<Envelope> => {
       const handler = endpoints.get(endpoint)?.handler;
       if (!handler) throw new Error(`no endpoint ${endpoint}`);
@@ -83,13 +79,14 @@ async function main(): Promise<void> {
     const ids = await store.column<number>('SELECT id FROM users ORDER BY id');
     const players: Player[] = [];
     for (const id of ids.slice(0, POLLERS + 1)) players.push({ id, session: await createSession(store, id) });
-    const [writer, ...pollers] = players as [Player, ...Player[]];
+    // Writers take turns, so that none of them meets the rate of messages.
+    const [, ...pollers] = players as [Player, ...Player[]];
     const text = 'Round two starts in ten minutes at station 4; bring your own pad if you have one.';
 
     const sends: number[] = [];
     let chatId = '';
     for (let i = 0; i < MESSAGES; i++) {
-      const { answer, ms } = await timed('sendMessage.php', writer, {
+      const { answer, ms } = await timed('sendMessage.php', players[i % players.length] as Player, {
         chat_id: '0',
         user_id2: '0',
         group_id: String(groupId),
@@ -107,6 +104,8 @@ async function main(): Promise<void> {
       if ((answer.notifications as unknown[]).length === 0) throw new Error('a member was told nothing');
       delivering.push(ms);
     }
+    const full: number[] = [];
+    for (const poller of pollers) full.push((await timed('getAllNotifications.php', poller, {})).ms);
     const empty: number[] = [];
     for (const poller of pollers)
       empty.push((await timed('getNotifications.php', poller, { notification_id: '0' })).ms);
@@ -140,6 +139,7 @@ async function main(): Promise<void> {
     console.log(figures('sendMessage.php to the event chat', sends));
     console.log(figures('getNotifications.php, told of the messages', delivering));
     console.log(figures('getNotifications.php, nothing new', empty));
+    console.log(figures('getAllNotifications.php (the newest 200)', full));
     console.log(figures(`getMessages.php message_id 0, built (${messages.length} messages)`, [built.ms]));
     console.log(figures('  and compressed (br) once', [built.ms + compressMs]));
     console.log(figures('getMessages.php message_id 0, again, and br', firstCompressed));

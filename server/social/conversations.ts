@@ -407,7 +407,20 @@ const EVENT_MESSAGES_FROM = `FROM chat_marks k
   JOIN messages m ON m.chat_id = c.id
   JOIN users u ON u.id = m.user_id`;
 
-function eventNotice(row: EventMessageRow): NotificationRecord {
+/** An event's message as a notification list shows it. */
+type ListedMessage = Pick<
+  EventMessageRow,
+  'message_id' | 'chat_id' | 'username' | 'message' | 'log_datetime'
+>;
+
+interface MarkRow {
+  chat_id: number;
+  since_id: number;
+  seen_id: number;
+  until_id: number | null;
+}
+
+function eventNotice(row: ListedMessage): NotificationRecord {
   return {
     notification_id: EVENT_MESSAGE_IDS + row.message_id,
     type: NOTIFICATION.message,
@@ -496,23 +509,35 @@ async function getAllNotifications({ db }: EndpointContext, userId: number): Pro
       `SELECT ${NOTIFICATION_FIELDS} FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
       [userId, max],
     );
-    // An event's messages since the member joined: those not yet told, and those told within
-    // the keeping period, as a delivered notification is kept.
-    const told = await db.all<EventMessageRow>(
-      `SELECT ${EVENT_MESSAGE_FIELDS} ${EVENT_MESSAGES_FROM}
-        WHERE k.user_id = @user AND m.id > k.since_id AND m.user_id <> @user
-          AND (k.until_id IS NULL OR m.id <= k.until_id)
-          AND (m.id > k.seen_id OR m.created_at >= @cutoff)
-        ORDER BY m.id DESC LIMIT @max`,
-      { user: userId, cutoff, max },
+    // An event's messages while the member was one: those not yet told, and those told within
+    // the keeping period, as a delivered notification is kept. Each chat is read newest first
+    // along its index, so a long history costs no more than its newest messages.
+    const marks = await db.all<MarkRow>(
+      `SELECT c.id AS chat_id, k.since_id, k.seen_id, k.until_id
+         FROM chat_marks k JOIN chats c ON c.type = 1 AND c.group_id = k.group_id
+        WHERE k.user_id = ?`,
+      [userId],
     );
+    const told: ListedMessage[] = [];
+    for (const mark of marks) {
+      const newest = await db.all<ListedMessage>(
+        `SELECT m.id AS message_id, m.chat_id, u.username, m.message, m.created_at AS log_datetime
+           FROM messages m JOIN users u ON u.id = m.user_id
+          WHERE m.chat_id = ? AND m.id > ? AND m.id <= ? AND m.user_id <> ?
+          ORDER BY m.id DESC LIMIT ?`,
+        [mark.chat_id, mark.since_id, mark.until_id ?? Number.MAX_SAFE_INTEGER, userId, max],
+      );
+      for (const row of newest)
+        if (row.message_id > mark.seen_id || row.log_datetime >= cutoff) told.push(row);
+    }
+    told.sort((a, b) => b.message_id - a.message_id);
     const notifications: NotificationRecord[] = [];
     interleave(
       { rows: own, more: own.length === max },
-      { rows: told, more: told.length === max },
+      { rows: told, more: told.length >= max },
       true,
       (row, from) => {
-        notifications.push(from === 'a' ? (row as NotificationRecord) : eventNotice(row as EventMessageRow));
+        notifications.push(from === 'a' ? (row as NotificationRecord) : eventNotice(row as ListedMessage));
         return true;
       },
       max,
