@@ -123,8 +123,8 @@ function messageNotice(writer: string | null | undefined, text: string): string 
  * Stores one message, the caller's transaction holding it; the other player of a two-user chat
  * is told with a notification. The members of an event are told by the message itself, read
  * against their marks: one row however many they are. The chat's newest message moves with it
- * (a trigger), so two writes to one chat never commit out of the order of their ids: a mark
- * that has passed a message never passes one still to come.
+ * (a trigger) and its writers take turns on its lock, so two writes to one chat never commit out
+ * of the order of their ids: a mark that has passed a message never passes one still to come.
  */
 export async function storeMessage(
   db: Queryable,
@@ -267,7 +267,9 @@ async function firstFetch(db: Queryable, chat: ChatRow, userId: number): Promise
     return read ?? (await db.value<number>('SELECT version FROM chats WHERE id = ?', [chat.id]));
   };
   const missing = { success: 0, results: TEXT_CHAT_NOT_FOUND } as const;
-  return await sharedAnswer(db, `first messages ${side}`, chat.id, version, missing, async () => {
+  // One kind for every chat, so their kept answers share one bound: two ids per chat, one a side.
+  const kept = chat.id * 2 + (side === 'second' ? 1 : 0);
+  return await sharedAnswer(db, 'first messages', kept, version, missing, async () => {
     const name =
       side === 'event'
         ? await db.value<string>('SELECT name FROM groups WHERE id = ?', [chat.group_id])
