@@ -8,7 +8,7 @@ import { DEFAULT_POLICY_SETTINGS, NOTIFICATION_PRUNING } from '../limits.ts';
 import { migrate, migrations } from '../store/db.ts';
 import { migratePostgres, pgMigrations } from '../store/schema_pg.ts';
 import { pgStore, type Store, sqliteStore } from '../store/store.ts';
-import { forEachEngine, freshPostgres, LOOSE_LIMITS, serveSuite } from '../testkit.ts';
+import { anotherConnection, forEachEngine, freshPostgres, LOOSE_LIMITS, serveSuite } from '../testkit.ts';
 import { pruneNotifications } from './conversations.ts';
 
 const MINUTE = 60_000;
@@ -135,6 +135,30 @@ forEachEngine((engine) => {
       expect(await pruneNotifications(server.store, clock)).toBe(NOTIFICATION_PRUNING.batch);
       expect(await pruneNotifications(server.store, clock)).toBe(1);
       expect(await pruneNotifications(server.store, clock)).toBe(0);
+    });
+
+    it('lets two processes prune at once, each deleting what the other has not', async () => {
+      while ((await pruneNotifications(server.store, clock)) > 0);
+      const ana = await player();
+      await server.store.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 600)
+         INSERT INTO notifications (user_id, type, intent, message, delivered, created_at)
+         SELECT ?, 4, 0, 'backlog', 1, ? FROM n`,
+        [ana.id, ago(KEEP + DAY)],
+      );
+      await stored(ana, [['kept', 1, DAY]]);
+      const other = await anotherConnection(server);
+      try {
+        const removed = await Promise.all([
+          pruneNotifications(server.store, clock),
+          pruneNotifications(other, clock),
+          pruneNotifications(other, clock),
+        ]);
+        expect(removed.reduce((a, b) => a + b, 0)).toBe(600);
+      } finally {
+        await other.close();
+      }
+      expect(await texts(ana)).toEqual(['kept']);
     });
 
     it('never gives a pruned id to a new notification', async () => {
