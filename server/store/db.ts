@@ -440,6 +440,14 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX attempts_by_key ON attempts (counter, key, at_ms);
       `),
   },
+  {
+    name: 'rules organizer role kept',
+    up: (db) =>
+      db.exec(`
+        -- A member who leaves keeps their role for when they come back, as they keep their score.
+        ALTER TABLE former_members ADD COLUMN group_role INTEGER NOT NULL DEFAULT 0 CHECK (group_role IN (0, 1));
+      `),
+  },
 ];
 
 /** The table of the migrations applied to a database, by name, in the order they were applied. */

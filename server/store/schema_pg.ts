@@ -425,6 +425,12 @@ export const pgMigrations: readonly PgMigration[] = [
       CREATE INDEX attempts_by_key ON attempts (counter, key, at_ms);
     `),
   },
+  {
+    name: 'rules organizer role kept',
+    up: exec(`
+      ALTER TABLE former_members ADD COLUMN group_role INTEGER NOT NULL DEFAULT 0 CHECK (group_role IN (0, 1));
+    `),
+  },
 ];
 
 /** The lock one migration run holds, by the name every process of a service uses. */
