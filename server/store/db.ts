@@ -549,12 +549,29 @@ export function migrate(db: Db, list: readonly Migration[] = migrations): string
   const held = new Set(before);
   for (const migration of list) {
     if (held.has(migration.name)) continue;
-    db.transaction(() => {
-      migration.up(db);
-      recordApplied(db, migration.name);
-    }).immediate();
+    try {
+      db.transaction(() => {
+        migration.up(db);
+        recordApplied(db, migration.name);
+      }).immediate();
+    } catch (error) {
+      throw unappliable(migration.name, error, FRESH_ADVICE);
+    }
   }
   return before;
+}
+
+/**
+ * The refusal of a database a migration failed on. Most often it already holds what the migration
+ * makes but lacks the record of it (a copy of the tables without `applied_migrations`, or a record
+ * deleted by hand), which the engine reports only as "table ... already exists".
+ */
+export function unappliable(name: string, error: unknown, advice: string): MigrationError {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new MigrationError(
+    `the migration "${name}" cannot be applied to this database (${reason}): it may hold what that migration makes without the record that it was applied, or have been changed by hand; ${advice}`,
+    { cause: error },
+  );
 }
 
 /** Deletes the database file of a data folder, with its WAL and shared-memory files. */

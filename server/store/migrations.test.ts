@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sessionHash, sessionOwner } from '../account/account.ts';
 import { freshPostgres } from '../testkit.ts';
 import {
@@ -183,6 +183,66 @@ describe('a database this server cannot bring up to date', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('a database that lacks the record of a migration it holds', () => {
+  // However the record went missing, the start is refused with what to do, never with the
+  // engine's own complaint alone. A migration that can run twice harmlessly may run again instead.
+  it.each(migrations.map((migration) => migration.name))('"%s": refused with advice on SQLite', (name) => {
+    const folder = dataFolder();
+    const current = withDatabase(folder, (db) => {
+      db.prepare('DELETE FROM applied_migrations WHERE name = ?').run(name);
+      return schemaOf(db);
+    });
+    let opened: Db | undefined;
+    try {
+      opened = openDatabase(folder).db;
+    } catch (error) {
+      expect(error).toBeInstanceOf(MigrationError);
+      expect((error as Error).message).toMatch(
+        new RegExp(`^the migration "${name}" cannot be applied to this database \\(.+\\): .*--fresh`),
+      );
+      return;
+    }
+    try {
+      expect(appliedNames(opened)).toContain(name);
+      expect(schemaOf(opened)).toEqual(current);
+    } finally {
+      opened.close();
+    }
+  });
+
+  describe('on PostgreSQL', () => {
+    let store: ReturnType<typeof pgStore>;
+    beforeAll(async () => {
+      store = pgStore(await freshPostgres(), { max: 2 });
+      await migratePostgres(store);
+    });
+    afterAll(() => store.close());
+
+    it.each(pgMigrations.map((migration) => migration.name))('"%s": refused with advice', async (name) => {
+      await store.run('DELETE FROM applied_migrations WHERE name = ?', [name]);
+      try {
+        const outcome = await migratePostgres(store).then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        if (outcome === undefined) {
+          expect(await store.column<string>('SELECT name FROM applied_migrations')).toContain(name);
+          return;
+        }
+        expect(outcome).toBeInstanceOf(MigrationError);
+        expect((outcome as Error).message).toMatch(
+          new RegExp(`^the migration "${name}" cannot be applied to this database \\(.+\\): .*--fresh`),
+        );
+      } finally {
+        await store.run(
+          'INSERT INTO applied_migrations (name) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM applied_migrations WHERE name = ?)',
+          [name, name],
+        );
+      }
+    });
   });
 });
 

@@ -3,7 +3,7 @@
 // without case, trigger functions). Several processes may start at once: one migrates while the
 // others wait on an advisory lock, then find nothing left to do.
 import type { OpenedStore } from './db.ts';
-import { MigrationError } from './db.ts';
+import { MigrationError, unappliable } from './db.ts';
 import { pgStore, type Queryable, type Store } from './store.ts';
 
 interface PgMigration {
@@ -433,6 +433,9 @@ export const pgMigrations: readonly PgMigration[] = [
   },
 ];
 
+/** What to do with a database this server cannot bring up to date. */
+const FRESH_ADVICE = 'start with --fresh to empty it and seed it again';
+
 /** The lock one migration run holds, by the name every process of a service uses. */
 const MIGRATION_LOCK = 'velkor migrations';
 
@@ -463,16 +466,20 @@ export async function migratePostgres(
       const unknown = before.filter((name) => !known.has(name));
       if (unknown.length > 0) {
         throw new MigrationError(
-          `the database holds migrations this server does not know (${unknown.join(', ')}): it was written by a newer server. Run that server, or start with --fresh to empty it and seed it again`,
+          `the database holds migrations this server does not know (${unknown.join(', ')}): it was written by a newer server. Run that server, or ${FRESH_ADVICE}`,
         );
       }
       const held = new Set(before);
       for (const migration of list) {
         if (held.has(migration.name)) continue;
-        await tx.transaction(async () => {
-          await migration.up(tx);
-          await tx.run('INSERT INTO applied_migrations (name) VALUES (?)', [migration.name]);
-        });
+        try {
+          await tx.transaction(async () => {
+            await migration.up(tx);
+            await tx.run('INSERT INTO applied_migrations (name) VALUES (?)', [migration.name]);
+          });
+        } catch (error) {
+          throw unappliable(migration.name, error, FRESH_ADVICE);
+        }
       }
       return before;
     },
