@@ -13,11 +13,12 @@ import {
   migrate,
   migrations,
   NAMED_MIGRATIONS_VERSION,
+  NEVER_REUSED_IDS,
   openDatabase,
 } from './db.ts';
 import { SHIPPED_SQL, SHIPPED_VERSIONS, type ShippedVersion } from './fixtures/shipped_migrations.ts';
 import { migratePostgres, pgMigrations } from './schema_pg.ts';
-import { pgStore, sqliteStore } from './store.ts';
+import { pgStore, type Queryable, type Store, sqliteStore } from './store.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -243,6 +244,143 @@ describe('a database that lacks the record of a migration it holds', () => {
         );
       }
     });
+  });
+});
+
+let usersMade = 0;
+
+/**
+ * Functions that each make one row of a table whose ids are never reused, giving its id, over
+ * two users, an event, a pool and a choice made first.
+ */
+async function rowMakers(
+  store: Queryable,
+): Promise<Record<(typeof NEVER_REUSED_IDS)[number], () => Promise<number>>> {
+  const id = async (sql: string, params: unknown[]) =>
+    (await store.value<number>(`${sql} RETURNING id`, params)) as number;
+  const user = () => {
+    usersMade += 1;
+    return id('INSERT INTO users (username, email, password_hash) VALUES (?, ?, ?)', [
+      `u${usersMade}`,
+      `u${usersMade}@x.org`,
+      'x',
+    ]);
+  };
+  const [one, two] = [await user(), await user()];
+  const group = () =>
+    id('INSERT INTO groups (name, start_datetime) VALUES (?, ?)', ['g', '2026-01-01 00:00:00']);
+  const event = await group();
+  const match = () => id('INSERT INTO matches (group_id, title) VALUES (?, ?)', [event, 'm']);
+  const pool = await match();
+  const choice = () => id('INSERT INTO choices (match_id, title) VALUES (?, ?)', [pool, 'c']);
+  const picked = await choice();
+  return {
+    users: user,
+    notifications: () =>
+      id('INSERT INTO notifications (user_id, type, message) VALUES (?, 0, ?)', [one, 'n']),
+    posts: () => id('INSERT INTO posts (user_id, message) VALUES (?, ?)', [one, 'p']),
+    p2p_matches: () =>
+      id('INSERT INTO p2p_matches (user_id1, user_id2, game_id, wager) VALUES (?, ?, 1, 0)', [one, two]),
+    groups: group,
+    matches: match,
+    choices: choice,
+    bets: () =>
+      id('INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, 1)', [pool, picked, two]),
+    chats: () => id('INSERT INTO chats (type, group_id) VALUES (1, ?)', [event]),
+  };
+}
+
+describe('ids', () => {
+  const engines: [string, () => Promise<Store>][] = [
+    ['sqlite', async () => sqliteStore(openDatabase(dataFolder()).db)],
+    [
+      'postgres',
+      async () => {
+        const store = pgStore(await freshPostgres(), { max: 2 });
+        await migratePostgres(store);
+        return store;
+      },
+    ],
+  ];
+
+  describe.each(engines)('on %s', (_engine, open) => {
+    let store: Store;
+    beforeAll(async () => {
+      store = await open();
+    });
+    afterAll(() => store.close());
+
+    it.each(NEVER_REUSED_IDS)(
+      'of %s are never given again, even once the newest row is deleted',
+      async (table) => {
+        const make = (await rowMakers(store))[table];
+        const deleted = await make();
+        await store.run(`DELETE FROM ${table} WHERE id = ?`, [deleted]);
+        expect(await make()).toBeGreaterThan(deleted);
+      },
+    );
+  });
+
+  it('on postgres cannot be given by hand', async () => {
+    const store = pgStore(await freshPostgres(), { max: 2 });
+    try {
+      await migratePostgres(store);
+      await expect(
+        store.run("INSERT INTO groups (id, name, start_datetime) VALUES (1, 'g', '2026-01-01 00:00:00')"),
+      ).rejects.toThrow(/non-DEFAULT value into column "id"/);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('on sqlite come from a rebuild that keeps every row, index, trigger and reference', async () => {
+    const until = migrations.findIndex((migration) => migration.name === 'rules ids never reused');
+    const db = new Database(join(dataFolder(), DATABASE_FILE));
+    try {
+      db.pragma('foreign_keys = ON');
+      migrate(db, migrations.slice(0, until));
+      const store = sqliteStore(db);
+      for (const make of Object.values(await rowMakers(store))) await make();
+      const [one, two] = (await store.column<number>('SELECT id FROM users ORDER BY id')) as number[];
+      const event = (await store.value<number>('SELECT MIN(id) FROM groups')) as number;
+      const pool = (await store.value<number>('SELECT MIN(id) FROM matches')) as number;
+      await store.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, 1)', [
+        event,
+        one,
+      ]);
+      await store.run('INSERT INTO judges (match_id, user_id) VALUES (?, ?)', [pool, one]);
+      await store.run('INSERT INTO follows (follower_id, followed_id) VALUES (?, ?)', [one, two]);
+      const tables = db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sqlite_sequence', 'applied_migrations')",
+        )
+        .pluck()
+        .all() as string[];
+      const rows = () =>
+        Object.fromEntries(
+          tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}" ORDER BY 1, 2`).all()]),
+        );
+      const indexesAndTriggers = () => schemaOf(db).filter((entry) => entry.type !== 'table');
+      const before = { rows: rows(), others: indexesAndTriggers() };
+
+      migrate(db, migrations.slice(0, until + 1));
+      expect(rows()).toEqual(before.rows);
+      expect(indexesAndTriggers()).toEqual(before.others);
+      for (const table of NEVER_REUSED_IDS) {
+        expect(schemaOf(db).find((entry) => entry.name === table)?.sql, table).toMatch(
+          /\bid INTEGER PRIMARY KEY AUTOINCREMENT\b/,
+        );
+      }
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      // The references lead to the rebuilt tables: an event deleted takes its members and pools along.
+      await store.run('DELETE FROM groups WHERE id = ?', [event]);
+      expect(await store.value<number>('SELECT COUNT(*) FROM matches WHERE group_id = ?', [event])).toBe(0);
+      expect(await store.value<number>('SELECT COUNT(*) FROM bets')).toBe(0);
+      expect(await store.value<number>('SELECT COUNT(*) FROM group_members')).toBe(0);
+    } finally {
+      db.close();
+    }
   });
 });
 

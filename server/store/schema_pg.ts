@@ -3,7 +3,7 @@
 // without case, trigger functions). Several processes may start at once: one migrates while the
 // others wait on an advisory lock, then find nothing left to do.
 import type { OpenedStore } from './db.ts';
-import { MigrationError, unappliable } from './db.ts';
+import { MigrationError, NEVER_REUSED_IDS, unappliable } from './db.ts';
 import { pgStore, type Queryable, type Store } from './store.ts';
 
 interface PgMigration {
@@ -430,6 +430,29 @@ export const pgMigrations: readonly PgMigration[] = [
     up: exec(`
       ALTER TABLE former_members ADD COLUMN group_role INTEGER NOT NULL DEFAULT 0 CHECK (group_role IN (0, 1));
     `),
+  },
+  {
+    // Identity values never go back; ALWAYS also refuses an id given by hand, which could be one
+    // a deleted row had.
+    name: 'rules ids never reused',
+    up: (tx) =>
+      tx.exec(
+        NEVER_REUSED_IDS.map((table) => `ALTER TABLE ${table} ALTER COLUMN id SET GENERATED ALWAYS;`).join(
+          '\n',
+        ),
+      ),
+  },
+  {
+    name: 'rules every write watched',
+    // A replaced bet is an update here (INSERT ... ON CONFLICT DO UPDATE), which its triggers see.
+    up: exec(
+      trigger(
+        'judge_changed',
+        'UPDATE',
+        'judges',
+        'UPDATE matches SET version = version + 1 WHERE id IN (OLD.match_id, NEW.match_id);',
+      ),
+    ),
   },
 ];
 
