@@ -525,6 +525,12 @@ export const migrations: readonly Migration[] = [
         -- A judge replaced by another changes the pool as much as one added or removed.
         CREATE TRIGGER judge_changed AFTER UPDATE ON judges
           BEGIN UPDATE matches SET version = version + 1 WHERE id IN (OLD.match_id, NEW.match_id); END;
+        -- A follow turned into another one changes the lists of all four players.
+        CREATE TRIGGER follow_changed AFTER UPDATE ON follows
+          BEGIN
+            UPDATE users SET profile_version = profile_version + 1
+             WHERE id IN (OLD.follower_id, OLD.followed_id, NEW.follower_id, NEW.followed_id);
+          END;
         -- INSERT OR REPLACE over a bet deletes it without its delete triggers: the pool it leaves
         -- and its kept bets move on before the new row goes in.
         CREATE TRIGGER bet_replaced BEFORE INSERT ON bets WHEN NEW.id IS NOT NULL

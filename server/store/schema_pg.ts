@@ -445,14 +445,21 @@ export const pgMigrations: readonly PgMigration[] = [
   {
     name: 'rules every write watched',
     // A replaced bet is an update here (INSERT ... ON CONFLICT DO UPDATE), which its triggers see.
-    up: exec(
-      trigger(
+    up: exec(`
+      ${trigger(
         'judge_changed',
         'UPDATE',
         'judges',
         'UPDATE matches SET version = version + 1 WHERE id IN (OLD.match_id, NEW.match_id);',
-      ),
-    ),
+      )}
+      ${trigger(
+        'follow_changed',
+        'UPDATE',
+        'follows',
+        `UPDATE users SET profile_version = profile_version + 1
+          WHERE id IN (OLD.follower_id, OLD.followed_id, NEW.follower_id, NEW.followed_id);`,
+      )}
+    `),
   },
 ];
 
