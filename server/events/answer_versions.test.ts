@@ -329,11 +329,12 @@ async function fixture(): Promise<Fixture> {
   return { u1, u2, u3, g, g2, m, m2, c1, c2, b1 };
 }
 
+async function read(endpoint: string, query: Record<string, string>): Promise<unknown> {
+  const response = await fetch(new URL(`backend/${endpoint}?${new URLSearchParams(query)}`, server.url));
+  return (await response.json()) as unknown;
+}
+
 async function answers(f: Fixture): Promise<Record<AnswerName, unknown>> {
-  const read = async (endpoint: string, query: Record<string, string>) => {
-    const response = await fetch(new URL(`backend/${endpoint}?${new URLSearchParams(query)}`, server.url));
-    return (await response.json()) as unknown;
-  };
   // The pool first: built alone, it keeps its bets as a part of their own, which later bets add to.
   const pool = await read('getMatch.php', { ...signed, match_id: String(f.m) });
   return { pool, event: await read('getGroup.php', { group_id: String(f.g) }) };
@@ -367,6 +368,22 @@ forEachEngine((engine) => {
         read.map((column) => `${table}.${column}`).filter((what) => !changed.has(what)),
       );
       expect(missing).toEqual([]);
+    });
+
+    it("are never served for another event: a deleted event's id goes to no later one", async () => {
+      const create = async (name: string) => {
+        const { json } = await postForm(server, 'createGroup.php', { ...signed, name, description: '' });
+        return (json.group as { group_id: number }).group_id;
+      };
+      const event = async (id: number) =>
+        ((await read('getGroup.php', { group_id: String(id) })) as { results?: { name: string } }).results
+          ?.name;
+      const deleted = await create('Deleted soon');
+      expect(await event(deleted)).toBe('Deleted soon');
+      await server.store.run('DELETE FROM groups WHERE id = ?', [deleted]);
+      const next = await create('Made after');
+      expect(next).toBeGreaterThan(deleted);
+      expect(await event(next)).toBe('Made after');
     });
 
     it.each(CHANGES)('are built anew after a write to $what', async ({ moves, change }) => {
