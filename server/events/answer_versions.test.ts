@@ -361,7 +361,9 @@ forEachEngine((engine) => {
   describe('the kept event and pool answers', () => {
     it('have each column of the tables they read listed, as shown or not shown', async () => {
       for (const [table, { read, unread }] of Object.entries(TABLES)) {
-        expect([...read, ...unread].sort(), table).toEqual(await columnsOf(table));
+        expect([...read, ...unread].sort(), `${table}: each column listed as read or unread`).toEqual(
+          await columnsOf(table),
+        );
       }
       const changed = new Set(CHANGES.map((c) => c.what));
       const missing = Object.entries(TABLES).flatMap(([table, { read }]) =>
