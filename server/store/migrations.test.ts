@@ -373,11 +373,21 @@ describe('ids', () => {
       }
       expect(db.pragma('foreign_key_check')).toEqual([]);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      const newest = new Map<string, number>();
+      for (const table of NEVER_REUSED_IDS) {
+        newest.set(table, (await store.value<number>(`SELECT MAX(id) FROM ${table}`)) as number);
+      }
       // The references lead to the rebuilt tables: an event deleted takes its members and pools along.
       await store.run('DELETE FROM groups WHERE id = ?', [event]);
       expect(await store.value<number>('SELECT COUNT(*) FROM matches WHERE group_id = ?', [event])).toBe(0);
       expect(await store.value<number>('SELECT COUNT(*) FROM bets')).toBe(0);
       expect(await store.value<number>('SELECT COUNT(*) FROM group_members')).toBe(0);
+      // The numbering goes on from the rows copied, past the newest one even once it is deleted.
+      for (const table of NEVER_REUSED_IDS) {
+        const copied = newest.get(table) as number;
+        await store.run(`DELETE FROM ${table} WHERE id = ?`, [copied]);
+        expect(await (await rowMakers(store))[table](), table).toBeGreaterThan(copied);
+      }
     } finally {
       db.close();
     }
