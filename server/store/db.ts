@@ -37,6 +37,7 @@ export const NEVER_REUSED_IDS = [
   'choices',
   'bets',
   'chats',
+  'messages',
 ] as const;
 
 function quoted(name: string): string {

@@ -251,7 +251,7 @@ let usersMade = 0;
 
 /**
  * Functions that each make one row of a table whose ids are never reused, giving its id, over
- * two users, an event, a pool and a choice made first.
+ * two users, an event, a pool, a choice and a chat made first.
  */
 async function rowMakers(
   store: Queryable,
@@ -274,6 +274,7 @@ async function rowMakers(
   const pool = await match();
   const choice = () => id('INSERT INTO choices (match_id, title) VALUES (?, ?)', [pool, 'c']);
   const picked = await choice();
+  const talk = await id('INSERT INTO chats (type, user1, user2) VALUES (0, ?, ?)', [one, two]);
   return {
     users: user,
     notifications: () =>
@@ -287,6 +288,8 @@ async function rowMakers(
     bets: () =>
       id('INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, 1)', [pool, picked, two]),
     chats: () => id('INSERT INTO chats (type, group_id) VALUES (1, ?)', [event]),
+    messages: () =>
+      id('INSERT INTO messages (chat_id, user_id, message) VALUES (?, ?, ?)', [talk, one, 'hi']),
   };
 }
 
