@@ -138,7 +138,7 @@ export function buildGroupMatches(group: Group): void {
 }
 
 /** What the join/leave button was drawn to ask: 1 join, 0 leave; undefined before it was drawn. */
-export function joinIntent(button: HTMLElement): 0 | 1 | undefined {
+function joinIntent(button: HTMLElement): 0 | 1 | undefined {
   const asked = button.dataset.join;
   return asked === '1' ? 1 : asked === '0' ? 0 : undefined;
 }
