@@ -216,6 +216,20 @@ const CHANGES: readonly Change[] = [
     moves: BOTH,
     change: (f) => [['UPDATE bets SET match_id = ? WHERE id = ?', [f.m2, f.b1]]],
   },
+  // Replaced where it was: the new row leaves the pool it names, and the pool it was in changes.
+  {
+    what: 'choices replaced',
+    moves: BOTH,
+    change: (f, engine) => [
+      engine === 'sqlite'
+        ? ["INSERT OR REPLACE INTO choices (id, match_id, title) VALUES (?, ?, 'Moved')", [f.c2, f.m2]]
+        : [
+            `INSERT INTO choices (id, match_id, title) OVERRIDING SYSTEM VALUE VALUES (?, ?, 'Moved')
+             ON CONFLICT (id) DO UPDATE SET match_id = excluded.match_id, title = excluded.title`,
+            [f.c2, f.m2],
+          ],
+    ],
+  },
   {
     what: 'bets replaced',
     moves: BOTH,

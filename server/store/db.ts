@@ -532,12 +532,16 @@ export const migrations: readonly Migration[] = [
             UPDATE users SET profile_version = profile_version + 1
              WHERE id IN (OLD.follower_id, OLD.followed_id, NEW.follower_id, NEW.followed_id);
           END;
-        -- INSERT OR REPLACE over a bet deletes it without its delete triggers: the pool it leaves
-        -- and its kept bets move on before the new row goes in.
+        -- INSERT OR REPLACE over a bet or a choice deletes it without its delete triggers: the pool
+        -- it leaves (and a bet's kept bets) move on before the new row goes in.
         CREATE TRIGGER bet_replaced BEFORE INSERT ON bets WHEN NEW.id IS NOT NULL
           BEGIN
             UPDATE matches SET version = version + 1, bets_version = bets_version + 1
              WHERE id = (SELECT match_id FROM bets WHERE id = NEW.id);
+          END;
+        CREATE TRIGGER choice_replaced BEFORE INSERT ON choices WHEN NEW.id IS NOT NULL
+          BEGIN
+            UPDATE matches SET version = version + 1 WHERE id = (SELECT match_id FROM choices WHERE id = NEW.id);
           END;
       `),
   },
