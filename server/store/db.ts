@@ -46,8 +46,8 @@ function quoted(name: string): string {
 
 /**
  * Rebuilds each table with AUTOINCREMENT on its `id INTEGER PRIMARY KEY`, keeping its rows, its
- * columns as they stand, its indexes and every trigger of the database (those on other tables
- * name it too, so all are set aside while the tables are swapped and put back as they were).
+ * columns as they stand, its indexes, and every trigger and view of the database (those on other
+ * tables name it too, so all are set aside while the tables are swapped and put back as they were).
  * A table that already has it is left alone.
  */
 function rebuildWithAutoincrement(db: Db, tables: readonly string[]): void {
@@ -57,8 +57,10 @@ function rebuildWithAutoincrement(db: Db, tables: readonly string[]): void {
         `SELECT name, sql FROM sqlite_master WHERE type = ? AND sql IS NOT NULL ${table ? 'AND tbl_name = ?' : ''} ORDER BY rowid`,
       )
       .all(...(table ? [type, table] : [type])) as { name: string; sql: string }[];
+  const views = schema('view');
   const triggers = schema('trigger');
   for (const trigger of triggers) db.exec(`DROP TRIGGER ${quoted(trigger.name)}`);
+  for (const view of views) db.exec(`DROP VIEW ${quoted(view.name)}`);
   for (const table of tables) {
     const [made] = schema('table', table);
     if (made === undefined) throw new Error(`no table ${table} to rebuild`);
@@ -82,6 +84,7 @@ function rebuildWithAutoincrement(db: Db, tables: readonly string[]): void {
     db.exec(`ALTER TABLE ${quoted(rebuilt)} RENAME TO ${quoted(table)}`);
     for (const index of indexes) db.exec(index.sql);
   }
+  for (const view of views) db.exec(view.sql);
   for (const trigger of triggers) db.exec(trigger.sql);
 }
 

@@ -336,7 +336,7 @@ describe('ids', () => {
     }
   });
 
-  it('on sqlite come from a rebuild that keeps every row, index, trigger and reference', async () => {
+  it('on sqlite come from a rebuild that keeps every row, index, trigger, view and reference', async () => {
     const until = migrations.findIndex((migration) => migration.name === 'rules ids never reused');
     const db = new Database(join(dataFolder(), DATABASE_FILE));
     try {
@@ -353,6 +353,10 @@ describe('ids', () => {
       ]);
       await store.run('INSERT INTO judges (match_id, user_id) VALUES (?, ?)', [pool, one]);
       await store.run('INSERT INTO follows (follower_id, followed_id) VALUES (?, ?)', [one, two]);
+      // A view over rebuilt tables (none ships) must not stand in the way, and stays.
+      db.exec(
+        'CREATE VIEW event_members AS SELECT g.name, u.username FROM groups g JOIN group_members m ON m.group_id = g.id JOIN users u ON u.id = m.user_id',
+      );
       const tables = db
         .prepare(
           "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sqlite_sequence', 'applied_migrations')",
@@ -364,11 +368,14 @@ describe('ids', () => {
           tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}" ORDER BY 1, 2`).all()]),
         );
       const indexesAndTriggers = () => schemaOf(db).filter((entry) => entry.type !== 'table');
-      const before = { rows: rows(), others: indexesAndTriggers() };
+      const members = () => db.prepare('SELECT * FROM event_members').all();
+      const before = { rows: rows(), others: indexesAndTriggers(), members: members() };
 
       migrate(db, migrations.slice(0, until + 1));
       expect(rows()).toEqual(before.rows);
       expect(indexesAndTriggers()).toEqual(before.others);
+      expect(members()).toEqual(before.members);
+      expect(before.members).toHaveLength(1);
       for (const table of NEVER_REUSED_IDS) {
         expect(schemaOf(db).find((entry) => entry.name === table)?.sql, table).toMatch(
           /\bid INTEGER PRIMARY KEY AUTOINCREMENT\b/,
