@@ -402,6 +402,21 @@ forEachEngine((engine) => {
       expect(await event(next)).toBe('Made after');
     });
 
+    // SQLite's INSERT OR REPLACE would start the row's versions over, so it is refused there
+    // (PostgreSQL has none; its upsert is an update, which the triggers see).
+    it.skipIf(engine !== 'sqlite').each([
+      ['groups', "INSERT OR REPLACE INTO groups (id, name, start_datetime) VALUES (?, 'Again', '2030')", 'g'],
+      ['matches', "INSERT OR REPLACE INTO matches (id, group_id, title) VALUES (?, 0, 'Again')", 'm'],
+      [
+        'users',
+        "INSERT OR REPLACE INTO users (id, username, email, password_hash) VALUES (?, 'again', 'again@x.org', 'x')",
+        'u1',
+      ],
+    ] as const)('refuse to replace a row of %s', async (_table, sql, key) => {
+      const f = await fixture();
+      await expect(server.store.run(sql, [f[key]])).rejects.toThrow(/changed in place, never replaced/);
+    });
+
     it.each(CHANGES)('are built anew after a write to $what', async ({ moves, change }) => {
       const f = await fixture();
       const before = await answers(f);

@@ -546,6 +546,18 @@ export const migrations: readonly Migration[] = [
           BEGIN
             UPDATE matches SET version = version + 1 WHERE id = (SELECT match_id FROM choices WHERE id = NEW.id);
           END;
+        -- Rows whose versions answers are kept by would start their versions over if replaced,
+        -- and meet answers kept for the row before: they are changed in place, never replaced.
+        -- (The trigger cannot tell an upsert on the id from a replace: both are refused; UPDATE.)
+        CREATE TRIGGER group_not_replaced BEFORE INSERT ON groups
+          WHEN EXISTS (SELECT 1 FROM groups WHERE id = NEW.id)
+          BEGIN SELECT RAISE(ABORT, 'an event is changed in place, never replaced'); END;
+        CREATE TRIGGER pool_not_replaced BEFORE INSERT ON matches
+          WHEN EXISTS (SELECT 1 FROM matches WHERE id = NEW.id)
+          BEGIN SELECT RAISE(ABORT, 'a pool is changed in place, never replaced'); END;
+        CREATE TRIGGER user_not_replaced BEFORE INSERT ON users
+          WHEN EXISTS (SELECT 1 FROM users WHERE id = NEW.id)
+          BEGIN SELECT RAISE(ABORT, 'a user is changed in place, never replaced'); END;
       `),
   },
 ];
