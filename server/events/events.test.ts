@@ -366,6 +366,129 @@ forEachEngine((_engine) => {
     });
   });
 
+  describe('leaving and coming back', () => {
+    /** A new event of `organizer`'s with one open match of two choices, which `organizer` judges. */
+    async function eventWithMatch(organizer: string, name: string) {
+      const made = await call(organizer, 'createGroup.php', { name, description: '' });
+      const group = String((made.group as { group_id: number }).group_id);
+      const created = await call(organizer, 'createMatch.php', {
+        group_id: group,
+        title: 'Final',
+        description: '',
+      });
+      const match = String((created.match as { match_id: number }).match_id);
+      await call(organizer, 'createChoices.php', {
+        match_id: match,
+        choiceCount: '2',
+        choice_0: 'A',
+        choice_1: 'B',
+      });
+      const choices = (await server.store.column<number>(
+        'SELECT id FROM choices WHERE match_id = ? ORDER BY id',
+        [match],
+      )) as number[];
+      return { group, match, choices: choices.map(String) };
+    }
+
+    /** `name`'s role and score as the event answer shows them; undefined when not a member. */
+    async function standing(group: string, name: string) {
+      const results = (await getJson('getGroup.php', { group_id: group })).results as {
+        members: Array<{ profile: { username: string }; group_role: number; group_score: number }>;
+      };
+      const member = results.members.find((m) => m.profile.username === name);
+      return member && { role: member.group_role, score: member.group_score };
+    }
+
+    it('gives the organizer role back to an organizer who left and joins again', async () => {
+      const { group, match, choices } = await eventWithMatch('FrameTrap', 'Organizer returns');
+      await call('FrameTrap', 'callMatch.php', { match_id: match, choice_id: choices[0] as string });
+      expect(await call('FrameTrap', 'joinGroup.php', { group_id: group })).toMatchObject({ success: 1 });
+      expect(await standing(group, 'FrameTrap')).toBeUndefined();
+      expect(await call('FrameTrap', 'joinGroup.php', { group_id: group })).toMatchObject({ success: 1 });
+      expect(await standing(group, 'FrameTrap')).toEqual({ role: 1, score: 0 });
+      // An organizer again, so the event can have pools again.
+      expect(
+        await call('FrameTrap', 'createMatch.php', { group_id: group, title: 'Rematch', description: '' }),
+      ).toMatchObject({ success: 1 });
+    });
+
+    it('does what the request says when it says join or leave, however often it is sent', async () => {
+      const made = await call('ComboQueen', 'createGroup.php', { name: 'Retried requests', description: '' });
+      const group = String((made.group as { group_id: number }).group_id);
+      const steps: [who: string, join: string, success: number, response: string, after: unknown][] = [
+        ['ComboQueen', '1', 1, 'You joined Retried requests', { role: 1, score: 0 }],
+        ['ComboQueen', '1', 1, 'You joined Retried requests', { role: 1, score: 0 }],
+        ['ParryKing', '1', 1, 'You joined Retried requests', { role: 0, score: 0 }],
+        ['ParryKing', '1', 1, 'You joined Retried requests', { role: 0, score: 0 }],
+        ['ParryKing', '0', 1, 'You left Retried requests', undefined],
+        ['ParryKing', '0', 1, 'You left Retried requests', undefined],
+        ['ParryKing', 'yes', 0, 'Say whether to join or leave the event', undefined],
+        ['ComboQueen', '0', 1, 'You left Retried requests', undefined],
+        ['ComboQueen', '0', 1, 'You left Retried requests', undefined],
+        ['ComboQueen', '1', 1, 'You joined Retried requests', { role: 1, score: 0 }],
+      ];
+      for (const [who, join, success, response, after] of steps) {
+        const step = `${who} join=${join}`;
+        expect(await call(who, 'joinGroup.php', { group_id: group, join }), step).toMatchObject({
+          success,
+          response,
+        });
+        expect(await standing(group, who), step).toEqual(after);
+      }
+    });
+
+    it('pays winnings to a bettor who left into the score they find when they are back', async () => {
+      const { group, match, choices } = await eventWithMatch('TekkenTomo', 'Paid while away');
+      await call('HadoukenHana', 'joinGroup.php', { group_id: group });
+      await call('GrappleGus', 'joinGroup.php', { group_id: group });
+      await call('HadoukenHana', 'placeBet.php', {
+        match_id: match,
+        choice_id: choices[0] as string,
+        wager: '40',
+      });
+      await call('GrappleGus', 'placeBet.php', {
+        match_id: match,
+        choice_id: choices[1] as string,
+        wager: '60',
+      });
+      expect(await call('HadoukenHana', 'joinGroup.php', { group_id: group, join: '0' })).toMatchObject({
+        success: 1,
+      });
+      const points = await score('HadoukenHana');
+      const total = await allPoints();
+      await call('TekkenTomo', 'callMatch.php', { match_id: match, choice_id: choices[0] as string });
+      expect(await score('HadoukenHana')).toBe(points + 100);
+      expect(await allPoints()).toBe(total);
+      expect(await call('HadoukenHana', 'joinGroup.php', { group_id: group, join: '1' })).toMatchObject({
+        success: 1,
+      });
+      expect(await standing(group, 'HadoukenHana')).toEqual({ role: 0, score: 100 });
+      expect(await standing(group, 'GrappleGus')).toEqual({ role: 0, score: 0 });
+    });
+  });
+
+  describe('one-line texts', () => {
+    it.each([
+      ['a right-to-left override', 'Osaka \u202Ecipmylo'],
+      ['a line separator', 'Two\u2028lines'],
+      ['a zero-width space', 'Ev\u200Bent'],
+      ['a non-character', 'Event \uFFFF'],
+    ])('refuse an event name with %s', async (_label, name) => {
+      expect(await call('ParryKing', 'createGroup.php', { name, description: '' })).toMatchObject({
+        success: 0,
+        response: 'Give the event a name of at most 100 characters',
+      });
+    });
+
+    it('keep an emoji sequence in a description, which may span lines', async () => {
+      const description = 'Families welcome \u{1F468}\u200D\u{1F469}\u200D\u{1F467}\nDoors at six';
+      const made = await call('ParryKing', 'createGroup.php', { name: 'Family day', description });
+      const group = String((made.group as { group_id: number }).group_id);
+      const results = (await getJson('getGroup.php', { group_id: group })).results as { description: string };
+      expect(results.description).toBe(description);
+    });
+  });
+
   describe('pictures', () => {
     it('serves an event picture as a PNG', async () => {
       const answer = await rawRequest(server.port, '/backend/Images/100.png');

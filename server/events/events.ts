@@ -39,6 +39,7 @@ export const TEXT_BET_LIMIT = 'You have placed as many bets on this match as one
 export const TEXT_LAST_ORGANIZER =
   'You are the last organizer of this event: call its open matches before leaving';
 export const TEXT_EVENT_FULL = 'This event is full';
+export const TEXT_JOIN_OR_LEAVE = 'Say whether to join or leave the event';
 
 export const MAX_NAME = 100;
 export const MAX_TITLE = 200;
@@ -420,12 +421,16 @@ async function nextJoinOrder(db: Queryable, groupId: number): Promise<number> {
 }
 
 /**
- * `joinGroup.php` joins or leaves, by the current membership. A member who leaves keeps their
- * event score for a later join; the last organizer stays while the event has matches not yet called.
+ * `joinGroup.php` joins or leaves. `join` says which (1 join, 0 leave), so a request sent again
+ * after its answer was lost changes nothing more; without it the current membership decides, as
+ * for callers from before it. A member who leaves keeps their event score and their role for a
+ * later join; the last organizer stays while the event has matches not yet called.
  */
 async function joinGroup({ db, params }: EndpointContext, userId: number): Promise<Envelope> {
   const groupId = idParam(params, 'group_id');
   if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
+  const asked = param(params, 'join')?.trim() ?? '';
+  if (asked !== '' && asked !== '0' && asked !== '1') return refuse(TEXT_JOIN_OR_LEAVE);
   return await checkedWrite(db, async (): Promise<Envelope> => {
     const name = await db.value<string>('SELECT name FROM groups WHERE id = ?', [groupId]);
     if (name === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
@@ -433,28 +438,31 @@ async function joinGroup({ db, params }: EndpointContext, userId: number): Promi
       'SELECT group_role, group_score FROM group_members WHERE group_id = ? AND user_id = ?',
       [groupId, userId],
     );
-    if (member) {
+    const join = asked === '' ? !member : asked === '1';
+    if (!join) {
+      if (!member) return accept(`You left ${name}`);
       if (member.group_role === 1 && (await lastOrganizerWithOpenMatches(db, groupId, userId))) {
         return refuse(TEXT_LAST_ORGANIZER);
       }
       await db.run(
-        `INSERT INTO former_members (group_id, user_id, group_score) VALUES (?, ?, ?)
-         ON CONFLICT (group_id, user_id) DO UPDATE SET group_score = excluded.group_score`,
-        [groupId, userId, member.group_score],
+        `INSERT INTO former_members (group_id, user_id, group_score, group_role) VALUES (?, ?, ?, ?)
+         ON CONFLICT (group_id, user_id)
+         DO UPDATE SET group_score = excluded.group_score, group_role = excluded.group_role`,
+        [groupId, userId, member.group_score, member.group_role],
       );
       await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);
       return accept(`You left ${name}`);
     }
+    if (member) return accept(`You joined ${name}`);
     const count = await db.value<number>('SELECT COUNT(*) FROM group_members WHERE group_id = ?', [groupId]);
     if ((count ?? 0) >= guardOf(db).policy.maxMembersPerEvent) return refuse(TEXT_EVENT_FULL);
-    const score =
-      (await db.value<number>('SELECT group_score FROM former_members WHERE group_id = ? AND user_id = ?', [
-        groupId,
-        userId,
-      ])) ?? 0;
+    const former = await db.one<{ group_score: number; group_role: number }>(
+      'SELECT group_score, group_role FROM former_members WHERE group_id = ? AND user_id = ?',
+      [groupId, userId],
+    );
     await db.run(
-      'INSERT INTO group_members (group_id, user_id, group_score, joined_at) VALUES (?, ?, ?, ?)',
-      [groupId, userId, score, await nextJoinOrder(db, groupId)],
+      'INSERT INTO group_members (group_id, user_id, group_score, group_role, joined_at) VALUES (?, ?, ?, ?, ?)',
+      [groupId, userId, former?.group_score ?? 0, former?.group_role ?? 0, await nextJoinOrder(db, groupId)],
     );
     await db.run('DELETE FROM former_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);
     return accept(`You joined ${name}`);
@@ -644,10 +652,17 @@ async function callMatch({ db, params }: EndpointContext, userId: number): Promi
         const bet = bets.find((b) => b.id === betId) as StakedBet;
         if (amount > 0) await credit(amount, bet.user_id);
         if (bet.choice_id === choiceId && amount > 0) {
-          await db.run(
+          const paid = await db.run(
             'UPDATE group_members SET group_score = group_score + ? WHERE group_id = ? AND user_id = ?',
             [amount, match.group_id, bet.user_id],
           );
+          // A bettor who left meanwhile finds the winnings in the score kept for their return.
+          if (paid.changes === 0) {
+            await db.run(
+              'UPDATE former_members SET group_score = group_score + ? WHERE group_id = ? AND user_id = ?',
+              [amount, match.group_id, bet.user_id],
+            );
+          }
         }
       }
       await db.run('UPDATE choices SET status = 1 WHERE id = ?', [choiceId]);

@@ -19,6 +19,73 @@ export const DATABASE_FILE = 'velkor.db';
 export interface Migration {
   readonly name: string;
   readonly up: (db: Db) => void;
+  /**
+   * Run with foreign keys off, as rebuilding a table needs: dropping the old copy would otherwise
+   * delete the rows that refer to it. Every reference is checked before the migration commits.
+   */
+  readonly rebuildsTables?: true;
+}
+
+/** The tables whose ids answers carry or kept answers are keyed on: an id given once is never given again. */
+export const NEVER_REUSED_IDS = [
+  'users',
+  'notifications',
+  'posts',
+  'p2p_matches',
+  'groups',
+  'matches',
+  'choices',
+  'bets',
+  'chats',
+  'messages',
+] as const;
+
+function quoted(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * Rebuilds each table with AUTOINCREMENT on its `id INTEGER PRIMARY KEY`, keeping its rows, its
+ * columns as they stand, its indexes, and every trigger and view of the database (those on other
+ * tables name it too, so all are set aside while the tables are swapped and put back as they were).
+ * A table that already has it is left alone.
+ */
+function rebuildWithAutoincrement(db: Db, tables: readonly string[]): void {
+  const schema = (type: string, table?: string) =>
+    db
+      .prepare(
+        `SELECT name, sql FROM sqlite_master WHERE type = ? AND sql IS NOT NULL ${table ? 'AND tbl_name = ?' : ''} ORDER BY rowid`,
+      )
+      .all(...(table ? [type, table] : [type])) as { name: string; sql: string }[];
+  const views = schema('view');
+  const triggers = schema('trigger');
+  for (const trigger of triggers) db.exec(`DROP TRIGGER ${quoted(trigger.name)}`);
+  for (const view of views) db.exec(`DROP VIEW ${quoted(view.name)}`);
+  for (const table of tables) {
+    const [made] = schema('table', table);
+    if (made === undefined) throw new Error(`no table ${table} to rebuild`);
+    if (/\bAUTOINCREMENT\b/i.test(made.sql)) continue;
+    const indexes = schema('index', table);
+    const rebuilt = `${table}_rebuilt`;
+    const sql = made.sql
+      .replace(/^CREATE TABLE\s+("?)\w+\1/i, `CREATE TABLE ${quoted(rebuilt)}`)
+      .replace(/\bid\s+INTEGER\s+PRIMARY\s+KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+    if (!/\bAUTOINCREMENT\b/.test(sql) || !sql.includes(quoted(rebuilt))) {
+      throw new Error(`the table ${table} has no id INTEGER PRIMARY KEY to number`);
+    }
+    const columns = (
+      db.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').pluck().all(table) as string[]
+    )
+      .map(quoted)
+      .join(', ');
+    db.exec(sql);
+    db.exec(`INSERT INTO ${quoted(rebuilt)} (${columns}) SELECT ${columns} FROM ${quoted(table)}`);
+    db.exec(`DROP TABLE ${quoted(table)}`);
+    db.exec(`ALTER TABLE ${quoted(rebuilt)} RENAME TO ${quoted(table)}`);
+    for (const index of indexes) db.exec(index.sql);
+  }
+  for (const view of views) db.exec(view.sql);
+  for (const trigger of triggers) db.exec(trigger.sql);
 }
 
 export const migrations: readonly Migration[] = [
@@ -513,6 +580,59 @@ export const migrations: readonly Migration[] = [
           END;
         CREATE TRIGGER chat_event_renamed AFTER UPDATE OF name ON groups
           BEGIN UPDATE chats SET version = version + 1 WHERE type = 1 AND group_id = NEW.id; END;
+        `),
+  },
+  {
+    name: 'rules organizer role kept',
+    up: (db) =>
+      db.exec(`
+        -- A member who leaves keeps their role for when they come back, as they keep their score.
+        ALTER TABLE former_members ADD COLUMN group_role INTEGER NOT NULL DEFAULT 0 CHECK (group_role IN (0, 1));
+      `),
+  },
+  {
+    // Without AUTOINCREMENT a deleted row's id goes to the next row made, which would then be
+    // served what was kept for the deleted one once its version caught up.
+    name: 'rules ids never reused',
+    rebuildsTables: true,
+    up: (db) => rebuildWithAutoincrement(db, NEVER_REUSED_IDS),
+  },
+  {
+    name: 'rules every write watched',
+    up: (db) =>
+      db.exec(`
+        -- A judge replaced by another changes the pool as much as one added or removed.
+        CREATE TRIGGER judge_changed AFTER UPDATE ON judges
+          BEGIN UPDATE matches SET version = version + 1 WHERE id IN (OLD.match_id, NEW.match_id); END;
+        -- A follow turned into another one changes the lists of all four players.
+        CREATE TRIGGER follow_changed AFTER UPDATE ON follows
+          BEGIN
+            UPDATE users SET profile_version = profile_version + 1
+             WHERE id IN (OLD.follower_id, OLD.followed_id, NEW.follower_id, NEW.followed_id);
+          END;
+        -- INSERT OR REPLACE over a bet or a choice deletes it without its delete triggers: the pool
+        -- it leaves (and a bet's kept bets) move on before the new row goes in.
+        CREATE TRIGGER bet_replaced BEFORE INSERT ON bets WHEN NEW.id IS NOT NULL
+          BEGIN
+            UPDATE matches SET version = version + 1, bets_version = bets_version + 1
+             WHERE id = (SELECT match_id FROM bets WHERE id = NEW.id);
+          END;
+        CREATE TRIGGER choice_replaced BEFORE INSERT ON choices WHEN NEW.id IS NOT NULL
+          BEGIN
+            UPDATE matches SET version = version + 1 WHERE id = (SELECT match_id FROM choices WHERE id = NEW.id);
+          END;
+        -- Rows whose versions answers are kept by would start their versions over if replaced,
+        -- and meet answers kept for the row before: they are changed in place, never replaced.
+        -- (The trigger cannot tell an upsert on the id from a replace: both are refused; UPDATE.)
+        CREATE TRIGGER group_not_replaced BEFORE INSERT ON groups
+          WHEN EXISTS (SELECT 1 FROM groups WHERE id = NEW.id)
+          BEGIN SELECT RAISE(ABORT, 'an event is changed in place, never replaced'); END;
+        CREATE TRIGGER pool_not_replaced BEFORE INSERT ON matches
+          WHEN EXISTS (SELECT 1 FROM matches WHERE id = NEW.id)
+          BEGIN SELECT RAISE(ABORT, 'a pool is changed in place, never replaced'); END;
+        CREATE TRIGGER user_not_replaced BEFORE INSERT ON users
+          WHEN EXISTS (SELECT 1 FROM users WHERE id = NEW.id)
+          BEGIN SELECT RAISE(ABORT, 'a user is changed in place, never replaced'); END;
       `),
   },
 ];
@@ -616,12 +736,37 @@ export function migrate(db: Db, list: readonly Migration[] = migrations): string
   const held = new Set(before);
   for (const migration of list) {
     if (held.has(migration.name)) continue;
-    db.transaction(() => {
-      migration.up(db);
-      recordApplied(db, migration.name);
-    }).immediate();
+    // The setting cannot change inside a transaction; it is put back however the migration ends.
+    const keys = db.pragma('foreign_keys', { simple: true }) as number;
+    if (migration.rebuildsTables) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        migration.up(db);
+        if (migration.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error('rows refer to rows that are not there');
+        }
+        recordApplied(db, migration.name);
+      }).immediate();
+    } catch (error) {
+      throw unappliable(migration.name, error, FRESH_ADVICE);
+    } finally {
+      if (migration.rebuildsTables) db.pragma(`foreign_keys = ${keys === 1 ? 'ON' : 'OFF'}`);
+    }
   }
   return before;
+}
+
+/**
+ * The refusal of a database a migration failed on. Most often it already holds what the migration
+ * makes but lacks the record of it (a copy of the tables without `applied_migrations`, or a record
+ * deleted by hand), which the engine reports only as "table ... already exists".
+ */
+export function unappliable(name: string, error: unknown, advice: string): MigrationError {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new MigrationError(
+    `the migration "${name}" cannot be applied to this database (${reason}): it may hold what that migration makes without the record that it was applied, or have been changed by hand; ${advice}`,
+    { cause: error },
+  );
 }
 
 /** Deletes the database file of a data folder, with its WAL and shared-memory files. */

@@ -3,7 +3,7 @@
 // without case, trigger functions). Several processes may start at once: one migrates while the
 // others wait on an advisory lock, then find nothing left to do.
 import type { OpenedStore } from './db.ts';
-import { MigrationError } from './db.ts';
+import { MigrationError, NEVER_REUSED_IDS, unappliable } from './db.ts';
 import { pgStore, type Queryable, type Store } from './store.ts';
 
 interface PgMigration {
@@ -487,7 +487,46 @@ export const pgMigrations: readonly PgMigration[] = [
       )}
     `),
   },
+  {
+    name: 'rules organizer role kept',
+    up: exec(`
+      ALTER TABLE former_members ADD COLUMN group_role INTEGER NOT NULL DEFAULT 0 CHECK (group_role IN (0, 1));
+    `),
+  },
+  {
+    // Identity values never go back; ALWAYS also refuses an id given by hand, which could be one
+    // a deleted row had.
+    name: 'rules ids never reused',
+    up: (tx) =>
+      tx.exec(
+        NEVER_REUSED_IDS.map((table) => `ALTER TABLE ${table} ALTER COLUMN id SET GENERATED ALWAYS;`).join(
+          '\n',
+        ),
+      ),
+  },
+  {
+    name: 'rules every write watched',
+    // A replaced bet is an update here (INSERT ... ON CONFLICT DO UPDATE), which its triggers see.
+    up: exec(`
+      ${trigger(
+        'judge_changed',
+        'UPDATE',
+        'judges',
+        'UPDATE matches SET version = version + 1 WHERE id IN (OLD.match_id, NEW.match_id);',
+      )}
+      ${trigger(
+        'follow_changed',
+        'UPDATE',
+        'follows',
+        `UPDATE users SET profile_version = profile_version + 1
+          WHERE id IN (OLD.follower_id, OLD.followed_id, NEW.follower_id, NEW.followed_id);`,
+      )}
+    `),
+  },
 ];
+
+/** What to do with a database this server cannot bring up to date. */
+const FRESH_ADVICE = 'start with --fresh to empty it and seed it again';
 
 /** The lock one migration run holds, by the name every process of a service uses. */
 const MIGRATION_LOCK = 'velkor migrations';
@@ -519,16 +558,20 @@ export async function migratePostgres(
       const unknown = before.filter((name) => !known.has(name));
       if (unknown.length > 0) {
         throw new MigrationError(
-          `the database holds migrations this server does not know (${unknown.join(', ')}): it was written by a newer server. Run that server, or start with --fresh to empty it and seed it again`,
+          `the database holds migrations this server does not know (${unknown.join(', ')}): it was written by a newer server. Run that server, or ${FRESH_ADVICE}`,
         );
       }
       const held = new Set(before);
       for (const migration of list) {
         if (held.has(migration.name)) continue;
-        await tx.transaction(async () => {
-          await migration.up(tx);
-          await tx.run('INSERT INTO applied_migrations (name) VALUES (?)', [migration.name]);
-        });
+        try {
+          await tx.transaction(async () => {
+            await migration.up(tx);
+            await tx.run('INSERT INTO applied_migrations (name) VALUES (?)', [migration.name]);
+          });
+        } catch (error) {
+          throw unappliable(migration.name, error, FRESH_ADVICE);
+        }
       }
       return before;
     },

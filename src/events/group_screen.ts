@@ -116,6 +116,8 @@ export function buildGroupMembers(group: Group): void {
   );
   if (join) {
     join.textContent = member ? 'Leave Group' : 'Join Group';
+    // What a tap asks for is what the button says, not the membership the backend finds then.
+    join.dataset.join = member ? '0' : '1';
     join.classList.toggle('primary', !member);
     join.classList.toggle('cancel', member);
     join.hidden = false;
@@ -135,16 +137,23 @@ export function buildGroupMatches(group: Group): void {
   markAnswered(byId('group_your_bets'));
 }
 
-/** Joins the shown event, or leaves it when already a member; the backend decides which. */
+/** What the join/leave button was drawn to ask: 1 join, 0 leave; undefined before it was drawn. */
+function joinIntent(button: HTMLElement): 0 | 1 | undefined {
+  const asked = button.dataset.join;
+  return asked === '1' ? 1 : asked === '0' ? 0 : undefined;
+}
+
+/** Joins the shown event or leaves it, as the button reads. */
 export function joinGroup(button: HTMLButtonElement): void {
   requestJoinGroup(
     state._active_group,
+    joinIntent(button),
     busy({
       control: button,
       refusal: responseText,
       failure: 'Follow failed',
       acceptance: responseText,
-      // Joining again would leave: the button waits for the event to say which it is now.
+      // The button waits for the event to say which it is now.
       unknown: (settle) => eventRefresh.now(settle),
       accepted: () => eventRefresh.now(),
     }),

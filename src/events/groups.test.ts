@@ -375,6 +375,25 @@ describe('joining', () => {
     expect(bannerText()).toBe(message);
     expect(button.disabled).toBe(false);
     expect(backend.calls('getGroup.php')).toHaveLength(0);
-    expect(backend.calls('joinGroup.php')[0]?.body).toBe('session_id=sess-abc&user_id=7&group_id=1');
+    expect(backend.calls('joinGroup.php')[0]?.body).toBe('session_id=sess-abc&user_id=7&group_id=1&join=0');
+  });
+
+  // The request says what the button says, so one sent again after a lost answer changes nothing more.
+  it.each([
+    ['a member', [member(7, 'demo', 1, 300)], 'Leave Group', '0', 'You left Friday Night Fights'],
+    ['a non-member', [member(2, 'Hana', 0, 900)], 'Join Group', '1', 'You joined Friday Night Fights'],
+  ])('for %s, asks for what the button reads', async (_label, members, label, join, response) => {
+    state._groups.set(1, parseGroup(groupJson({ members })));
+    backend.on('getGroup.php', { json: { success: 1, results: groupJson({ members }) } });
+    backend.on('joinGroup.php', { json: { success: 1, response } });
+    await openGroup();
+    const button = byId<HTMLButtonElement>('joinGroupButton') as HTMLButtonElement;
+    expect(button.textContent).toBe(label);
+    joinGroup(button);
+    await flush();
+    expect(bannerText()).toBe(response);
+    expect(backend.calls('joinGroup.php').map((call) => call.body)).toEqual([
+      `session_id=sess-abc&user_id=7&group_id=1&join=${join}`,
+    ]);
   });
 });

@@ -14,11 +14,13 @@ import { isObject } from '../state/records.ts';
 
 const readMatch = rememberLast(parseMatch);
 
-export function requestJoinGroup(groupId: Id, on: Outcomes<Answer>): void {
+/** `join` 1 joins and 0 leaves, so a request sent twice does it once; without it the backend toggles. */
+export function requestJoinGroup(groupId: Id, join: 0 | 1 | undefined, on: Outcomes<Answer>): void {
+  const asked: Param[] = join === undefined ? [] : [['join', join]];
   sendRequest({
     method: 'POST',
     endpoint: 'joinGroup.php',
-    params: [...signedForm(), ['group_id', groupId]],
+    params: [...signedForm(), ['group_id', groupId], ...asked],
     ...outcomes(on),
   });
 }
