@@ -113,6 +113,12 @@ export const LIST_BOUNDS = {
   poolsPerEvent: 200,
   /** Challenges in a user's challenge list, newest first. */
   challenges: 200,
+  /**
+   * Ids in each of the `following` and `followers` lists of a member's profile inside an event
+   * answer (the lowest ids; the counts stay whole). The event screen reads neither list, and
+   * the profile screen fetches the whole profile.
+   */
+  followIdsPerMember: 25,
 } as const;
 
 /** The server's settings of sessions, accounts and attempts. */
@@ -128,6 +134,13 @@ export interface Policy {
   maxBetsPerPool: number;
   /** Members an event may have; a join past it is refused. */
   maxMembersPerEvent: number;
+  /** Bets one pool holds, all bettors together; a bet past it is refused. */
+  maxBetsOnPool: number;
+  /** Bytes of one event answer at most: its newest pools are cut to what fits beside its members. */
+  maxEventAnswerBytes: number;
+  /** How long an event answer of at least `eventAnswerHoldFromBytes` serves after a newer write. */
+  eventAnswerHoldMs: number;
+  eventAnswerHoldFromBytes: number;
   /** The clock (milliseconds since 1970); tests move it. */
   now: () => number;
 }
@@ -138,6 +151,12 @@ export const DEFAULT_POLICY_SETTINGS = {
   inactiveAccountMs: 7 * DAY,
   maxBetsPerPool: 10,
   maxMembersPerEvent: 10_000,
+  maxBetsOnPool: 5000,
+  maxEventAnswerBytes: 16 * 1024 * 1024,
+  // A big event's answer is built and compressed at most once a second, however many bets,
+  // follows and joins it takes; a small one (the usual event) is built again at once.
+  eventAnswerHoldMs: SECOND,
+  eventAnswerHoldFromBytes: 256 * 1024,
 } as const;
 
 export interface PolicyOptions {
@@ -147,6 +166,10 @@ export interface PolicyOptions {
   inactiveAccountMs?: number;
   maxBetsPerPool?: number;
   maxMembersPerEvent?: number;
+  maxBetsOnPool?: number;
+  maxEventAnswerBytes?: number;
+  eventAnswerHoldMs?: number;
+  eventAnswerHoldFromBytes?: number;
   now?: () => number;
 }
 
@@ -281,6 +304,11 @@ export function makePolicy(options: PolicyOptions = {}): Policy {
     inactiveAccountMs: options.inactiveAccountMs ?? DEFAULT_POLICY_SETTINGS.inactiveAccountMs,
     maxBetsPerPool: options.maxBetsPerPool ?? DEFAULT_POLICY_SETTINGS.maxBetsPerPool,
     maxMembersPerEvent: options.maxMembersPerEvent ?? DEFAULT_POLICY_SETTINGS.maxMembersPerEvent,
+    maxBetsOnPool: options.maxBetsOnPool ?? DEFAULT_POLICY_SETTINGS.maxBetsOnPool,
+    maxEventAnswerBytes: options.maxEventAnswerBytes ?? DEFAULT_POLICY_SETTINGS.maxEventAnswerBytes,
+    eventAnswerHoldMs: options.eventAnswerHoldMs ?? DEFAULT_POLICY_SETTINGS.eventAnswerHoldMs,
+    eventAnswerHoldFromBytes:
+      options.eventAnswerHoldFromBytes ?? DEFAULT_POLICY_SETTINGS.eventAnswerHoldFromBytes,
     now: options.now ?? Date.now,
   };
 }

@@ -7,7 +7,8 @@ import {
   signedEndpoint,
   type UserRow,
 } from '../account/account.ts';
-import { type Kept, keptOf, sharedAnswer } from '../http/answers.ts';
+import { MAX_FIELD_LENGTH } from '../account/registration.ts';
+import { countWork, type Kept, keptOf, sharedAnswer } from '../http/answers.ts';
 import {
   accept,
   type EndpointContext,
@@ -20,6 +21,7 @@ import {
 } from '../http/endpoint.ts';
 import { guardOf, LIST_BOUNDS } from '../limits.ts';
 import { NOTIFICATION, raiseNotification } from '../social/notify.ts';
+import { PROFILE_LIMITS } from '../social/social.ts';
 import { idsOf, type Queryable } from '../store/store.ts';
 import { checkedWrite, pointsLock } from '../store/transaction.ts';
 import { checkText } from '../text.ts';
@@ -39,6 +41,7 @@ export const TEXT_BET_LIMIT = 'You have placed as many bets on this match as one
 export const TEXT_LAST_ORGANIZER =
   'You are the last organizer of this event: call its open matches before leaving';
 export const TEXT_EVENT_FULL = 'This event is full';
+export const TEXT_POOL_FULL = 'This match has taken as many bets as it can hold';
 
 export const MAX_NAME = 100;
 export const MAX_TITLE = 200;
@@ -194,6 +197,7 @@ interface VersionRow {
 }
 
 function keepPool(db: Queryable, row: VersionRow, text: string): string {
+  countWork(db, 'encode pool');
   keptPools(db).set(row.id, row.version, text, text.length);
   return text;
 }
@@ -286,8 +290,54 @@ function edgesBy(rows: readonly { a: number; b: number }[]): Map<number, number[
 }
 
 /**
+ * The lowest ids at the other end of some users' follow edges, at most `per` for each user,
+ * grouped by user, and how many each user has in all. `from` is the users' side, `to` the other.
+ */
+async function followEdges(
+  db: Queryable,
+  from: 'follower_id' | 'followed_id',
+  to: 'follower_id' | 'followed_id',
+  ids: string,
+  per: number,
+): Promise<{ lists: Map<number, number[]>; counts: Map<number, number> }> {
+  const lists = edgesBy(
+    await db.all<{ a: number; b: number }>(
+      `SELECT a, b FROM (
+         SELECT ${from} AS a, ${to} AS b, ROW_NUMBER() OVER (PARTITION BY ${from} ORDER BY ${to}) AS n
+           FROM follows WHERE ${from} IN (${idsOf(db)})) AS edges
+        WHERE n <= ? ORDER BY a, b`,
+      [ids, per],
+    ),
+  );
+  const counts = new Map<number, number>();
+  for (const row of await db.all<{ a: number; n: number }>(
+    `SELECT ${from} AS a, COUNT(*) AS n FROM follows WHERE ${from} IN (${idsOf(db)}) GROUP BY ${from}`,
+    [ids],
+  )) {
+    counts.set(row.a, Number(row.n));
+  }
+  return { lists, counts };
+}
+
+/**
+ * The encoded profile of an event's member: their profile record, with each follow list cut to
+ * its lowest ids and the counts whole, so that no member's part outgrows its bound.
+ */
+function memberProfileText(
+  user: UserRow,
+  following: { lists: Map<number, number[]>; counts: Map<number, number> },
+  followers: { lists: Map<number, number[]>; counts: Map<number, number> },
+): string {
+  return JSON.stringify({
+    ...profileOf(user, following.lists.get(user.id) ?? [], followers.lists.get(user.id) ?? []),
+    followingCount: following.counts.get(user.id) ?? 0,
+    followersCount: followers.counts.get(user.id) ?? 0,
+  } satisfies ProfileRecord);
+}
+
+/**
  * The encoded profiles of some users (`rows` give each one's current profile version): the kept
- * ones as they are, the rest read with three queries whatever their number.
+ * ones as they are, the rest read with five queries whatever their number.
  */
 async function profileTexts(db: Queryable, rows: readonly VersionRow[]): Promise<string[]> {
   const kept = keptProfiles(db);
@@ -299,25 +349,13 @@ async function profileTexts(db: Queryable, rows: readonly VersionRow[]): Promise
     `SELECT ${PROFILE_COLUMNS}, profile_version FROM users WHERE id IN (${idsOf(db)})`,
     [ids],
   );
-  const following = edgesBy(
-    await db.all<{ a: number; b: number }>(
-      `SELECT follower_id AS a, followed_id AS b FROM follows
-        WHERE follower_id IN (${idsOf(db)}) ORDER BY follower_id, followed_id`,
-      [ids],
-    ),
-  );
-  const followers = edgesBy(
-    await db.all<{ a: number; b: number }>(
-      `SELECT followed_id AS a, follower_id AS b FROM follows
-        WHERE followed_id IN (${idsOf(db)}) ORDER BY followed_id, follower_id`,
-      [ids],
-    ),
-  );
+  const per = LIST_BOUNDS.followIdsPerMember;
+  const following = await followEdges(db, 'follower_id', 'followed_id', ids, per);
+  const followers = await followEdges(db, 'followed_id', 'follower_id', ids, per);
   const built = new Map<number, string>();
   for (const user of users) {
-    const text = JSON.stringify(
-      profileOf(user, following.get(user.id) ?? [], followers.get(user.id) ?? []) satisfies ProfileRecord,
-    );
+    const text = memberProfileText(user, following, followers);
+    countWork(db, 'encode profile');
     kept.set(user.id, user.profile_version, text, text.length);
     built.set(user.id, text);
   }
@@ -370,11 +408,15 @@ async function membersText(db: Queryable, groupId: number): Promise<string> {
   return json;
 }
 
+/** What the envelope of an event answer adds around its record. */
+const EVENT_ENVELOPE = '{"success":1,"response":"Group","results":}';
+
 /**
  * The encoded event record: members (with their profiles) in leaderboard order, and the newest
  * matches with choices, bets and judges. Joined from the kept profiles and pools, so a write
  * re-encodes only the members and pools it changed; a fixed number of queries whatever the
- * event's size. Undefined when there is no such event.
+ * event's size. The pools are the newest that fit, with the members, in the answer's bytes.
+ * Undefined when there is no such event.
  */
 async function groupText(db: Queryable, groupId: number): Promise<string | undefined> {
   const row = await db.one<GroupRow>(`SELECT ${GROUP_COLUMNS} FROM groups g WHERE g.id = ?`, [groupId]);
@@ -388,8 +430,88 @@ async function groupText(db: Queryable, groupId: number): Promise<string | undef
       LIST_BOUNDS.poolsPerEvent,
     ]),
   );
-  const head = JSON.stringify(groupSummary(row));
-  return `${head.slice(0, -1)},"members":${members},"matches":[${pools.join(',')}]}`;
+  const head = `${JSON.stringify(groupSummary(row)).slice(0, -1)},"members":${members},"matches":[`;
+  let room =
+    guardOf(db).policy.maxEventAnswerBytes -
+    Buffer.byteLength(EVENT_ENVELOPE) -
+    Buffer.byteLength(head) -
+    Buffer.byteLength(']}');
+  let fit = 0;
+  for (const pool of pools) {
+    room -= Buffer.byteLength(pool) + (fit > 0 ? 1 : 0);
+    if (room < 0) break;
+    fit += 1;
+  }
+  return `${head}${pools.slice(0, fit).join(',')}]}`;
+}
+
+/** A text of `length` characters of four bytes each in UTF-8, the most any character takes. */
+const widest = (length: number) => '\u{1F3AE}'.repeat(length);
+
+/** The widest number a column gives (a 64-bit integer read as a double), as JSON writes it. */
+const WIDEST_NUMBER = -(2 ** 63);
+
+/**
+ * The bytes of the largest member part any event answer can carry: a profile with every text at
+ * its longest in the widest characters, both follow lists full and every number at its widest.
+ */
+export function widestMemberBytes(): number {
+  const user: UserRow = {
+    id: WIDEST_NUMBER,
+    username: widest(MAX_FIELD_LENGTH),
+    picture: WIDEST_NUMBER,
+    points: WIDEST_NUMBER,
+    score: WIDEST_NUMBER,
+    description: widest(PROFILE_LIMITS.description),
+    occupation: widest(PROFILE_LIMITS.occupation),
+    organization: widest(PROFILE_LIMITS.organization),
+    city: widest(PROFILE_LIMITS.city),
+    state: widest(PROFILE_LIMITS.state),
+    country: widest(PROFILE_LIMITS.country),
+  };
+  const full = new Map([
+    [WIDEST_NUMBER, Array.from({ length: LIST_BOUNDS.followIdsPerMember }, () => WIDEST_NUMBER)],
+  ]);
+  const counts = new Map([[WIDEST_NUMBER, WIDEST_NUMBER]]);
+  const profile = memberProfileText(user, { lists: full, counts }, { lists: full, counts });
+  return Buffer.byteLength(`{"profile":${profile},"group_role":1,"group_score":${WIDEST_NUMBER}},`);
+}
+
+/**
+ * The bytes of the largest event answer without its pools: the event's own texts at their
+ * longest (name and description as typed; location, stream and bracket address at 1,000
+ * characters, which only the operator sets) and `members` members of the widest part.
+ */
+export function widestEventBytesWithoutPools(members: number): number {
+  const head = JSON.stringify(
+    groupSummary({
+      id: WIDEST_NUMBER,
+      name: widest(MAX_NAME),
+      description: widest(MAX_DESCRIPTION),
+      location: widest(1000),
+      start_datetime: widest(19),
+      status: WIDEST_NUMBER,
+      picture: WIDEST_NUMBER,
+      banner: WIDEST_NUMBER,
+      twitch: widest(1000),
+      url: widest(1000),
+    }),
+  );
+  return (
+    Buffer.byteLength(EVENT_ENVELOPE) +
+    Buffer.byteLength(head) +
+    Buffer.byteLength(',"members":[],"matches":[]') +
+    members * widestMemberBytes()
+  );
+}
+
+/** The bytes of the largest pool answer: every text at its longest, every choice, every bet. */
+export function widestPoolBytes(bets: number): number {
+  const number = String(WIDEST_NUMBER);
+  const bet = `{"bet_id":${number},"user_id":${number},"username":${JSON.stringify(widest(MAX_FIELD_LENGTH))},"choice_id":${number},"wager":999999999},`;
+  const choice = `{"choice_id":${number},"title":${JSON.stringify(widest(MAX_TITLE))},"status":${number}},`;
+  const head = `{"success":1,"response":"Match","match":{"match_id":${number},"title":${JSON.stringify(widest(MAX_TITLE))},"description":${JSON.stringify(widest(MAX_DESCRIPTION))},"status":${number},"choices":[],"bets":[],"judges":[{"user_id":${number}}]}}`;
+  return Buffer.byteLength(head) + MAX_CHOICES * Buffer.byteLength(choice) + bets * Buffer.byteLength(bet);
 }
 
 async function getGroups({ db }: EndpointContext, userId: number): Promise<Envelope> {
@@ -406,10 +528,19 @@ async function getGroup({ db, params }: EndpointContext): Promise<Envelope> {
   const groupId = idParam(params, 'group_id');
   if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
   const version = () => db.value<number>('SELECT version FROM groups WHERE id = ?', [groupId]);
-  return await sharedAnswer(db, 'group', groupId, version, refuse(TEXT_GROUP_NOT_FOUND), async () => {
-    const json = await groupText(db, groupId);
-    return json === undefined ? refuse(TEXT_GROUP_NOT_FOUND) : { response: 'Group', key: 'results', json };
-  });
+  const { policy } = guardOf(db);
+  return await sharedAnswer(
+    db,
+    'group',
+    groupId,
+    version,
+    refuse(TEXT_GROUP_NOT_FOUND),
+    async () => {
+      const json = await groupText(db, groupId);
+      return json === undefined ? refuse(TEXT_GROUP_NOT_FOUND) : { response: 'Group', key: 'results', json };
+    },
+    { ms: policy.eventAnswerHoldMs, fromBytes: policy.eventAnswerHoldFromBytes, now: policy.now },
+  );
 }
 
 async function nextJoinOrder(db: Queryable, groupId: number): Promise<number> {
@@ -545,6 +676,8 @@ async function placeBet({ db, params }: EndpointContext, userId: number): Promis
         matchId,
       ]);
       if ((placed ?? 0) >= guardOf(db).policy.maxBetsPerPool) return refuse(TEXT_BET_LIMIT);
+      const onPool = await db.value<number>('SELECT COUNT(*) FROM bets WHERE match_id = ?', [matchId]);
+      if (Number(onPool ?? 0) >= guardOf(db).policy.maxBetsOnPool) return refuse(TEXT_POOL_FULL);
       const paid = await db.run('UPDATE users SET score = score - ? WHERE id = ? AND score >= ?', [
         wager,
         userId,
