@@ -391,7 +391,7 @@ async function reportBigEvent(): Promise<void> {
   const events: [string, number, boolean][] = [
     ['10,000-member event, plain profiles', 10_000, false],
     [`${cap.toLocaleString('en')}-member event (the cap), every profile at its widest`, cap, true],
-  ];
+  ].filter(([, , wide]) => wide || !process.argv.includes('--cap-only')) as [string, number, boolean][];
   console.log(
     `A big event while its members bet (one SQLite process; each client polls getGroup.php and getMatch.php every 2 s; answers held ${DEFAULT_POLICY_SETTINGS.eventAnswerHoldMs} ms)`,
   );

@@ -141,8 +141,20 @@ export interface BigEvent {
   clients: PollingClient[];
 }
 
-/** A text of `length` characters of four bytes each: the widest a stored text can be. */
-const widest = (length: number) => '\u{1F3AE}'.repeat(length);
+let drawn = 1;
+
+/**
+ * A text of `length` characters of four bytes each, the widest a stored text can be, drawn
+ * from 768 pictographs in a fixed pseudo-random order so that it compresses as badly as text does.
+ */
+function widest(length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) {
+    drawn = (drawn * 1_103_515_245 + 12_345) % 2 ** 31;
+    out += String.fromCodePoint(0x1f300 + (drawn % 0x300));
+  }
+  return out;
+}
 
 /**
  * An event of `members` new signed-in players with `pools` open pools of two choices and 20

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../account/account.ts';
 import { MAX_FIELD_LENGTH } from '../account/registration.ts';
-import { encodedBodyOf, workOf } from '../http/answers.ts';
+import { answersBuilt, encodedBodyOf, workOf } from '../http/answers.ts';
 import type { Envelope } from '../http/endpoint.ts';
 import { endpoints } from '../http/endpoints.ts';
 import { parseForm } from '../http/forms.ts';
@@ -155,6 +155,9 @@ forEachEngine((engine) => {
       clock += 599;
       expect(await getGroup(groupId)).toBe(first);
       clock += 1;
+      // The poll that starts the next build is served the kept answer too: none waits for a build.
+      expect(await getGroup(groupId)).toBe(first);
+      await answersBuilt(store);
       const next = await getGroup(groupId);
       expect(next).not.toBe(first);
       // Both bets show at once, with the bettors' points as they now stand.
@@ -187,6 +190,7 @@ forEachEngine((engine) => {
           // Each poll sends the answer as a phone takes it.
           encodedBodyOf(answer)?.encoded('br');
         }
+        await answersBuilt(store);
       };
       const work = await workDuring(async () => {
         await bet(bettor, pools[0] as { matchId: number; choice: number });
@@ -205,7 +209,7 @@ forEachEngine((engine) => {
       });
     });
 
-    it('is built once while polls come during its build, and never for a refusal', async () => {
+    it('is built once while polls come during its build, each served at once, and never for a refusal', async () => {
       reset(HOLD);
       const organizer = await player('organizer');
       const groupId = await event([organizer, await player('a')]);
@@ -214,9 +218,11 @@ forEachEngine((engine) => {
       clock += 1000;
       const work = await workDuring(async () => {
         const answers = await Promise.all(Array.from({ length: 8 }, () => getGroup(groupId)));
-        expect(
-          new Set(answers.map((a) => (a.results as { location: string }).location)).size,
-        ).toBeLessThanOrEqual(2);
+        // Each served at once: the answer before, or the new one where its build ended first.
+        const seen = answers.map((a) => (a.results as { location: string }).location);
+        expect(seen[0]).toBe('');
+        expect(seen.every((location) => location === '' || location === 'Hall B')).toBe(true);
+        await answersBuilt(store);
         expect(((await getGroup(groupId)).results as { location: string }).location).toBe('Hall B');
         expect(await call('getGroup.php', undefined, { group_id: '999999' })).toEqual({
           success: 0,
@@ -256,7 +262,10 @@ forEachEngine((engine) => {
         await event([followed, ...others], 'Followed'),
       ];
       const pollAll = async () => {
-        for (const groupId of events) await getGroup(groupId);
+        for (const groupId of events) {
+          await getGroup(groupId);
+          await answersBuilt(store);
+        }
       };
       await pollAll();
       clock += 1000;
@@ -286,7 +295,7 @@ forEachEngine((engine) => {
       clock += 1000;
       const settled = await workDuring(pollAll);
       expect(settled['build group']).toBe(3);
-      expect(settled['encode profile']).toBeLessThanOrEqual(2);
+      expect(settled['encode profile']).toBe(2);
     });
 
     it('cuts the follow lists of event members to their lowest ids, with whole counts', async () => {

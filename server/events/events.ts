@@ -362,20 +362,22 @@ async function profileTexts(db: Queryable, rows: readonly VersionRow[]): Promise
   return rows.map((row, i) => texts[i] ?? built.get(row.id) ?? 'null');
 }
 
-/** An event's encoded members as last joined: their rows as listed, each one's text, and the whole list. */
+/** An event's encoded members as last joined: their rows as listed, each row's bytes, and the whole list. */
 interface MembersPart {
   listed: string;
-  rows: string[];
-  texts: string[];
-  json: string;
+  byRow: Map<string, Buffer>;
+  json: Buffer;
 }
 
+const COMMA = Buffer.from(',');
+
 /**
- * An event's encoded members in leaderboard order. Their ids, profile versions, roles and scores
- * come as one text from one query; while it reads as before, the list as last joined serves, and
- * otherwise only the members whose row changed are encoded again.
+ * An event's encoded members in leaderboard order, as UTF-8 bytes, so that joining them is a
+ * copy. Their ids, profile versions, roles and scores come as one text from one query; while it
+ * reads as before, the list as last joined serves, and otherwise only the members whose row
+ * changed are encoded again (one who only moved in the order keeps their bytes).
  */
-async function membersText(db: Queryable, groupId: number): Promise<string> {
+async function membersText(db: Queryable, groupId: number): Promise<Buffer> {
   const listed =
     (await db.value<string | null>(
       `SELECT string_agg(user_id || ' ' || profile_version || ' ' || group_role || ' ' || group_score, ','
@@ -387,25 +389,44 @@ async function membersText(db: Queryable, groupId: number): Promise<string> {
   const last = parts.get(groupId, 0);
   if (last?.listed === listed) return last.json;
   const rows = listed === '' ? [] : listed.split(',');
-  // A member who moved in the order keeps their text when found at the same place only.
   const changed = rows
-    .filter((row, i) => last?.rows[i] !== row)
+    .filter((row) => last?.byRow.get(row) === undefined)
     .map((row) => {
       const [id = 0, version = 0, role = 0, score = 0] = row.split(' ').map(Number);
       return { row, id, version, role, score };
     });
   const profiles = await profileTexts(db, changed);
-  const built = new Map<string, string>();
+  const byRow = new Map<string, Buffer>();
   changed.forEach((m, i) => {
-    built.set(m.row, `{"profile":${profiles[i]},"group_role":${m.role},"group_score":${m.score}}`);
+    byRow.set(
+      m.row,
+      Buffer.from(`{"profile":${profiles[i]},"group_role":${m.role},"group_score":${m.score}}`, 'utf8'),
+    );
   });
-  const texts = rows.map((row, i) => {
-    const kept = last?.texts[i];
-    return kept !== undefined && last?.rows[i] === row ? kept : (built.get(row) as string);
-  });
-  const json = `[${texts.join(',')}]`;
-  parts.set(groupId, 0, { listed, rows, texts, json }, json.length * 2 + listed.length * 2);
+  const pieces: Buffer[] = [Buffer.from('[')];
+  for (const [i, row] of rows.entries()) {
+    let bytes = byRow.get(row);
+    if (bytes === undefined) {
+      bytes = last?.byRow.get(row) as Buffer;
+      byRow.set(row, bytes);
+    }
+    if (i > 0) pieces.push(COMMA);
+    pieces.push(bytes);
+  }
+  pieces.push(Buffer.from(']'));
+  const json = Buffer.concat(pieces);
+  parts.set(groupId, 0, { listed, byRow, json }, json.length * 2 + listed.length * 2);
   return json;
+}
+
+/** Encoded pool records as UTF-8 bytes, by pool id and version, for the event answers. */
+function poolBytes(db: Queryable, row: VersionRow, text: string): Buffer {
+  const kept = keptOf<Buffer>(db, 'pool bytes', 20_000, 128 * 1024 * 1024);
+  const known = kept.get(row.id, row.version);
+  if (known !== undefined) return known;
+  const bytes = Buffer.from(text, 'utf8');
+  kept.set(row.id, row.version, bytes, bytes.length);
+  return bytes;
 }
 
 /** What the envelope of an event answer adds around its record. */
@@ -418,31 +439,36 @@ const EVENT_ENVELOPE = '{"success":1,"response":"Group","results":}';
  * event's size. The pools are the newest that fit, with the members, in the answer's bytes.
  * Undefined when there is no such event.
  */
-async function groupText(db: Queryable, groupId: number): Promise<string | undefined> {
+async function groupText(db: Queryable, groupId: number): Promise<Buffer | undefined> {
   const row = await db.one<GroupRow>(`SELECT ${GROUP_COLUMNS} FROM groups g WHERE g.id = ?`, [groupId]);
   if (!row) return undefined;
   const members = await membersText(db, groupId);
-  const pools = await poolTexts(
-    db,
-    groupId,
-    await db.all<VersionRow>('SELECT id, version FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?', [
-      groupId,
-      LIST_BOUNDS.poolsPerEvent,
-    ]),
+  const rows = await db.all<VersionRow>(
+    'SELECT id, version FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
+    [groupId, LIST_BOUNDS.poolsPerEvent],
   );
-  const head = `${JSON.stringify(groupSummary(row)).slice(0, -1)},"members":${members},"matches":[`;
+  const pools = (await poolTexts(db, groupId, rows)).map((text, i) =>
+    poolBytes(db, rows[i] as VersionRow, text),
+  );
+  const head = Buffer.from(`${JSON.stringify(groupSummary(row)).slice(0, -1)},"members":`, 'utf8');
+  const matches = Buffer.from(',"matches":[');
+  const end = Buffer.from(']}');
   let room =
     guardOf(db).policy.maxEventAnswerBytes -
     Buffer.byteLength(EVENT_ENVELOPE) -
-    Buffer.byteLength(head) -
-    Buffer.byteLength(']}');
-  let fit = 0;
-  for (const pool of pools) {
-    room -= Buffer.byteLength(pool) + (fit > 0 ? 1 : 0);
+    head.length -
+    members.length -
+    matches.length -
+    end.length;
+  const pieces: Buffer[] = [head, members, matches];
+  for (const [i, pool] of pools.entries()) {
+    room -= pool.length + (i > 0 ? 1 : 0);
     if (room < 0) break;
-    fit += 1;
+    if (i > 0) pieces.push(COMMA);
+    pieces.push(pool);
   }
-  return `${head}${pools.slice(0, fit).join(',')}]}`;
+  pieces.push(end);
+  return Buffer.concat(pieces);
 }
 
 /** A text of `length` characters of four bytes each in UTF-8, the most any character takes. */

@@ -180,8 +180,8 @@ export function encodedBodyOf(envelope: Envelope): EncodedBody | undefined {
 export interface SharedText {
   readonly response: string;
   readonly key: string;
-  /** The JSON text of the answer's data. */
-  readonly json: string;
+  /** The JSON text of the answer's data, or its UTF-8 bytes (a large answer joined from parts). */
+  readonly json: string | Buffer;
 }
 
 /**
@@ -189,10 +189,11 @@ export interface SharedText {
  * an object, parsed on first read; the HTTP side sends the bytes as they are.
  */
 function textEnvelope(text: SharedText, onCompress?: () => void): Envelope {
-  const body = EncodedBody.of(
-    `{"success":1,"response":${JSON.stringify(text.response)},${JSON.stringify(text.key)}:${text.json}}`,
-    onCompress,
-  );
+  const head = `{"success":1,"response":${JSON.stringify(text.response)},${JSON.stringify(text.key)}:`;
+  const body =
+    typeof text.json === 'string'
+      ? EncodedBody.of(`${head}${text.json}}`, onCompress)
+      : new EncodedBody(Buffer.concat([Buffer.from(head, 'utf8'), text.json, Buffer.from('}')]), onCompress);
   const envelope: Envelope = { success: 1, response: text.response };
   let data: unknown;
   let parsed = false;
@@ -243,8 +244,9 @@ const building = new WeakMap<Queryable, Map<string, Promise<Envelope>>>();
  *
  * With a `hold`, a large answer is built at most once per `hold.ms`: until then the kept one
  * serves though newer writes exist, and so does it while the next build is under way (one at a
- * time). Its brotli body is made on the thread pool before it serves, so each build is
- * compressed once, off the event loop.
+ * time; the poll that starts the build is served the kept one too, so no poll waits for one).
+ * Its brotli body is made on the thread pool before it serves, so each build is compressed
+ * once, off the event loop.
  */
 export async function sharedAnswer(
   db: Queryable,
@@ -298,9 +300,22 @@ export async function sharedAnswer(
   })();
   if (hold === undefined) return run;
   inFlight.set(key, run);
-  try {
-    return await run;
-  } finally {
+  const done = run.finally(() => {
     if (inFlight.get(key) === run) inFlight.delete(key);
+  });
+  // A held answer serves the poll that starts its next build too: no poll waits for a build.
+  if (held(before)) {
+    done.catch(() => {});
+    return before.value.envelope;
+  }
+  return await done;
+}
+
+/** Resolves once no answer of the database is being built (tests wait for it, not for a time). */
+export async function answersBuilt(db: Queryable): Promise<void> {
+  for (;;) {
+    const under = [...(building.get(db)?.values() ?? [])];
+    if (under.length === 0) return;
+    await Promise.allSettled(under);
   }
 }
