@@ -158,8 +158,9 @@ function widest(length: number): string {
 
 /**
  * An event of `members` new signed-in players with `pools` open pools of two choices and 20
- * bets each. With `widest`, every member's profile is as wide as the checks let it be: each
- * text at its longest in four-byte characters, 25 followed and 25 followers.
+ * bets each. With `widest`, every member's profile is as wide as the checks let it be: a user
+ * name of 20 characters, each other text at its longest in four-byte characters, 25 followed
+ * and 25 followers.
  */
 export async function buildBigEvent(
   store: Store,
@@ -179,9 +180,7 @@ export async function buildBigEvent(
     const ids: number[] = [];
     const sessions: string[] = [];
     for (let i = 0; i < members; i++) {
-      const name = options.widest
-        ? `${options.name.length}:${i}:${widest(190)}`
-        : `${options.name.length}big${i}`;
+      const name = options.widest ? `w${i}`.padEnd(20, '_') : `${options.name.length}big${i}`;
       const userId = await id(
         `INSERT INTO users (username, email, password_hash, activated, score, description, occupation,
                             organization, city, state, country)

@@ -138,7 +138,7 @@ export interface Policy {
   maxBetsOnPool: number;
   /** Bytes of one event answer at most: its newest pools are cut to what fits beside its members. */
   maxEventAnswerBytes: number;
-  /** How long an event answer of at least `eventAnswerHoldFromBytes` serves after a newer write. */
+  /** How long an event or pool answer of at least `eventAnswerHoldFromBytes` serves after a newer write. */
   eventAnswerHoldMs: number;
   eventAnswerHoldFromBytes: number;
   /** The clock (milliseconds since 1970); tests move it. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../account/account.ts';
-import { MAX_FIELD_LENGTH } from '../account/registration.ts';
+import { isUsername } from '../account/registration.ts';
 import { answersBuilt, encodedBodyOf, workOf } from '../http/answers.ts';
 import type { Envelope } from '../http/endpoint.ts';
 import { endpoints } from '../http/endpoints.ts';
@@ -19,6 +19,7 @@ import {
   MAX_DESCRIPTION,
   MAX_NAME,
   MAX_TITLE,
+  MAX_USERNAME,
   TEXT_EVENT_FULL,
   TEXT_POOL_FULL,
   widestEventBytesWithoutPools,
@@ -232,6 +233,24 @@ forEachEngine((engine) => {
       expect(work['build group']).toBe(1);
     });
 
+    it('holds a pool answer likewise: bets within the interval come in its next build', async () => {
+      reset(HOLD);
+      const [organizer, a, b] = [await player('organizer'), await player('a'), await player('b')];
+      const groupId = await event([organizer, a, b]);
+      const left = await pool(groupId, organizer);
+      const getMatch = () => call('getMatch.php', a, { match_id: String(left.matchId) });
+      const first = await getMatch();
+      await bet(a, left, '3');
+      await bet(b, left, '4');
+      clock += 999;
+      expect(await getMatch()).toBe(first);
+      clock += 1;
+      expect(await getMatch()).toBe(first);
+      await answersBuilt(store);
+      const bets = ((await getMatch()).match as { bets: { wager: number }[] }).bets;
+      expect(bets.map((x) => x.wager)).toEqual([3, 4]);
+    });
+
     it('is built again at once while it is small', async () => {
       reset({ eventAnswerHoldMs: 1000, eventAnswerHoldFromBytes: 256 * 1024 });
       const organizer = await player('organizer');
@@ -344,8 +363,7 @@ forEachEngine((engine) => {
       });
       const widest: Player[] = [];
       for (let i = 0; i < members; i++) {
-        // Names differ in their first character only, each at the longest a sign-up takes.
-        widest.push(await player(`${i}${wide(MAX_FIELD_LENGTH - 1)}`, 10_000_000_000));
+        widest.push(await player(`${i}`.padEnd(MAX_USERNAME, '_'), 10_000_000_000));
       }
       const fans: Player[] = [];
       for (let i = 0; i < LIST_BOUNDS.followIdsPerMember; i++) fans.push(await player(`fan${i}`));
@@ -414,6 +432,11 @@ forEachEngine((engine) => {
       const memberBytes = Buffer.byteLength(JSON.stringify(results.members)) / members;
       expect(memberBytes).toBeGreaterThan(0.8 * widestMemberBytes());
       expect(memberBytes).toBeLessThanOrEqual(widestMemberBytes());
+    });
+
+    it('count user names at the longest a sign-up takes', () => {
+      expect(isUsername('u'.repeat(MAX_USERNAME))).toBe(true);
+      expect(isUsername('u'.repeat(MAX_USERNAME + 1))).toBe(false);
     });
 
     it('leave, at the default settings, room for the widest members and a full pool of the widest bets', () => {

@@ -7,8 +7,7 @@ import {
   signedEndpoint,
   type UserRow,
 } from '../account/account.ts';
-import { MAX_FIELD_LENGTH } from '../account/registration.ts';
-import { countWork, type Kept, keptOf, sharedAnswer } from '../http/answers.ts';
+import { countWork, type Hold, type Kept, keptOf, sharedAnswer } from '../http/answers.ts';
 import {
   accept,
   type EndpointContext,
@@ -471,6 +470,9 @@ async function groupText(db: Queryable, groupId: number): Promise<Buffer | undef
   return Buffer.concat(pieces);
 }
 
+/** The longest user name: 3 to 20 letters, digits, `_`, `.` or `-`, one byte each (registration's rule). */
+export const MAX_USERNAME = 20;
+
 /** A text of `length` characters of four bytes each in UTF-8, the most any character takes. */
 const widest = (length: number) => '\u{1F3AE}'.repeat(length);
 
@@ -479,12 +481,13 @@ const WIDEST_NUMBER = -(2 ** 63);
 
 /**
  * The bytes of the largest member part any event answer can carry: a profile with every text at
- * its longest in the widest characters, both follow lists full and every number at its widest.
+ * its longest in the widest characters (the user name at its longest), both follow lists full
+ * and every number at its widest.
  */
 export function widestMemberBytes(): number {
   const user: UserRow = {
     id: WIDEST_NUMBER,
-    username: widest(MAX_FIELD_LENGTH),
+    username: 'u'.repeat(MAX_USERNAME),
     picture: WIDEST_NUMBER,
     points: WIDEST_NUMBER,
     score: WIDEST_NUMBER,
@@ -534,7 +537,7 @@ export function widestEventBytesWithoutPools(members: number): number {
 /** The bytes of the largest pool answer: every text at its longest, every choice, every bet. */
 export function widestPoolBytes(bets: number): number {
   const number = String(WIDEST_NUMBER);
-  const bet = `{"bet_id":${number},"user_id":${number},"username":${JSON.stringify(widest(MAX_FIELD_LENGTH))},"choice_id":${number},"wager":999999999},`;
+  const bet = `{"bet_id":${number},"user_id":${number},"username":"${'u'.repeat(MAX_USERNAME)}","choice_id":${number},"wager":999999999},`;
   const choice = `{"choice_id":${number},"title":${JSON.stringify(widest(MAX_TITLE))},"status":${number}},`;
   const head = `{"success":1,"response":"Match","match":{"match_id":${number},"title":${JSON.stringify(widest(MAX_TITLE))},"description":${JSON.stringify(widest(MAX_DESCRIPTION))},"status":${number},"choices":[],"bets":[],"judges":[{"user_id":${number}}]}}`;
   return Buffer.byteLength(head) + MAX_CHOICES * Buffer.byteLength(choice) + bets * Buffer.byteLength(bet);
@@ -549,12 +552,17 @@ async function getGroups({ db }: EndpointContext, userId: number): Promise<Envel
   return accept('Groups', { groups: rows.map(groupSummary) });
 }
 
+/** How long a large event or pool answer serves after a newer write: one build a second at most. */
+function answerHold(db: Queryable): Hold {
+  const { policy } = guardOf(db);
+  return { ms: policy.eventAnswerHoldMs, fromBytes: policy.eventAnswerHoldFromBytes, now: policy.now };
+}
+
 /** `getGroup.php`: the same for every caller, so one answer per version of the event serves them all. */
 async function getGroup({ db, params }: EndpointContext): Promise<Envelope> {
   const groupId = idParam(params, 'group_id');
   if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
   const version = () => db.value<number>('SELECT version FROM groups WHERE id = ?', [groupId]);
-  const { policy } = guardOf(db);
   return await sharedAnswer(
     db,
     'group',
@@ -565,7 +573,7 @@ async function getGroup({ db, params }: EndpointContext): Promise<Envelope> {
       const json = await groupText(db, groupId);
       return json === undefined ? refuse(TEXT_GROUP_NOT_FOUND) : { response: 'Group', key: 'results', json };
     },
-    { ms: policy.eventAnswerHoldMs, fromBytes: policy.eventAnswerHoldFromBytes, now: policy.now },
+    answerHold(db),
   );
 }
 
@@ -641,10 +649,18 @@ async function getMatch({ db, params }: EndpointContext): Promise<Envelope> {
   const matchId = idParam(params, 'match_id');
   if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
   const version = () => db.value<number>('SELECT version FROM matches WHERE id = ?', [matchId]);
-  return await sharedAnswer(db, 'match', matchId, version, refuse(TEXT_MATCH_NOT_FOUND), async (current) => {
-    const json = await poolText(db, matchId, current);
-    return json === undefined ? refuse(TEXT_MATCH_NOT_FOUND) : { response: 'Match', key: 'match', json };
-  });
+  return await sharedAnswer(
+    db,
+    'match',
+    matchId,
+    version,
+    refuse(TEXT_MATCH_NOT_FOUND),
+    async (current) => {
+      const json = await poolText(db, matchId, current);
+      return json === undefined ? refuse(TEXT_MATCH_NOT_FOUND) : { response: 'Match', key: 'match', json };
+    },
+    answerHold(db),
+  );
 }
 
 async function matchStatus(db: Queryable, matchId: number): Promise<number | undefined> {

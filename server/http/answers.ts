@@ -264,7 +264,7 @@ export async function sharedAnswer(
   if (current !== undefined) return current.envelope;
   const before = hold === undefined ? undefined : kept.latest(id);
   const held = (entry: { value: KeptAnswer } | undefined): entry is { value: KeptAnswer } =>
-    entry !== undefined && hold !== undefined && entry.value.bytes >= hold.fromBytes;
+    entry !== undefined && hold !== undefined && hold.ms > 0 && entry.value.bytes >= hold.fromBytes;
   if (held(before) && hold !== undefined && hold.now() - before.value.builtAt < hold.ms) {
     return before.value.envelope;
   }
