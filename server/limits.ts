@@ -151,13 +151,13 @@ export const DEFAULT_POLICY_SETTINGS = {
   inactiveAccountMs: 7 * DAY,
   maxBetsPerPool: 10,
   // One SQLite process carries an event at these bounds with every profile as wide as the text
-  // checks allow (25.7 MB raw, 3.6 MB brotli) while 5 % of its members poll it and bet every 2 s:
-  // p99 104 ms (at 10 % it passes 200 ms; bench/backend.ts --big-event). The widest 5,000 members
-  // take 31.2 MB and the widest full pool 1.9 MB: the answer's bound holds them both. (A
-  // 10,000-member event of plain profiles, 3.1 MB, holds 10 % betting at p99 67 ms: the widest
-  // profiles set the cap.)
+  // checks allow (21.8 MB raw, 2.9 MB brotli) while 5 % of its members poll it and bet every 2 s:
+  // p99 70 ms, and 126 ms with 10 % betting (bench/backend.ts --big-event). The widest 5,000
+  // members take 27.3 MB and the widest full pool 1.5 MB: the answer's bound holds them both.
+  // (A 10,000-member event of plain profiles, 3.1 MB, holds 10 % betting at p99 67 ms: the
+  // widest profiles set the cap.)
   maxMembersPerEvent: 5000,
-  maxBetsOnPool: 2000,
+  maxBetsOnPool: 10_000,
   maxEventAnswerBytes: 32 * 1024 * 1024,
   // A big event's answer is built and compressed at most once a second, however many bets,
   // follows and joins it takes; a small one (the usual event) is built again at once.
