@@ -425,6 +425,16 @@ async function reportBigEvent(): Promise<void> {
         console.log(`      bets accepted: ${betting.betsAccepted}`);
         await new Promise((resolvePause) => setTimeout(resolvePause, 1500));
       }
+      // The final: 5 % of the members all betting on one pool, which grows by every bet.
+      const hot = (event.clients[0] as PollingClient).bets?.slice(0, 2) ?? [];
+      const final = event.clients
+        .slice(0, Math.round(members * 0.05))
+        .map((c) => ({ ...c, matchId: (hot[0] as [number, number])[0], bets: hot }));
+      const onOne = await runStep(Number(port), server.pid, final, { ...BIG_STEP, bet: [0, 0] });
+      console.log(`    5 % of the members (${final.length} clients) all betting on one pool`);
+      console.log(`  betting ${formatStep(onOne).trimStart()}`);
+      console.log(formatEndpoints(onOne));
+      console.log(`      bets accepted: ${onOne.betsAccepted}`);
     } finally {
       await server.stop();
       rmSync(dataDir, { recursive: true, force: true });

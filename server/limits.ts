@@ -152,9 +152,9 @@ export const DEFAULT_POLICY_SETTINGS = {
   maxBetsPerPool: 10,
   // One SQLite process carries an event at these bounds with every profile as wide as the text
   // checks allow (21.8 MB raw, 2.9 MB brotli) while 5 % of its members poll it and bet every 2 s:
-  // p99 70 ms, and 126 ms with 10 % betting (bench/backend.ts --big-event). The widest 5,000
+  // p99 73 ms, and 121 ms with 10 % betting (bench/backend.ts --big-event). The widest 5,000
   // members take 27.3 MB and the widest full pool 1.5 MB: the answer's bound holds them both.
-  // (A 10,000-member event of plain profiles, 3.1 MB, holds 10 % betting at p99 67 ms: the
+  // (A 10,000-member event of plain profiles, 3.1 MB, holds 10 % betting at p99 73 ms: the
   // widest profiles set the cap.)
   maxMembersPerEvent: 5000,
   maxBetsOnPool: 10_000,
