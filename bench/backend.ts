@@ -5,7 +5,9 @@
 // Prints figures; asserts nothing.
 //
 // Then the polling load of bench/backend_load.ts (`--polling` runs only that part; `--postgres`
-// runs it on 1, 2, 4 and 8 processes on one PostgreSQL beside one on SQLite: bench/backend_pg.ts).
+// runs it on 1, 2, 4 and 8 processes on one PostgreSQL beside one on SQLite: bench/backend_pg.ts),
+// and a big event while 1 %, 5 % and 10 % of its members bet (`--big-event` runs only that;
+// VELKOR_BENCH_CAP=N measures the widest event at N members instead of the cap).
 //
 // Run: `npx vite build && npx tsx bench/backend.ts` (VELKOR_BENCH_SERVER=path/to/main.ts measures
 // another copy of the server, such as an older one).
@@ -16,8 +18,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { parseForm } from '../server/http/forms.ts';
+import { DEFAULT_POLICY_SETTINGS } from '../server/limits.ts';
+import { sqliteStore } from '../server/store/store.ts';
 import {
   BARE_SERVER,
+  type BigEvent,
+  buildBigEvent,
   buildSqliteFixture,
   closedLoop,
   type Fixture,
@@ -362,6 +368,80 @@ async function reportPolling(): Promise<void> {
   }
 }
 
+const BETTING_SHARES = [0.01, 0.05, 0.1];
+const BIG_STEP = { warmMs: 3000, measureMs: 12_000, threads: LOAD_THREADS, eventOnly: true };
+
+/** The sizes of an event's answer as sent: raw and as a phone takes it (brotli). */
+async function answerSizes(url: string, groupId: number): Promise<{ raw: number; br: number }> {
+  const path = new URL(`backend/getGroup.php?group_id=${groupId}`, url);
+  const raw = (await (await fetch(path, { headers: { 'Accept-Encoding': 'identity' } })).arrayBuffer())
+    .byteLength;
+  const { bytes } = await groupTime(url, groupId, 1);
+  return { raw, br: bytes };
+}
+
+/**
+ * A big event's cost when its members bet: 1 %, 5 % and 10 % of them each polling the event and
+ * a pool every 2 s, first quiet and then each betting every 2 s as well (on the event's pools in
+ * turn). Once a 10,000-member event of plain profiles, once an event at the member cap with every
+ * profile as wide as the checks allow.
+ */
+async function reportBigEvent(): Promise<void> {
+  const cap = Number(process.env.VELKOR_BENCH_CAP ?? DEFAULT_POLICY_SETTINGS.maxMembersPerEvent);
+  const events: [string, number, boolean][] = [
+    ['10,000-member event, plain profiles', 10_000, false],
+    [`${cap.toLocaleString('en')}-member event (the cap), every profile at its widest`, cap, true],
+  ].filter(([, , wide]) => wide || !process.argv.includes('--cap-only')) as [string, number, boolean][];
+  console.log(
+    `A big event while its members bet (one SQLite process; each client polls getGroup.php and getMatch.php every 2 s; answers held ${DEFAULT_POLICY_SETTINGS.eventAnswerHoldMs} ms)`,
+  );
+  for (const [label, members, wide] of events) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velkor-bench-big-'));
+    await (await startServer(dataDir, true)).stop();
+    const store = sqliteStore(new Database(join(dataDir, 'velkor.db')));
+    let event: BigEvent;
+    try {
+      event = await buildBigEvent(store, members, { pools: 20, widest: wide, name: label });
+    } finally {
+      await store.close();
+    }
+    const server = await startServer(dataDir, false);
+    const { port } = new URL(server.url);
+    try {
+      const sizes = await answerSizes(server.url, event.groupId);
+      const { ms } = await groupTime(server.url, event.groupId, 20);
+      console.log(
+        `  ${label}: answer ${(sizes.raw / 1024 / 1024).toFixed(2)} MB raw, ${(sizes.br / 1024).toFixed(0)} KB brotli; nothing changed, one at a time: median ${ms.toFixed(2)} ms`,
+      );
+      for (const share of BETTING_SHARES) {
+        const clients = event.clients.slice(0, Math.max(1, Math.round(members * share)));
+        console.log(`    ${(share * 100).toFixed(0)} % of the members (${clients.length} clients)`);
+        const quiet = await runStep(Number(port), server.pid, clients, BIG_STEP);
+        console.log(`  quiet  ${formatStep(quiet).trimStart()}`);
+        await new Promise((resolvePause) => setTimeout(resolvePause, 1500));
+        const betting = await runStep(Number(port), server.pid, clients, { ...BIG_STEP, bet: [0, 0] });
+        console.log(`  betting ${formatStep(betting).trimStart()}`);
+        console.log(formatEndpoints(betting));
+        console.log(`      bets accepted: ${betting.betsAccepted}`);
+        await new Promise((resolvePause) => setTimeout(resolvePause, 1500));
+      }
+      // The final: 5 % of the members all betting on one pool, which grows by every bet.
+      const hot = (event.clients[0] as PollingClient).bets?.slice(0, 2) ?? [];
+      const final = event.clients
+        .slice(0, Math.round(members * 0.05))
+        .map((c) => ({ ...c, matchId: (hot[0] as [number, number])[0], bets: hot }));
+      const onOne = await runStep(Number(port), server.pid, final, { ...BIG_STEP, bet: [0, 0] });
+      console.log(`    5 % of the members (${final.length} clients) all betting on one pool`);
+      console.log(`  betting ${formatStep(onOne).trimStart()}`);
+      console.log(formatEndpoints(onOne));
+      console.log(`      bets accepted: ${onOne.betsAccepted}`);
+    } finally {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
 async function main(): Promise<void> {
   if (process.argv.includes('--postgres')) {
     await reportPostgres();
@@ -369,6 +449,11 @@ async function main(): Promise<void> {
   }
   if (process.argv.includes('--polling')) {
     await reportPolling();
+    await reportBigEvent();
+    return;
+  }
+  if (process.argv.includes('--big-event')) {
+    await reportBigEvent();
     return;
   }
   reportDecoding();
@@ -397,6 +482,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   await reportPolling();
+  await reportBigEvent();
 }
 
 main().catch((error: unknown) => {

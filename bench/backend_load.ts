@@ -21,6 +21,8 @@ export interface PollingClient {
   groupId: number;
   matchId: number;
   chatId: number;
+  /** Pools and choices this client bets on in turn, one bet every 2 s, when the step bets. */
+  bets?: [number, number][];
 }
 
 export interface Fixture {
@@ -133,6 +135,130 @@ export async function buildFixture(store: Store, players: number): Promise<Fixtu
   });
 }
 
+export interface BigEvent {
+  groupId: number;
+  /** One signed-in client per member, each polling the event and a pool, with pools to bet on. */
+  clients: PollingClient[];
+}
+
+let drawn = 1;
+
+/**
+ * A text of `length` characters of four bytes each, the widest a stored text can be, drawn
+ * from 768 pictographs in a fixed pseudo-random order so that it compresses as badly as text does.
+ */
+function widest(length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) {
+    drawn = (drawn * 1_103_515_245 + 12_345) % 2 ** 31;
+    out += String.fromCodePoint(0x1f300 + (drawn % 0x300));
+  }
+  return out;
+}
+
+/**
+ * An event of `members` new signed-in players with `pools` open pools of two choices and 20
+ * bets each. With `widest`, every member's profile is as wide as the checks let it be: a user
+ * name of 20 characters, each other text at its longest in four-byte characters, 25 followed
+ * and 25 followers.
+ */
+export async function buildBigEvent(
+  store: Store,
+  members: number,
+  options: { pools: number; widest: boolean; name: string },
+): Promise<BigEvent> {
+  return store.transaction(async (db): Promise<BigEvent> => {
+    const id = async (sql: string, params: unknown[]): Promise<number> =>
+      (await db.value<number>(`${sql} RETURNING id`, params)) as number;
+    const hash = await db.value<string>("SELECT password_hash FROM users WHERE username = 'demo'");
+    const now = Date.now();
+    const text = (length: number, plain: string) => (options.widest ? widest(length) : plain);
+    const groupId = await id(
+      "INSERT INTO groups (name, description, location, start_datetime, status) VALUES (?, ?, 'Hall A', '2027-01-01 18:00:00', 1)",
+      [options.name, text(2000, 'Bench event')],
+    );
+    const ids: number[] = [];
+    const sessions: string[] = [];
+    for (let i = 0; i < members; i++) {
+      const name = options.widest ? `w${i}`.padEnd(20, '_') : `${options.name.length}big${i}`;
+      const userId = await id(
+        `INSERT INTO users (username, email, password_hash, activated, score, description, occupation,
+                            organization, city, state, country)
+         VALUES (?, ?, ?, 1, 100000, ?, ?, ?, ?, ?, ?)`,
+        [
+          name,
+          `${groupId}.${i}@example.org`,
+          hash,
+          text(500, 'Ryu main since 2009'),
+          text(100, 'Student'),
+          text(100, 'Team Hadou'),
+          text(100, 'Osaka'),
+          text(100, ''),
+          text(100, 'Japan'),
+        ],
+      );
+      const session = randomBytes(24).toString('hex');
+      await db.run('INSERT INTO sessions (token_hash, user_id, created_ms, used_ms) VALUES (?, ?, ?, ?)', [
+        createHash('sha256').update(session).digest('hex'),
+        userId,
+        now,
+        now,
+      ]);
+      await db.run(
+        'INSERT INTO group_members (group_id, user_id, group_role, group_score, joined_at) VALUES (?, ?, ?, ?, ?)',
+        [groupId, userId, i === 0 ? 1 : 0, i % 50, i],
+      );
+      ids.push(userId);
+      sessions.push(session);
+    }
+    if (options.widest) {
+      for (let i = 0; i < members; i++) {
+        for (let k = 1; k <= Math.min(25, members - 1); k++) {
+          await db.run('INSERT INTO follows (follower_id, followed_id) VALUES (?, ?)', [
+            ids[i],
+            ids[(i + k) % members],
+          ]);
+        }
+      }
+    }
+    const pools: [number, number][] = [];
+    for (let p = 0; p < options.pools; p++) {
+      const matchId = await id(
+        'INSERT INTO matches (group_id, title, description, status) VALUES (?, ?, ?, 1)',
+        [groupId, text(200, `Pool ${p}`), text(2000, 'Best of 3')],
+      );
+      await db.run('INSERT INTO judges (match_id, user_id) VALUES (?, ?)', [matchId, ids[0]]);
+      const choices = [
+        await id('INSERT INTO choices (match_id, title) VALUES (?, ?)', [matchId, text(200, 'Left')]),
+        await id('INSERT INTO choices (match_id, title) VALUES (?, ?)', [matchId, text(200, 'Right')]),
+      ];
+      for (let b = 0; b < 20; b++) {
+        await db.run('INSERT INTO bets (match_id, choice_id, user_id, wager) VALUES (?, ?, ?, ?)', [
+          matchId,
+          choices[b % 2],
+          ids[1 + ((p * 20 + b) % (members - 1))],
+          10 + b,
+        ]);
+      }
+      pools.push([matchId, choices[0] as number], [matchId, choices[1] as number]);
+    }
+    // The judge (the first member) never bets; the others each start on a pool of their own.
+    const clients = ids.slice(1).map((userId, i) => {
+      const start = (2 * i) % pools.length;
+      const bets = [...pools.slice(start), ...pools.slice(0, start)];
+      return {
+        userId,
+        session: sessions[i + 1] as string,
+        groupId,
+        matchId: (bets[0] as [number, number])[0],
+        chatId: 0,
+        bets,
+      };
+    });
+    return { groupId, clients };
+  });
+}
+
 /** The fixture in a stopped server's SQLite database. */
 export async function buildSqliteFixture(dataDir: string, players: number): Promise<Fixture> {
   const store = sqliteStore(new Database(join(dataDir, 'velkor.db')));
@@ -148,7 +274,7 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const zlib = require('node:zlib');
-const { port, clients, warmMs, rampMs, measureMs, bet } = workerData;
+const { port, clients, warmMs, rampMs, measureMs, bet, eventOnly } = workerData;
 // Each client keeps one connection of its own, as a phone does; its polls take turns on it.
 const agents = [];
 const samples = { 'getGroup.php': [], 'getMatch.php': [], 'getMessages.php': [], 'getNotifications.php': [], 'placeBet.php': [] };
@@ -192,7 +318,7 @@ for (const c of clients) {
   let mark = 0;
   every(2000, () => send(agent, 'GET', '/backend/getGroup.php?group_id=' + c.groupId + '&_=' + Date.now(), undefined, 'getGroup.php'), at);
   every(2000, () => send(agent, 'GET', '/backend/getMatch.php?' + signed + '&match_id=' + c.matchId + '&_=' + Date.now(), undefined, 'getMatch.php'), at);
-  if (!bet) {
+  if (!bet && !eventOnly) {
     every(2000, () => send(agent, 'GET', '/backend/getMessages.php?' + signed + '&chat_id=' + c.chatId + '&message_id=' + mark + '&_=' + Date.now(), undefined, 'getMessages.php', (body, encoding) => {
       // The chat's first answer is large enough to come compressed; the mark moves on as the app's does.
       try {
@@ -202,11 +328,13 @@ for (const c of clients) {
       } catch {}
     }), at);
     every(5000, () => send(agent, 'GET', '/backend/getNotifications.php?notification_id=0&' + signed + '&_=' + Date.now(), undefined, 'getNotifications.php'), at);
-  } else {
+  } else if (bet) {
     let n = 0;
-    every(2000, () => send(agent, 'POST', '/backend/placeBet.php', 'session_id=' + c.session + '&user_id=' + c.userId + '&match_id=' + c.matchId + '&choice_id=' + bet[n++ % 2] + '&wager=1', 'placeBet.php', (body) => {
+    // A client with pools of its own bets on them in turn; else on its pool, choices in turn.
+    const next = () => { const k = n++; return c.bets ? c.bets[k % c.bets.length] : [c.matchId, bet[k % 2]]; };
+    every(2000, () => { const [pool, choice] = next(); send(agent, 'POST', '/backend/placeBet.php', 'session_id=' + c.session + '&user_id=' + c.userId + '&match_id=' + pool + '&choice_id=' + choice + '&wager=1', 'placeBet.php', (body) => {
       try { if (JSON.parse(body.toString()).success === 1 && measuring) betsAccepted++; } catch {}
-    }), at);
+    }); }, at);
   }
 }
 setTimeout(() => { measuring = true; }, warmMs);
@@ -260,7 +388,15 @@ export async function runStep(
   port: number,
   serverPid: number | readonly number[],
   clients: readonly PollingClient[],
-  options: { warmMs: number; measureMs: number; threads: number; bet?: number[]; rampMs?: number },
+  options: {
+    warmMs: number;
+    measureMs: number;
+    threads: number;
+    bet?: number[];
+    rampMs?: number;
+    /** The clients poll the event and its pool only (no chat, no notifications). */
+    eventOnly?: boolean;
+  },
 ): Promise<StepResult> {
   const shares = Array.from({ length: options.threads }, (_, t) =>
     clients.filter((_, i) => i % options.threads === t),
@@ -283,6 +419,7 @@ export async function runStep(
               rampMs: options.rampMs ?? options.warmMs / 2,
               measureMs: options.measureMs,
               bet: options.bet,
+              eventOnly: options.eventOnly ?? false,
             },
           });
           worker.once('message', (report: WorkerReport) => resolveReport(report));

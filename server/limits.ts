@@ -113,6 +113,12 @@ export const LIST_BOUNDS = {
   poolsPerEvent: 200,
   /** Challenges in a user's challenge list, newest first. */
   challenges: 200,
+  /**
+   * Ids in each of the `following` and `followers` lists of a member's profile inside an event
+   * answer (the lowest ids; the counts stay whole). The event screen reads neither list, and
+   * the profile screen fetches the whole profile.
+   */
+  followIdsPerMember: 25,
 } as const;
 
 /** The server's settings of sessions, accounts and attempts. */
@@ -133,6 +139,13 @@ export interface Policy {
    * delivered is kept until it is. An event chat's messages count as notifications this long.
    */
   notificationKeepMs: number;
+  /** Bets one pool holds, all bettors together; a bet past it is refused. */
+  maxBetsOnPool: number;
+  /** Bytes of one event answer at most: its newest pools are cut to what fits beside its members. */
+  maxEventAnswerBytes: number;
+  /** How long an event or pool answer of at least `eventAnswerHoldFromBytes` serves after a newer write. */
+  eventAnswerHoldMs: number;
+  eventAnswerHoldFromBytes: number;
   /** The clock (milliseconds since 1970); tests move it. */
   now: () => number;
 }
@@ -142,8 +155,20 @@ export const DEFAULT_POLICY_SETTINGS = {
   maxSessionsPerUser: 5,
   inactiveAccountMs: 7 * DAY,
   maxBetsPerPool: 10,
-  maxMembersPerEvent: 10_000,
   notificationKeepMs: 30 * DAY,
+  // One SQLite process carries an event at these bounds with every profile as wide as the text
+  // checks allow (21.8 MB raw, 2.9 MB brotli) while 5 % of its members poll it and bet every 2 s:
+  // p99 73 ms, and 121 ms with 10 % betting (bench/backend.ts --big-event). The widest 5,000
+  // members take 27.3 MB and the widest full pool 1.5 MB: the answer's bound holds them both.
+  // (A 10,000-member event of plain profiles, 3.1 MB, holds 10 % betting at p99 73 ms: the
+  // widest profiles set the cap.)
+  maxMembersPerEvent: 5000,
+  maxBetsOnPool: 10_000,
+  maxEventAnswerBytes: 32 * 1024 * 1024,
+  // A big event's answer is built and compressed at most once a second, however many bets,
+  // follows and joins it takes; a small one (the usual event) is built again at once.
+  eventAnswerHoldMs: SECOND,
+  eventAnswerHoldFromBytes: 256 * 1024,
 } as const;
 
 /**
@@ -161,6 +186,10 @@ export interface PolicyOptions {
   maxBetsPerPool?: number;
   maxMembersPerEvent?: number;
   notificationKeepMs?: number;
+  maxBetsOnPool?: number;
+  maxEventAnswerBytes?: number;
+  eventAnswerHoldMs?: number;
+  eventAnswerHoldFromBytes?: number;
   now?: () => number;
 }
 
@@ -296,6 +325,11 @@ export function makePolicy(options: PolicyOptions = {}): Policy {
     maxBetsPerPool: options.maxBetsPerPool ?? DEFAULT_POLICY_SETTINGS.maxBetsPerPool,
     maxMembersPerEvent: options.maxMembersPerEvent ?? DEFAULT_POLICY_SETTINGS.maxMembersPerEvent,
     notificationKeepMs: options.notificationKeepMs ?? DEFAULT_POLICY_SETTINGS.notificationKeepMs,
+    maxBetsOnPool: options.maxBetsOnPool ?? DEFAULT_POLICY_SETTINGS.maxBetsOnPool,
+    maxEventAnswerBytes: options.maxEventAnswerBytes ?? DEFAULT_POLICY_SETTINGS.maxEventAnswerBytes,
+    eventAnswerHoldMs: options.eventAnswerHoldMs ?? DEFAULT_POLICY_SETTINGS.eventAnswerHoldMs,
+    eventAnswerHoldFromBytes:
+      options.eventAnswerHoldFromBytes ?? DEFAULT_POLICY_SETTINGS.eventAnswerHoldFromBytes,
     now: options.now ?? Date.now,
   };
 }

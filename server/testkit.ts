@@ -140,7 +140,10 @@ export function makeSandbox(): Sandbox {
   return { root, dataDir, distDir, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-/** Starts a quiet server on a free port in a sandbox. */
+/**
+ * Starts a quiet server on a free port in a sandbox. Its event answers are built afresh after
+ * every write, whatever their size, unless the options hold them.
+ */
 export function startTest(sandbox: Sandbox, options: Partial<StartOptions> = {}): Promise<RunningServer> {
   return startServer({
     port: 0,
@@ -148,6 +151,7 @@ export function startTest(sandbox: Sandbox, options: Partial<StartOptions> = {})
     distDir: sandbox.distDir,
     quiet: true,
     ...options,
+    policy: { eventAnswerHoldMs: 0, ...options.policy },
   });
 }
 

@@ -7,7 +7,7 @@ import {
   signedEndpoint,
   type UserRow,
 } from '../account/account.ts';
-import { type Kept, keptOf, sharedAnswer } from '../http/answers.ts';
+import { countWork, type Hold, type Kept, keptOf, sharedAnswer } from '../http/answers.ts';
 import {
   accept,
   type EndpointContext,
@@ -20,6 +20,7 @@ import {
 } from '../http/endpoint.ts';
 import { guardOf, LIST_BOUNDS } from '../limits.ts';
 import { NOTIFICATION, raiseNotification } from '../social/notify.ts';
+import { PROFILE_LIMITS } from '../social/social.ts';
 import { idsOf, type Queryable } from '../store/store.ts';
 import { checkedWrite, pointsLock } from '../store/transaction.ts';
 import { checkText } from '../text.ts';
@@ -40,6 +41,7 @@ export const TEXT_LAST_ORGANIZER =
   'You are the last organizer of this event: call its open matches before leaving';
 export const TEXT_EVENT_FULL = 'This event is full';
 export const TEXT_JOIN_OR_LEAVE = 'Say whether to join or leave the event';
+export const TEXT_POOL_FULL = 'This match has taken as many bets as it can hold';
 
 export const MAX_NAME = 100;
 export const MAX_TITLE = 200;
@@ -195,6 +197,7 @@ interface VersionRow {
 }
 
 function keepPool(db: Queryable, row: VersionRow, text: string): string {
+  countWork(db, 'encode pool');
   keptPools(db).set(row.id, row.version, text, text.length);
   return text;
 }
@@ -287,8 +290,54 @@ function edgesBy(rows: readonly { a: number; b: number }[]): Map<number, number[
 }
 
 /**
+ * The lowest ids at the other end of some users' follow edges, at most `per` for each user,
+ * grouped by user, and how many each user has in all. `from` is the users' side, `to` the other.
+ */
+async function followEdges(
+  db: Queryable,
+  from: 'follower_id' | 'followed_id',
+  to: 'follower_id' | 'followed_id',
+  ids: string,
+  per: number,
+): Promise<{ lists: Map<number, number[]>; counts: Map<number, number> }> {
+  const lists = edgesBy(
+    await db.all<{ a: number; b: number }>(
+      `SELECT a, b FROM (
+         SELECT ${from} AS a, ${to} AS b, ROW_NUMBER() OVER (PARTITION BY ${from} ORDER BY ${to}) AS n
+           FROM follows WHERE ${from} IN (${idsOf(db)})) AS edges
+        WHERE n <= ? ORDER BY a, b`,
+      [ids, per],
+    ),
+  );
+  const counts = new Map<number, number>();
+  for (const row of await db.all<{ a: number; n: number }>(
+    `SELECT ${from} AS a, COUNT(*) AS n FROM follows WHERE ${from} IN (${idsOf(db)}) GROUP BY ${from}`,
+    [ids],
+  )) {
+    counts.set(row.a, Number(row.n));
+  }
+  return { lists, counts };
+}
+
+/**
+ * The encoded profile of an event's member: their profile record, with each follow list cut to
+ * its lowest ids and the counts whole, so that no member's part outgrows its bound.
+ */
+function memberProfileText(
+  user: UserRow,
+  following: { lists: Map<number, number[]>; counts: Map<number, number> },
+  followers: { lists: Map<number, number[]>; counts: Map<number, number> },
+): string {
+  return JSON.stringify({
+    ...profileOf(user, following.lists.get(user.id) ?? [], followers.lists.get(user.id) ?? []),
+    followingCount: following.counts.get(user.id) ?? 0,
+    followersCount: followers.counts.get(user.id) ?? 0,
+  } satisfies ProfileRecord);
+}
+
+/**
  * The encoded profiles of some users (`rows` give each one's current profile version): the kept
- * ones as they are, the rest read with three queries whatever their number.
+ * ones as they are, the rest read with five queries whatever their number.
  */
 async function profileTexts(db: Queryable, rows: readonly VersionRow[]): Promise<string[]> {
   const kept = keptProfiles(db);
@@ -300,45 +349,35 @@ async function profileTexts(db: Queryable, rows: readonly VersionRow[]): Promise
     `SELECT ${PROFILE_COLUMNS}, profile_version FROM users WHERE id IN (${idsOf(db)})`,
     [ids],
   );
-  const following = edgesBy(
-    await db.all<{ a: number; b: number }>(
-      `SELECT follower_id AS a, followed_id AS b FROM follows
-        WHERE follower_id IN (${idsOf(db)}) ORDER BY follower_id, followed_id`,
-      [ids],
-    ),
-  );
-  const followers = edgesBy(
-    await db.all<{ a: number; b: number }>(
-      `SELECT followed_id AS a, follower_id AS b FROM follows
-        WHERE followed_id IN (${idsOf(db)}) ORDER BY followed_id, follower_id`,
-      [ids],
-    ),
-  );
+  const per = LIST_BOUNDS.followIdsPerMember;
+  const following = await followEdges(db, 'follower_id', 'followed_id', ids, per);
+  const followers = await followEdges(db, 'followed_id', 'follower_id', ids, per);
   const built = new Map<number, string>();
   for (const user of users) {
-    const text = JSON.stringify(
-      profileOf(user, following.get(user.id) ?? [], followers.get(user.id) ?? []) satisfies ProfileRecord,
-    );
+    const text = memberProfileText(user, following, followers);
+    countWork(db, 'encode profile');
     kept.set(user.id, user.profile_version, text, text.length);
     built.set(user.id, text);
   }
   return rows.map((row, i) => texts[i] ?? built.get(row.id) ?? 'null');
 }
 
-/** An event's encoded members as last joined: their rows as listed, each one's text, and the whole list. */
+/** An event's encoded members as last joined: their rows as listed, each row's bytes, and the whole list. */
 interface MembersPart {
   listed: string;
-  rows: string[];
-  texts: string[];
-  json: string;
+  byRow: Map<string, Buffer>;
+  json: Buffer;
 }
 
+const COMMA = Buffer.from(',');
+
 /**
- * An event's encoded members in leaderboard order. Their ids, profile versions, roles and scores
- * come as one text from one query; while it reads as before, the list as last joined serves, and
- * otherwise only the members whose row changed are encoded again.
+ * An event's encoded members in leaderboard order, as UTF-8 bytes, so that joining them is a
+ * copy. Their ids, profile versions, roles and scores come as one text from one query; while it
+ * reads as before, the list as last joined serves, and otherwise only the members whose row
+ * changed are encoded again (one who only moved in the order keeps their bytes).
  */
-async function membersText(db: Queryable, groupId: number): Promise<string> {
+async function membersText(db: Queryable, groupId: number): Promise<Buffer> {
   const listed =
     (await db.value<string | null>(
       `SELECT string_agg(user_id || ' ' || profile_version || ' ' || group_role || ' ' || group_score, ','
@@ -350,47 +389,159 @@ async function membersText(db: Queryable, groupId: number): Promise<string> {
   const last = parts.get(groupId, 0);
   if (last?.listed === listed) return last.json;
   const rows = listed === '' ? [] : listed.split(',');
-  // A member who moved in the order keeps their text when found at the same place only.
   const changed = rows
-    .filter((row, i) => last?.rows[i] !== row)
+    .filter((row) => last?.byRow.get(row) === undefined)
     .map((row) => {
       const [id = 0, version = 0, role = 0, score = 0] = row.split(' ').map(Number);
       return { row, id, version, role, score };
     });
   const profiles = await profileTexts(db, changed);
-  const built = new Map<string, string>();
+  const byRow = new Map<string, Buffer>();
   changed.forEach((m, i) => {
-    built.set(m.row, `{"profile":${profiles[i]},"group_role":${m.role},"group_score":${m.score}}`);
+    byRow.set(
+      m.row,
+      Buffer.from(`{"profile":${profiles[i]},"group_role":${m.role},"group_score":${m.score}}`, 'utf8'),
+    );
   });
-  const texts = rows.map((row, i) => {
-    const kept = last?.texts[i];
-    return kept !== undefined && last?.rows[i] === row ? kept : (built.get(row) as string);
-  });
-  const json = `[${texts.join(',')}]`;
-  parts.set(groupId, 0, { listed, rows, texts, json }, json.length * 2 + listed.length * 2);
+  const pieces: Buffer[] = [Buffer.from('[')];
+  for (const [i, row] of rows.entries()) {
+    let bytes = byRow.get(row);
+    if (bytes === undefined) {
+      bytes = last?.byRow.get(row) as Buffer;
+      byRow.set(row, bytes);
+    }
+    if (i > 0) pieces.push(COMMA);
+    pieces.push(bytes);
+  }
+  pieces.push(Buffer.from(']'));
+  const json = Buffer.concat(pieces);
+  parts.set(groupId, 0, { listed, byRow, json }, json.length * 2 + listed.length * 2);
   return json;
 }
+
+/** Encoded pool records as UTF-8 bytes, by pool id and version, for the event answers. */
+function poolBytes(db: Queryable, row: VersionRow, text: string): Buffer {
+  const kept = keptOf<Buffer>(db, 'pool bytes', 20_000, 128 * 1024 * 1024);
+  const known = kept.get(row.id, row.version);
+  if (known !== undefined) return known;
+  const bytes = Buffer.from(text, 'utf8');
+  kept.set(row.id, row.version, bytes, bytes.length);
+  return bytes;
+}
+
+/** What the envelope of an event answer adds around its record. */
+const EVENT_ENVELOPE = '{"success":1,"response":"Group","results":}';
 
 /**
  * The encoded event record: members (with their profiles) in leaderboard order, and the newest
  * matches with choices, bets and judges. Joined from the kept profiles and pools, so a write
  * re-encodes only the members and pools it changed; a fixed number of queries whatever the
- * event's size. Undefined when there is no such event.
+ * event's size. The pools are the newest that fit, with the members, in the answer's bytes.
+ * Undefined when there is no such event.
  */
-async function groupText(db: Queryable, groupId: number): Promise<string | undefined> {
+async function groupText(db: Queryable, groupId: number): Promise<Buffer | undefined> {
   const row = await db.one<GroupRow>(`SELECT ${GROUP_COLUMNS} FROM groups g WHERE g.id = ?`, [groupId]);
   if (!row) return undefined;
   const members = await membersText(db, groupId);
-  const pools = await poolTexts(
-    db,
-    groupId,
-    await db.all<VersionRow>('SELECT id, version FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?', [
-      groupId,
-      LIST_BOUNDS.poolsPerEvent,
-    ]),
+  const rows = await db.all<VersionRow>(
+    'SELECT id, version FROM matches WHERE group_id = ? ORDER BY id DESC LIMIT ?',
+    [groupId, LIST_BOUNDS.poolsPerEvent],
   );
-  const head = JSON.stringify(groupSummary(row));
-  return `${head.slice(0, -1)},"members":${members},"matches":[${pools.join(',')}]}`;
+  const pools = (await poolTexts(db, groupId, rows)).map((text, i) =>
+    poolBytes(db, rows[i] as VersionRow, text),
+  );
+  const head = Buffer.from(`${JSON.stringify(groupSummary(row)).slice(0, -1)},"members":`, 'utf8');
+  const matches = Buffer.from(',"matches":[');
+  const end = Buffer.from(']}');
+  let room =
+    guardOf(db).policy.maxEventAnswerBytes -
+    Buffer.byteLength(EVENT_ENVELOPE) -
+    head.length -
+    members.length -
+    matches.length -
+    end.length;
+  const pieces: Buffer[] = [head, members, matches];
+  for (const [i, pool] of pools.entries()) {
+    room -= pool.length + (i > 0 ? 1 : 0);
+    if (room < 0) break;
+    if (i > 0) pieces.push(COMMA);
+    pieces.push(pool);
+  }
+  pieces.push(end);
+  return Buffer.concat(pieces);
+}
+
+/** The longest user name: 3 to 20 letters, digits, `_`, `.` or `-`, one byte each (registration's rule). */
+export const MAX_USERNAME = 20;
+
+/** A text of `length` characters of four bytes each in UTF-8, the most any character takes. */
+const widest = (length: number) => '\u{1F3AE}'.repeat(length);
+
+/** The widest number a column gives (a 64-bit integer read as a double), as JSON writes it. */
+const WIDEST_NUMBER = -(2 ** 63);
+
+/**
+ * The bytes of the largest member part any event answer can carry: a profile with every text at
+ * its longest in the widest characters (the user name at its longest), both follow lists full
+ * and every number at its widest.
+ */
+export function widestMemberBytes(): number {
+  const user: UserRow = {
+    id: WIDEST_NUMBER,
+    username: 'u'.repeat(MAX_USERNAME),
+    picture: WIDEST_NUMBER,
+    points: WIDEST_NUMBER,
+    score: WIDEST_NUMBER,
+    description: widest(PROFILE_LIMITS.description),
+    occupation: widest(PROFILE_LIMITS.occupation),
+    organization: widest(PROFILE_LIMITS.organization),
+    city: widest(PROFILE_LIMITS.city),
+    state: widest(PROFILE_LIMITS.state),
+    country: widest(PROFILE_LIMITS.country),
+  };
+  const full = new Map([
+    [WIDEST_NUMBER, Array.from({ length: LIST_BOUNDS.followIdsPerMember }, () => WIDEST_NUMBER)],
+  ]);
+  const counts = new Map([[WIDEST_NUMBER, WIDEST_NUMBER]]);
+  const profile = memberProfileText(user, { lists: full, counts }, { lists: full, counts });
+  return Buffer.byteLength(`{"profile":${profile},"group_role":1,"group_score":${WIDEST_NUMBER}},`);
+}
+
+/**
+ * The bytes of the largest event answer without its pools: the event's own texts at their
+ * longest (name and description as typed; location, stream and bracket address at 1,000
+ * characters, which only the operator sets) and `members` members of the widest part.
+ */
+export function widestEventBytesWithoutPools(members: number): number {
+  const head = JSON.stringify(
+    groupSummary({
+      id: WIDEST_NUMBER,
+      name: widest(MAX_NAME),
+      description: widest(MAX_DESCRIPTION),
+      location: widest(1000),
+      start_datetime: widest(19),
+      status: WIDEST_NUMBER,
+      picture: WIDEST_NUMBER,
+      banner: WIDEST_NUMBER,
+      twitch: widest(1000),
+      url: widest(1000),
+    }),
+  );
+  return (
+    Buffer.byteLength(EVENT_ENVELOPE) +
+    Buffer.byteLength(head) +
+    Buffer.byteLength(',"members":[],"matches":[]') +
+    members * widestMemberBytes()
+  );
+}
+
+/** The bytes of the largest pool answer: every text at its longest, every choice, every bet. */
+export function widestPoolBytes(bets: number): number {
+  const number = String(WIDEST_NUMBER);
+  const bet = `{"bet_id":${number},"user_id":${number},"username":"${'u'.repeat(MAX_USERNAME)}","choice_id":${number},"wager":999999999},`;
+  const choice = `{"choice_id":${number},"title":${JSON.stringify(widest(MAX_TITLE))},"status":${number}},`;
+  const head = `{"success":1,"response":"Match","match":{"match_id":${number},"title":${JSON.stringify(widest(MAX_TITLE))},"description":${JSON.stringify(widest(MAX_DESCRIPTION))},"status":${number},"choices":[],"bets":[],"judges":[{"user_id":${number}}]}}`;
+  return Buffer.byteLength(head) + MAX_CHOICES * Buffer.byteLength(choice) + bets * Buffer.byteLength(bet);
 }
 
 async function getGroups({ db }: EndpointContext, userId: number): Promise<Envelope> {
@@ -402,15 +553,29 @@ async function getGroups({ db }: EndpointContext, userId: number): Promise<Envel
   return accept('Groups', { groups: rows.map(groupSummary) });
 }
 
+/** How long a large event or pool answer serves after a newer write: one build a second at most. */
+function answerHold(db: Queryable): Hold {
+  const { policy } = guardOf(db);
+  return { ms: policy.eventAnswerHoldMs, fromBytes: policy.eventAnswerHoldFromBytes, now: policy.now };
+}
+
 /** `getGroup.php`: the same for every caller, so one answer per version of the event serves them all. */
 async function getGroup({ db, params }: EndpointContext): Promise<Envelope> {
   const groupId = idParam(params, 'group_id');
   if (groupId === undefined) return refuse(TEXT_GROUP_NOT_FOUND);
   const version = () => db.value<number>('SELECT version FROM groups WHERE id = ?', [groupId]);
-  return await sharedAnswer(db, 'group', groupId, version, refuse(TEXT_GROUP_NOT_FOUND), async () => {
-    const json = await groupText(db, groupId);
-    return json === undefined ? refuse(TEXT_GROUP_NOT_FOUND) : { response: 'Group', key: 'results', json };
-  });
+  return await sharedAnswer(
+    db,
+    'group',
+    groupId,
+    version,
+    refuse(TEXT_GROUP_NOT_FOUND),
+    async () => {
+      const json = await groupText(db, groupId);
+      return json === undefined ? refuse(TEXT_GROUP_NOT_FOUND) : { response: 'Group', key: 'results', json };
+    },
+    answerHold(db),
+  );
 }
 
 async function nextJoinOrder(db: Queryable, groupId: number): Promise<number> {
@@ -492,10 +657,18 @@ async function getMatch({ db, params }: EndpointContext): Promise<Envelope> {
   const matchId = idParam(params, 'match_id');
   if (matchId === undefined) return refuse(TEXT_MATCH_NOT_FOUND);
   const version = () => db.value<number>('SELECT version FROM matches WHERE id = ?', [matchId]);
-  return await sharedAnswer(db, 'match', matchId, version, refuse(TEXT_MATCH_NOT_FOUND), async (current) => {
-    const json = await poolText(db, matchId, current);
-    return json === undefined ? refuse(TEXT_MATCH_NOT_FOUND) : { response: 'Match', key: 'match', json };
-  });
+  return await sharedAnswer(
+    db,
+    'match',
+    matchId,
+    version,
+    refuse(TEXT_MATCH_NOT_FOUND),
+    async (current) => {
+      const json = await poolText(db, matchId, current);
+      return json === undefined ? refuse(TEXT_MATCH_NOT_FOUND) : { response: 'Match', key: 'match', json };
+    },
+    answerHold(db),
+  );
 }
 
 async function matchStatus(db: Queryable, matchId: number): Promise<number | undefined> {
@@ -553,6 +726,8 @@ async function placeBet({ db, params }: EndpointContext, userId: number): Promis
         matchId,
       ]);
       if ((placed ?? 0) >= guardOf(db).policy.maxBetsPerPool) return refuse(TEXT_BET_LIMIT);
+      const onPool = await db.value<number>('SELECT COUNT(*) FROM bets WHERE match_id = ?', [matchId]);
+      if (Number(onPool ?? 0) >= guardOf(db).policy.maxBetsOnPool) return refuse(TEXT_POOL_FULL);
       const paid = await db.run('UPDATE users SET score = score - ? WHERE id = ? AND score >= ?', [
         wager,
         userId,
