@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { TrustedProxies } from './http/http.ts';
 import { parsePublicOrigin } from './http/settings.ts';
-import type { PolicyOptions } from './limits.ts';
+import { DEFAULT_CONNECTION_LIMITS, type PolicyOptions } from './limits.ts';
 import { DEFAULT_DEMO_PASSWORD } from './seed/seed.ts';
 
 /** The project root (the folder above `server/`). */
@@ -34,11 +34,14 @@ export interface Config {
   workers: number;
   /** A PostgreSQL server (`postgres://…`) instead of the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** Connections one client address may hold open. */
+  connectionsPerAddress: number;
 }
 
 export const USAGE = `Usage: tsx server/main.ts [--fresh] [--port N] [--host ADDR] [--data DIR] [--dist DIR]
                            [--public-origin URL] [--session-idle-days N] [--trusted-proxies LIST]
                            [--stop-timeout S] [--workers N] [--database URL]
+                           [--connections-per-address N]
   --fresh     delete the database and seed it again (refused while another server uses it)
   --port N    port to listen on (default: env VELKOR_PORT, else ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDR address to listen on (default: env VELKOR_HOST, else ${DEFAULT_HOST}, this machine
@@ -59,6 +62,9 @@ export const USAGE = `Usage: tsx server/main.ts [--fresh] [--port N] [--host ADD
               --database, since one SQLite folder serves one process)
   --database URL  a PostgreSQL server, postgres://user:password@host:port/name (default: env
               VELKOR_DATABASE_URL, else the SQLite file in the data folder)
+  --connections-per-address N  connections one client address may hold open; more are closed
+              at once (default: env VELKOR_CONNECTIONS_PER_ADDRESS, else ${DEFAULT_CONNECTION_LIMITS.perAddress}; trusted
+              proxies are not capped)
 Health: GET /health answers 200 while the database answers, 503 otherwise and while stopping.
 Environment: VELKOR_DEMO_PASSWORD sets the demo account's password when seeding (default ${DEFAULT_DEMO_PASSWORD}).`;
 
@@ -102,6 +108,13 @@ function workerCount(text: string, from: string): number {
     throw new ConfigError(
       `${from}: not a number of processes from 1 to ${MAX_WORKERS}: ${JSON.stringify(text)}`,
     );
+  }
+  return Number(text);
+}
+
+function connectionCap(text: string, from: string): number {
+  if (!/^[0-9]{1,6}$/.test(text) || Number(text) < 1) {
+    throw new ConfigError(`${from}: not a number of connections from 1 up: ${JSON.stringify(text)}`);
   }
   return Number(text);
 }
@@ -176,6 +189,9 @@ export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = pr
       ? stopTimeout(env.VELKOR_STOP_TIMEOUT, 'VELKOR_STOP_TIMEOUT')
       : DEFAULT_STOP_TIMEOUT_MS,
     workers: env.VELKOR_WORKERS ? workerCount(env.VELKOR_WORKERS, 'VELKOR_WORKERS') : 1,
+    connectionsPerAddress: env.VELKOR_CONNECTIONS_PER_ADDRESS
+      ? connectionCap(env.VELKOR_CONNECTIONS_PER_ADDRESS, 'VELKOR_CONNECTIONS_PER_ADDRESS')
+      : DEFAULT_CONNECTION_LIMITS.perAddress,
   };
   if (env.VELKOR_DATABASE_URL) {
     config.databaseUrl = databaseUrl(env.VELKOR_DATABASE_URL, 'VELKOR_DATABASE_URL');
@@ -225,6 +241,9 @@ export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = pr
         break;
       case '--database':
         config.databaseUrl = databaseUrl(value(), '--database');
+        break;
+      case '--connections-per-address':
+        config.connectionsPerAddress = connectionCap(value(), '--connections-per-address');
         break;
       case '--dist':
         config.distDir = resolve(value());

@@ -386,3 +386,21 @@ export async function withinRate<T extends { success: 0 | 1 }>(
     if (!accepted) await counter.forget(key, taken.at);
   }
 }
+
+/** What one client address may hold open at once. */
+export interface ConnectionLimits {
+  /** Open connections per address; one more is closed at once. */
+  perAddress: number;
+  /** A new connection that sends nothing for this long is closed. */
+  silentMs: number;
+}
+
+/**
+ * A phone keeps one or two connections (a poll and a user's action); a browser opens up to six.
+ * 256 leaves room for a venue's players behind one address while one address can never take more
+ * than a quarter of a process limited to 1,024 descriptors. Trusted proxies are not capped.
+ */
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  perAddress: 256,
+  silentMs: 10 * SECOND,
+};

@@ -26,8 +26,11 @@ describe('parseConfig', () => {
         demoPassword: 'fightnight',
         stopTimeoutMs: 10_000,
         workers: 1,
+        connectionsPerAddress: 256,
       },
     ],
+    [['--connections-per-address', '32'], {}, { connectionsPerAddress: 32 }],
+    [[], { VELKOR_CONNECTIONS_PER_ADDRESS: '1000' }, { connectionsPerAddress: 1000 }],
     [['--host', '0.0.0.0'], {}, { host: '0.0.0.0' }],
     [[], { VELKOR_HOST: '::' }, { host: '::' }],
     [['--stop-timeout', '2.5'], {}, { stopTimeoutMs: 2500 }],
@@ -109,6 +112,8 @@ describe('parseConfig', () => {
     [[], { VELKOR_DATABASE_URL: 'velkor.db' }],
     [['--database'], {}],
     [[], { VELKOR_DATABASE_URL: 'data/velkor.db' }],
+    [['--connections-per-address', '0'], {}],
+    [[], { VELKOR_CONNECTIONS_PER_ADDRESS: 'many' }],
   ])('refuses %j with %j', (args, env) => {
     expect(() => parseConfig(args, env)).toThrow(ConfigError);
   });

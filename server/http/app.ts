@@ -7,7 +7,12 @@ import type { Duplex } from 'node:stream';
 import { RESET_PAGE_PATH } from '../account/registration.ts';
 import { handleResetPage } from '../account/resetPage.ts';
 import { unsetFolderName } from '../config.ts';
-import { attachPolicy, type PolicyOptions } from '../limits.ts';
+import {
+  attachPolicy,
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  type PolicyOptions,
+} from '../limits.ts';
 import { DEFAULT_DEMO_PASSWORD, seed } from '../seed/seed.ts';
 import { type FolderLock, lockDataFolder } from '../store/datalock.ts';
 import { DATABASE_FILE, type Db, openStore } from '../store/db.ts';
@@ -17,7 +22,14 @@ import { handleBackend, sendJson, sendUnavailable } from './backend.ts';
 import type { Endpoint } from './endpoint.ts';
 import { endpoints as defaultEndpoints } from './endpoints.ts';
 import { answerHealth, databaseReachable, HEALTH_PATH } from './health.ts';
-import { drainServer, requestAddress, TrustedProxies, trackResponses, unavailableOf } from './http.ts';
+import {
+  capConnections,
+  drainServer,
+  requestAddress,
+  TrustedProxies,
+  trackResponses,
+  unavailableOf,
+} from './http.ts';
 import { servePicture } from './pictures.ts';
 import { clientSettings, linkOrigin } from './settings.ts';
 import { type ClientBuild, loadBuild, serveStatic } from './static.ts';
@@ -119,6 +131,8 @@ export interface StartOptions {
   endpoints?: ReadonlyMap<string, Endpoint>;
   /** Attempt limits, session expiry and the clock; unset parts keep their defaults. */
   policy?: PolicyOptions;
+  /** What one client address may hold open; unset parts keep their defaults. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -270,6 +284,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   server.keepAliveTimeout = 65_000;
   server.requestTimeout = 60_000;
   server.on('clientError', onClientError);
+  capConnections(server, { ...DEFAULT_CONNECTION_LIMITS, ...options.connections }, proxies);
   trackResponses(server);
   const host = options.host ?? HOST;
 
