@@ -19,6 +19,7 @@ import {
 } from '../http/endpoint.ts';
 import type { Params } from '../http/forms.ts';
 import { guardOf, hashCounters, take, tooManyAttempts, type WriteKind, withinRate } from '../limits.ts';
+import { tooManyReads } from '../read_rates.ts';
 import type { Queryable } from '../store/store.ts';
 import { atomically } from '../store/transaction.ts';
 import { decoyPasswordHash, isSessionIdShape, newSessionId, verifyPassword } from './passwords.ts';
@@ -241,13 +242,34 @@ function isSignedOut(params: Params): boolean {
  */
 function signed(handler: SignedHandler, textKey: RefusalKey, options: SessionOptions): Handler {
   return async (context) => {
-    if (options.signedOut !== undefined && isSignedOut(context.params)) return options.signedOut(context);
-    const check = await requireSession(context.db, context.params, textKey, options);
-    if (!check.ok) return check.refusal;
-    // The check held, so the session id is there.
-    const sessionId = param(context.params, 'session_id') as string;
+    const { reads } = guardOf(context.db);
+    const address = context.address ?? '';
+    const tooMany = (wait: number): Envelope => ({ success: 0, [textKey]: tooManyReads(wait) });
+    if (options.signedOut !== undefined && isSignedOut(context.params)) {
+      const wait = await reads.take('readsPerAddress', address);
+      return wait > 0 ? tooMany(wait) : options.signedOut(context);
+    }
     const { rate } = options;
-    if (rate === undefined) return handler(context, check.userId, sessionId);
+    const given = param(context.params, 'session_id');
+    // Anything but a write with a rate of its own counts as a read of its session. A session past
+    // its rate is refused before it is looked up.
+    const readKey = rate === undefined && given !== undefined ? sessionHash(given) : undefined;
+    if (readKey !== undefined) {
+      const wait = reads.waitMs('readsPerSession', readKey);
+      if (wait > 0) return tooMany(wait);
+    }
+    const check = await requireSession(context.db, context.params, textKey, options);
+    if (!check.ok) {
+      // A session that does not hold is counted against the address it came from.
+      const wait = await reads.take('readsPerAddress', address);
+      return wait > 0 ? tooMany(wait) : check.refusal;
+    }
+    // The check held, so the session id is there.
+    const sessionId = given as string;
+    if (rate === undefined) {
+      const wait = readKey === undefined ? 0 : await reads.take('readsPerSession', readKey);
+      return wait > 0 ? tooMany(wait) : handler(context, check.userId, sessionId);
+    }
     const answer = await withinRate(context.db, rate, check.userId, async () =>
       handler(context, check.userId, sessionId),
     );
@@ -265,7 +287,7 @@ export function signedEndpoint(
   textKey: RefusalKey = 'response',
   options: SessionOptions = {},
 ): Endpoint {
-  const endpoint: Endpoint = { method, handler: signed(handler, textKey, options) };
+  const endpoint: Endpoint = { method, handler: signed(handler, textKey, options), signed: true };
   return options.maxBodyBytes === undefined ? endpoint : { ...endpoint, maxBodyBytes: options.maxBodyBytes };
 }
 

@@ -190,7 +190,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       lock?.release();
     }
   };
-  attachPolicy(db, options.policy);
+  const guard = attachPolicy(db, options.policy);
   try {
     if (created) await seed(db, options.demoPassword || DEFAULT_DEMO_PASSWORD);
   } catch (error) {
@@ -316,6 +316,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       closing ??= drainServer(server, graceMs).then(async (cut) => {
         if (cut > 0)
           log(`stop: ${cut} unfinished ${cut === 1 ? 'answer' : 'answers'} cut after ${graceMs} ms`);
+        // What this process counted of the read rates still goes to the other processes.
+        await guard.reads.close();
         await closeStore();
       });
       return closing;

@@ -440,6 +440,21 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX attempts_by_key ON attempts (counter, key, at_ms);
       `),
   },
+  {
+    name: 'requests read counts',
+    up: (db) =>
+      db.exec(`
+        -- The read rates: each process adds what it counted, about once a second, per window.
+        CREATE TABLE read_counts (
+          counter   TEXT    NOT NULL,
+          key       TEXT    NOT NULL,
+          window_ms INTEGER NOT NULL,
+          count     INTEGER NOT NULL,
+          PRIMARY KEY (counter, key, window_ms)
+        ) WITHOUT ROWID;
+        CREATE INDEX read_counts_by_window ON read_counts (window_ms);
+      `),
+  },
 ];
 
 /** The table of the migrations applied to a database, by name, in the order they were applied. */

@@ -425,6 +425,19 @@ export const pgMigrations: readonly PgMigration[] = [
       CREATE INDEX attempts_by_key ON attempts (counter, key, at_ms);
     `),
   },
+  {
+    name: 'requests read counts',
+    up: exec(`
+      CREATE TABLE read_counts (
+        counter   TEXT   NOT NULL,
+        key       TEXT   NOT NULL,
+        window_ms BIGINT NOT NULL,
+        count     BIGINT NOT NULL,
+        PRIMARY KEY (counter, key, window_ms)
+      );
+      CREATE INDEX read_counts_by_window ON read_counts (window_ms);
+    `),
+  },
 ];
 
 /** The lock one migration run holds, by the name every process of a service uses. */
