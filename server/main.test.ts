@@ -31,6 +31,24 @@ describe('parseConfig', () => {
     ],
     [['--connections-per-address', '32'], {}, { connectionsPerAddress: 32 }],
     [[], { VELKOR_CONNECTIONS_PER_ADDRESS: '1000' }, { connectionsPerAddress: 1000 }],
+    [
+      ['--reads-per-session', '600', '--session-idle-days', '7'],
+      { VELKOR_READS_PER_ADDRESS: '20000' },
+      {
+        policy: {
+          sessionIdleMs: 7 * 86_400_000,
+          limits: {
+            readsPerSession: { max: 600, windowMs: 60_000 },
+            readsPerAddress: { max: 20_000, windowMs: 60_000 },
+          },
+        },
+      },
+    ],
+    [
+      ['--searches-per-address=50'],
+      {},
+      { policy: { limits: { searchesPerAddress: { max: 50, windowMs: 60_000 } } } },
+    ],
     [['--host', '0.0.0.0'], {}, { host: '0.0.0.0' }],
     [[], { VELKOR_HOST: '::' }, { host: '::' }],
     [['--stop-timeout', '2.5'], {}, { stopTimeoutMs: 2500 }],
@@ -113,6 +131,8 @@ describe('parseConfig', () => {
     [['--database'], {}],
     [[], { VELKOR_DATABASE_URL: 'data/velkor.db' }],
     [['--connections-per-address', '0'], {}],
+    [['--reads-per-session', '0'], {}],
+    [[], { VELKOR_READS_PER_ADDRESS: 'lots' }],
     [[], { VELKOR_CONNECTIONS_PER_ADDRESS: 'many' }],
   ])('refuses %j with %j', (args, env) => {
     expect(() => parseConfig(args, env)).toThrow(ConfigError);

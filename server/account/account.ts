@@ -195,6 +195,8 @@ export interface SessionOptions extends EndpointOptions {
   allowInactive?: boolean;
   /** The per-user rate this write counts against, checked once the session holds. */
   rate?: WriteKind;
+  /** A POST that only reads (the session check): it counts against the session's read rate, as a GET does. */
+  read?: boolean;
   /**
    * The answer to a caller who sends no `user_id` (or 0) and no `session_id`, instead of the
    * session refusal: a poll that goes on after a sign-out.
@@ -251,9 +253,9 @@ function signed(handler: SignedHandler, textKey: RefusalKey, options: SessionOpt
     }
     const { rate } = options;
     const given = param(context.params, 'session_id');
-    // Anything but a write with a rate of its own counts as a read of its session. A session past
-    // its rate is refused before it is looked up.
-    const readKey = rate === undefined && given !== undefined ? sessionHash(given) : undefined;
+    // A read counts against its session; one past its rate is refused before it is looked up.
+    const isRead = context.method === 'GET' || options.read === true;
+    const readKey = isRead && given !== undefined ? sessionHash(given) : undefined;
     if (readKey !== undefined) {
       const wait = reads.waitMs('readsPerSession', readKey);
       if (wait > 0) return tooMany(wait);
@@ -266,10 +268,11 @@ function signed(handler: SignedHandler, textKey: RefusalKey, options: SessionOpt
     }
     // The check held, so the session id is there.
     const sessionId = given as string;
-    if (rate === undefined) {
-      const wait = readKey === undefined ? 0 : await reads.take('readsPerSession', readKey);
-      return wait > 0 ? tooMany(wait) : handler(context, check.userId, sessionId);
+    if (readKey !== undefined) {
+      const wait = await reads.take('readsPerSession', readKey);
+      if (wait > 0) return tooMany(wait);
     }
+    if (rate === undefined) return handler(context, check.userId, sessionId);
     const answer = await withinRate(context.db, rate, check.userId, async () =>
       handler(context, check.userId, sessionId),
     );
@@ -359,6 +362,7 @@ export const accountEndpoints: EndpointTable = {
   'login.php': post(login, { maxBodyBytes: ACCOUNT_BODY_BYTES }),
   'checkSession.php': signedEndpoint('POST', () => accept(TEXT_SESSION_OK), 'response', {
     maxBodyBytes: ACCOUNT_BODY_BYTES,
+    read: true,
   }),
   'getProfile.php': get(getProfile),
 };
