@@ -103,9 +103,21 @@ export async function profileRecord(db: Queryable, userId: number): Promise<Prof
   return profileOf(row, following, followers);
 }
 
+/** Hashes of the session ids this process was sent lately: a polling client sends its id again and again. */
+const knownHashes = new Map<string, string>();
+const KNOWN_HASHES = 50_000;
+
 /** The stored form of a session id: its SHA-256, so a copy of the database opens no session. */
 export function sessionHash(sessionId: string): string {
-  return createHash('sha256').update(sessionId).digest('hex');
+  let hash = knownHashes.get(sessionId);
+  if (hash === undefined) {
+    hash = createHash('sha256').update(sessionId).digest('hex');
+    if (isSessionIdShape(sessionId)) {
+      if (knownHashes.size >= KNOWN_HASHES) knownHashes.clear();
+      knownHashes.set(sessionId, hash);
+    }
+  }
+  return hash;
 }
 
 /** Last-use times are written at most this often, so the notification poll does not write each time. */
@@ -255,7 +267,7 @@ function signed(handler: SignedHandler, textKey: RefusalKey, options: SessionOpt
     const given = param(context.params, 'session_id');
     // A read counts against its session; one past its rate is refused before it is looked up.
     const isRead = context.method === 'GET' || options.read === true;
-    const readKey = isRead && given !== undefined ? sessionHash(given) : undefined;
+    const readKey = isRead && given !== undefined && isSessionIdShape(given) ? sessionHash(given) : undefined;
     if (readKey !== undefined) {
       const wait = reads.waitMs('readsPerSession', readKey);
       if (wait > 0) return tooMany(wait);
