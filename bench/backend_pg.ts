@@ -29,10 +29,12 @@ const STEPS = QUICK
 const TIMING = QUICK ? { warmMs: 4000, measureMs: 5000 } : { warmMs: 8000, measureMs: 10_000 };
 const THREADS = 8;
 /**
- * Every load client sends from 127.0.0.1, thousands of them: the read rates are raised past what
- * the load sends, so what is measured is their counting, not their refusals.
+ * Every load client sends from 127.0.0.1, thousands of them: the connection cap and the read
+ * rates of one address are raised past what the load sends, so what is measured is their
+ * counting, not their refusals.
  */
-export const BENCH_READ_RATES = {
+export const BENCH_ONE_ADDRESS = {
+  VELKOR_CONNECTIONS_PER_ADDRESS: '1000000',
   VELKOR_READS_PER_SESSION: '100000000',
   VELKOR_READS_PER_ADDRESS: '100000000',
   VELKOR_SEARCHES_PER_ADDRESS: '100000000',
@@ -50,7 +52,7 @@ function startProcess(args: readonly string[]): Promise<Process> {
     ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--port', '0', '--dist', join(ROOT, 'dist'), ...args],
     {
       cwd: ROOT,
-      env: { ...process.env, ...BENCH_READ_RATES, VELKOR_DEMO_PASSWORD: PASSWORD },
+      env: { ...process.env, ...BENCH_ONE_ADDRESS, VELKOR_DEMO_PASSWORD: PASSWORD },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
