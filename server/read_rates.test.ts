@@ -184,7 +184,9 @@ forEachEngine(() => {
     it('several processes pass the rate by at most the stated bound, and then all refuse', async () => {
       limitReads({});
       const others = [await anotherConnection(server), await anotherConnection(server)];
-      const processes = [server.store, ...others].map((db) => new ReadRates(db, limits, () => clock));
+      const processes = [server.store, ...others].map(
+        (db) => new ReadRates(db, limits, () => clock, { shared: true }),
+      );
       try {
         let allowed = 0;
         // Each process reads in turn, as fast as its own count lets it, folding after each burst.
@@ -215,8 +217,8 @@ forEachEngine(() => {
     it('a burst in one process waits for a fold, so the others learn of it', async () => {
       limitReads({});
       const other = await anotherConnection(server);
-      const here = new ReadRates(server.store, limits, () => clock);
-      const there = new ReadRates(other, limits, () => clock);
+      const here = new ReadRates(server.store, limits, () => clock, { shared: true });
+      const there = new ReadRates(other, limits, () => clock, { shared: true });
       try {
         const burst = burstOf(rule);
         for (let i = 0; i <= burst; i++) expect(await here.take('readsPerAddress', 'busy')).toBe(0);

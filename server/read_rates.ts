@@ -1,8 +1,9 @@
-// Rates on reads. A poll must not cost a database write, so each process counts in memory and
-// folds its counts into the database about once a second, one statement for every key it counted;
-// the answer of that statement gives it the total of every process. Within one process the count
-// is exact; several processes together can pass a limit only by what they counted but had not
-// yet seen of each other (see `overshootBound`).
+// Rates on reads. A poll must not cost a database write, so each process counts in memory. On
+// PostgreSQL, where several processes count, a key's count goes to the database each time it
+// reaches a burst (20 reads of a session), in one statement with every key that reached it in the
+// same turn of the event loop; the answer of that statement gives the total of every process.
+// Within one process the count is exact; several processes together can pass a rate only by what
+// they counted but had not yet folded (see `overshootBound`).
 import type { Queryable } from './store/store.ts';
 
 /** A rate: at most `max` reads per fixed window of `windowMs`. */
@@ -23,22 +24,21 @@ export interface ReadLimits {
 
 export type ReadCounter = keyof ReadLimits;
 
-/** How often a process folds its counts into the database. */
-export const FOLD_EVERY_MS = 1000;
+/** The span a burst is worked out over: a key reads a burst in about this long at twice its rate. */
+const BURST_SPAN_MS = 1000;
 
 /**
- * The most one process counts for one key between two folds: twice the key's average rate over
- * one fold, and never less than 20. A key that reaches it makes the process fold at once, so what
- * the other processes have not seen of it stays bounded.
+ * The most one process counts for one key before it folds: twice the key's average rate over a
+ * second, and never less than 20. A client polling at its intervals folds about every half minute.
  */
 export function burstOf(rule: ReadRate): number {
-  return Math.max(20, Math.ceil((2 * rule.max * FOLD_EVERY_MS) / rule.windowMs));
+  return Math.max(20, Math.ceil((2 * rule.max * BURST_SPAN_MS) / rule.windowMs));
 }
 
 /**
  * How far past `max` the reads of one key in one window can go when `processes` count them: each
- * other process may have counted up to two bursts (the one it is counting and the one it is
- * folding) that this one has not seen yet. One process never passes `max`.
+ * other process may hold up to two bursts (the one it is counting and the one it is folding) that
+ * this one has not seen yet. One process never passes `max`.
  */
 export function overshootBound(rule: ReadRate, processes: number): number {
   return 2 * burstOf(rule) * Math.max(0, processes - 1);
@@ -72,11 +72,28 @@ function upsertSql(db: Queryable): string {
           RETURNING counter, key, window_ms, count`;
 }
 
+export interface ReadRatesOptions {
+  /**
+   * Whether other processes count too, so counts go to the database: on PostgreSQL. One SQLite
+   * folder serves one process, whose count in memory is the whole count.
+   */
+  shared?: boolean;
+}
+
+/** Takes between two sweeps of the tallies of windows that have ended. */
+const SWEEP_EVERY = 10_000;
+
 /** The read counts of one process over one database. */
 export class ReadRates {
   private readonly tallies = new Map<string, Tally>();
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<boolean> | undefined;
+  private readonly shared: boolean;
+  /** Keys that reached their burst, for the next fold. */
+  private readonly due = new Set<string>();
+  /** The fold that will take the keys now due, not yet begun. */
+  private next: Promise<boolean> | undefined;
+  /** The fold under way (folds run one after another). */
+  private last: Promise<unknown> = Promise.resolve();
+  private takes = 0;
   private sweptWindow = 0;
   private closed = false;
 
@@ -84,13 +101,16 @@ export class ReadRates {
     private readonly db: Queryable,
     private readonly limits: ReadLimits,
     private readonly now: () => number,
-  ) {}
+    options: ReadRatesOptions = {},
+  ) {
+    this.shared = options.shared ?? db.engine === 'postgres';
+  }
 
   private tally(counter: ReadCounter, key: string, window: number): Tally {
     const id = `${counter}\u0000${key}`;
     let tally = this.tallies.get(id);
     if (tally === undefined || tally.window !== window) {
-      // A fold under way still owns the old tally's count; it lands in the old window's row.
+      // A fold under way still holds the old tally; its count lands in the old window's row.
       tally = { window, known: 0, pending: 0, folding: 0 };
       this.tallies.set(id, tally);
     }
@@ -112,43 +132,63 @@ export class ReadRates {
 
   /**
    * Counts one read of `key`; gives 0, or the wait when its rate is used up (nothing counted).
-   * Answers at once but for the read that finds a whole burst unfolded: that one waits for a fold.
+   * Answers at once, but for the read that finds its key's burst counted here and not yet in the
+   * database: that one waits for a fold, which tells it what the other processes counted.
    */
   async take(counter: ReadCounter, key: string): Promise<number> {
     const rule = this.limits[counter];
     const burst = burstOf(rule);
+    if (++this.takes % SWEEP_EVERY === 0) this.forgetPast(this.now());
     for (;;) {
       const wait = this.waitMs(counter, key);
       if (wait > 0) return wait;
       const now = this.now();
       const tally = this.tally(counter, key, now - (now % rule.windowMs));
       // A database out of reach leaves the burst unfolded; the read goes on and finds out.
-      if (tally.pending >= burst && !this.closed && (await this.fold())) continue;
+      if (this.shared && tally.pending >= burst && !this.closed) {
+        if (await this.foldKeys([`${counter}\u0000${key}`])) continue;
+      }
       tally.pending += 1;
-      this.timer ??= this.closed ? undefined : setTimeout(() => void this.fold(), FOLD_EVERY_MS).unref();
       return 0;
     }
   }
 
   /**
-   * Adds what this process counted to the database, and learns every process's totals. Gives
-   * false when the database could not be reached (the counts are kept for the next fold).
+   * Adds what this process counted to the database and learns every process's totals: for every
+   * key, or for `ids` only. The keys asked for in one turn of the event loop go in one statement.
+   * Gives false when the database could not be reached (the counts stay for the next fold).
    */
   fold(): Promise<boolean> {
-    this.running ??= this.foldOnce().finally(() => {
-      this.running = undefined;
-    });
-    return this.running;
+    return this.foldKeys([...this.tallies].filter(([, tally]) => tally.pending > 0).map(([id]) => id));
   }
 
-  private async foldOnce(): Promise<boolean> {
-    let reached = true;
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+  private foldKeys(ids: readonly string[]): Promise<boolean> {
+    for (const id of ids) this.due.add(id);
+    this.next ??= new Promise<boolean>((resolveFold) => {
+      this.last = this.last
+        .then(() => new Promise((resolveTurn) => setImmediate(resolveTurn)))
+        .then(async () => {
+          this.next = undefined;
+          const batch = [...this.due].sort();
+          this.due.clear();
+          let reached = false;
+          try {
+            reached = await this.foldOnce(batch);
+          } finally {
+            resolveFold(reached);
+          }
+        })
+        .catch(() => undefined);
+    });
+    return this.next;
+  }
+
+  private async foldOnce(ids: readonly string[]): Promise<boolean> {
     const batch: [string, string, number, number][] = [];
     const folded: Tally[] = [];
-    for (const [id, tally] of [...this.tallies].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
-      if (tally.pending === 0) continue;
+    for (const id of ids) {
+      const tally = this.tallies.get(id);
+      if (tally === undefined || tally.pending === 0) continue;
       const split = id.indexOf('\u0000');
       batch.push([id.slice(0, split), id.slice(split + 1), tally.window, tally.pending]);
       tally.folding = tally.pending;
@@ -156,6 +196,7 @@ export class ReadRates {
       folded.push(tally);
     }
     const now = this.now();
+    let reached = true;
     if (batch.length > 0) {
       try {
         const rows = await this.db.all<FoldedRow>(upsertSql(this.db), [JSON.stringify(batch)]);
@@ -165,7 +206,7 @@ export class ReadRates {
         }
         for (const tally of folded) tally.folding = 0;
       } catch {
-        // The database is out of reach for now: the counts stay here and go with the next fold.
+        // The database is out of reach for now: the counts stay here and go with a later fold.
         reached = false;
         for (const tally of folded) {
           tally.pending += tally.folding;
@@ -173,10 +214,7 @@ export class ReadRates {
         }
       }
     }
-    this.forgetPast(now);
     await this.sweep(now);
-    const waiting = [...this.tallies.values()].some((tally) => tally.pending > 0);
-    if (waiting && !this.closed) this.timer ??= setTimeout(() => void this.fold(), FOLD_EVERY_MS).unref();
     return reached;
   }
 
@@ -184,10 +222,7 @@ export class ReadRates {
   private forgetPast(now: number): void {
     for (const [id, tally] of this.tallies) {
       const counter = id.slice(0, id.indexOf('\u0000')) as ReadCounter;
-      const rule = this.limits[counter];
-      if (tally.pending === 0 && tally.folding === 0 && tally.window + rule.windowMs <= now) {
-        this.tallies.delete(id);
-      }
+      if (tally.folding === 0 && tally.window + this.limits[counter].windowMs <= now) this.tallies.delete(id);
     }
   }
 
@@ -197,19 +232,18 @@ export class ReadRates {
     const window = now - (now % longest);
     if (window === this.sweptWindow) return;
     this.sweptWindow = window;
+    this.forgetPast(now);
     try {
       await this.db.run('DELETE FROM read_counts WHERE window_ms < ?', [now - 2 * longest]);
     } catch {
-      // Swept by the next window's fold, or by another process.
+      // Swept by a later fold, or by another process.
     }
   }
 
-  /** Folds what is left and counts no more (the server is stopping). */
+  /** Takes no more folds and lets the one under way end (the server is stopping). */
   async close(): Promise<void> {
     this.closed = true;
-    await this.fold();
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    await this.last;
   }
 }
 
