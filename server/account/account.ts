@@ -20,7 +20,7 @@ import {
 import type { Params } from '../http/forms.ts';
 import { guardOf, hashCounters, take, tooManyAttempts, type WriteKind, withinRate } from '../limits.ts';
 import { tooManyReads } from '../read_rates.ts';
-import type { Queryable } from '../store/store.ts';
+import type { Queryable, Store } from '../store/store.ts';
 import { atomically } from '../store/transaction.ts';
 import { decoyPasswordHash, isSessionIdShape, newSessionId, verifyPassword } from './passwords.ts';
 
@@ -130,10 +130,81 @@ interface LiveSessionRow {
 }
 
 /**
+ * The sessions one SQLite connection has read, kept while nothing could have changed them: the
+ * connection's own writes to sessions and to accounts' activation empty it (through triggers of
+ * this connection), and a commit by any other connection moves `PRAGMA data_version`, which is
+ * read at every lookup (a cheaper read than the session's). On PostgreSQL, where other processes
+ * write, each lookup reads the session.
+ */
+interface SessionCache {
+  dataVersion: number | undefined;
+  /** Moves with every emptying, so a row read before one is not kept after it. */
+  generation: number;
+  rows: Map<string, LiveSessionRow>;
+}
+
+const sessionCaches = new WeakMap<object, SessionCache>();
+/** Sessions kept per connection; more and the cache starts over. */
+const CACHED_SESSIONS = 100_000;
+const EMPTY_SESSION_CACHE = 'velkor_session_cache_empty';
+
+function sessionCacheOf(db: Queryable): SessionCache | undefined {
+  // Only the store itself: a transaction reads what it and no one else has written.
+  const sqlite = 'sqlite' in db ? (db as Store).sqlite : undefined;
+  if (sqlite === undefined) return undefined;
+  let cache = sessionCaches.get(sqlite);
+  if (cache === undefined) {
+    const created: SessionCache = { dataVersion: undefined, generation: 0, rows: new Map() };
+    sqlite.function(EMPTY_SESSION_CACHE, { deterministic: false }, () => {
+      created.generation += 1;
+      created.rows.clear();
+      return null;
+    });
+    sqlite.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS velkor_session_deleted AFTER DELETE ON main.sessions
+        BEGIN SELECT ${EMPTY_SESSION_CACHE}(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS velkor_session_moved AFTER UPDATE OF token_hash, user_id ON main.sessions
+        BEGIN SELECT ${EMPTY_SESSION_CACHE}(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS velkor_account_activation AFTER UPDATE OF activated, id ON main.users
+        BEGIN SELECT ${EMPTY_SESSION_CACHE}(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS velkor_account_deleted AFTER DELETE ON main.users
+        BEGIN SELECT ${EMPTY_SESSION_CACHE}(); END;
+    `);
+    cache = created;
+    sessionCaches.set(sqlite, cache);
+  }
+  return cache;
+}
+
+const SESSION_ROW =
+  'SELECT s.user_id, s.used_ms, u.activated FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?';
+
+/** The session's row, from the connection's cache when nothing can have changed it. */
+async function sessionRow(db: Queryable, hash: string): Promise<LiveSessionRow | undefined> {
+  const cache = sessionCacheOf(db);
+  if (cache === undefined) return db.one<LiveSessionRow>(SESSION_ROW, [hash]);
+  const dataVersion = await db.value<number>('PRAGMA data_version');
+  if (dataVersion !== cache.dataVersion) {
+    cache.rows.clear();
+    cache.dataVersion = dataVersion;
+  }
+  const kept = cache.rows.get(hash);
+  if (kept !== undefined) return { ...kept };
+  const generation = cache.generation;
+  const row = await db.one<LiveSessionRow>(SESSION_ROW, [hash]);
+  if (row !== undefined && cache.generation === generation && cache.dataVersion === dataVersion) {
+    if (cache.rows.size >= CACHED_SESSIONS) cache.rows.clear();
+    cache.rows.set(hash, { ...row });
+  }
+  return row;
+}
+
+/**
  * The session with this id, if it is open: an unknown id, or one unused for longer than the idle
  * expiry (which is then deleted), gives undefined. A session in use has its last use moved on.
- * Read from the database on every request, so a session ended or an account deactivated by any
- * process is refused by every other from its next request on.
+ * Read from the database on every request (on SQLite, unless the connection knows that nothing
+ * changed it), so a session ended or an account deactivated by any process or connection is
+ * refused from its next request on.
  */
 async function liveSession(
   db: Queryable,
@@ -141,10 +212,7 @@ async function liveSession(
 ): Promise<LiveSessionRow | undefined> {
   if (sessionId === undefined || !isSessionIdShape(sessionId)) return undefined;
   const hash = sessionHash(sessionId);
-  const row = await db.one<LiveSessionRow>(
-    'SELECT s.user_id, s.used_ms, u.activated FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-    [hash],
-  );
+  const row = await sessionRow(db, hash);
   if (!row) return undefined;
   const { policy } = guardOf(db);
   const now = policy.now();
@@ -155,6 +223,8 @@ async function liveSession(
   if (now - row.used_ms >= TOUCH_INTERVAL_MS) {
     await db.run('UPDATE sessions SET used_ms = ? WHERE token_hash = ? AND used_ms < ?', [now, hash, now]);
     row.used_ms = now;
+    const kept = sessionCacheOf(db)?.rows.get(hash);
+    if (kept !== undefined) kept.used_ms = now;
   }
   return row;
 }

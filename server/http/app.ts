@@ -94,13 +94,20 @@ function flushLines(): void {
   process.stdout.write(text);
 }
 
+/** How long a log line may wait for others to share its write. */
+const LOG_FLUSH_MS = 25;
+/** Lines that go out at once, however recent the first of them. */
+const LOG_FLUSH_LINES = 500;
+
 /**
  * The default request log, on stdout. Under load a write per request took a sixth of the
- * server's time, so the lines of one turn of the event loop go out in one write.
+ * server's time, and a write per turn of the event loop still a twentieth: the lines of 25 ms go
+ * out in one write.
  */
 export function stdoutLog(line: string): void {
-  if (pendingLines.length === 0) setImmediate(flushLines);
+  if (pendingLines.length === 0) setTimeout(flushLines, LOG_FLUSH_MS).unref();
   pendingLines.push(line);
+  if (pendingLines.length >= LOG_FLUSH_LINES) flushLines();
 }
 process.on('exit', flushLines);
 
