@@ -23,9 +23,13 @@ import {
 const ROOT = resolve(import.meta.dirname, '..');
 const PASSWORD = 'bench password 1';
 const QUICK = process.argv.includes('--quick');
+// Fine steps where one and two processes end, so that a ratio of what they hold means something.
 const STEPS = QUICK
-  ? [1000, 2000, 4000, 6000, 8000, 12_000, 16_000]
-  : [1000, 2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 16_000, 20_000];
+  ? [1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 10_000, 12_000, 16_000]
+  : [
+      1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 12_000, 14_000, 16_000,
+      20_000,
+    ];
 const TIMING = QUICK ? { warmMs: 4000, measureMs: 5000 } : { warmMs: 8000, measureMs: 10_000 };
 const THREADS = 8;
 /**
