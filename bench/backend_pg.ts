@@ -23,11 +23,26 @@ import {
 const ROOT = resolve(import.meta.dirname, '..');
 const PASSWORD = 'bench password 1';
 const QUICK = process.argv.includes('--quick');
+// Fine steps where one and two processes end, so that a ratio of what they hold means something.
 const STEPS = QUICK
-  ? [1000, 2000, 4000, 6000, 8000, 12_000, 16_000]
-  : [1000, 2000, 4000, 6000, 8000, 10_000, 12_000, 14_000, 16_000, 20_000];
+  ? [1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 10_000, 12_000, 16_000]
+  : [
+      1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 12_000, 14_000, 16_000,
+      20_000,
+    ];
 const TIMING = QUICK ? { warmMs: 4000, measureMs: 5000 } : { warmMs: 8000, measureMs: 10_000 };
 const THREADS = 8;
+/**
+ * Every load client sends from 127.0.0.1, thousands of them: the connection cap and the read
+ * rates of one address are raised past what the load sends, so what is measured is their
+ * counting, not their refusals.
+ */
+export const BENCH_ONE_ADDRESS = {
+  VELKOR_CONNECTIONS_PER_ADDRESS: '100000',
+  VELKOR_READS_PER_SESSION: '100000000',
+  VELKOR_READS_PER_ADDRESS: '100000000',
+  VELKOR_SEARCHES_PER_ADDRESS: '100000000',
+};
 
 interface Process {
   port: number;
@@ -41,7 +56,7 @@ function startProcess(args: readonly string[]): Promise<Process> {
     ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--port', '0', '--dist', join(ROOT, 'dist'), ...args],
     {
       cwd: ROOT,
-      env: { ...process.env, VELKOR_DEMO_PASSWORD: PASSWORD },
+      env: { ...process.env, ...BENCH_ONE_ADDRESS, VELKOR_DEMO_PASSWORD: PASSWORD },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

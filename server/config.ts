@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { TrustedProxies } from './http/http.ts';
 import { parsePublicOrigin } from './http/settings.ts';
-import type { PolicyOptions } from './limits.ts';
+import { DEFAULT_CONNECTION_LIMITS, DEFAULT_LIMITS, type PolicyOptions } from './limits.ts';
 import { DEFAULT_DEMO_PASSWORD } from './seed/seed.ts';
 
 /** The project root (the folder above `server/`). */
@@ -34,11 +34,15 @@ export interface Config {
   workers: number;
   /** A PostgreSQL server (`postgres://…`) instead of the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** Connections one client address may hold open. */
+  connectionsPerAddress: number;
 }
 
 export const USAGE = `Usage: tsx server/main.ts [--fresh] [--port N] [--host ADDR] [--data DIR] [--dist DIR]
                            [--public-origin URL] [--session-idle-days N] [--trusted-proxies LIST]
                            [--stop-timeout S] [--workers N] [--database URL]
+                           [--connections-per-address N] [--reads-per-session N]
+                           [--reads-per-address N] [--searches-per-address N]
   --fresh     delete the database and seed it again (refused while another server uses it)
   --port N    port to listen on (default: env VELKOR_PORT, else ${DEFAULT_PORT}; 0 picks a free one)
   --host ADDR address to listen on (default: env VELKOR_HOST, else ${DEFAULT_HOST}, this machine
@@ -59,6 +63,15 @@ export const USAGE = `Usage: tsx server/main.ts [--fresh] [--port N] [--host ADD
               --database, since one SQLite folder serves one process)
   --database URL  a PostgreSQL server, postgres://user:password@host:port/name (default: env
               VELKOR_DATABASE_URL, else the SQLite file in the data folder)
+  --connections-per-address N  connections one client address may hold open; more are closed
+              at once (default: env VELKOR_CONNECTIONS_PER_ADDRESS, else ${DEFAULT_CONNECTION_LIMITS.perAddress}; trusted
+              proxies are not capped)
+  --reads-per-session N  signed reads one session may make a minute (default: env
+              VELKOR_READS_PER_SESSION, else ${DEFAULT_LIMITS.readsPerSession.max})
+  --reads-per-address N  unsigned reads one client address may make a minute (default: env
+              VELKOR_READS_PER_ADDRESS, else ${DEFAULT_LIMITS.readsPerAddress.max}); raise it for many players behind one address
+  --searches-per-address N  searches and world-ranking reads per client address a minute
+              (default: env VELKOR_SEARCHES_PER_ADDRESS, else ${DEFAULT_LIMITS.searchesPerAddress.max})
 Health: GET /health answers 200 while the database answers, 503 otherwise and while stopping.
 Environment: VELKOR_DEMO_PASSWORD sets the demo account's password when seeding (default ${DEFAULT_DEMO_PASSWORD}).`;
 
@@ -104,6 +117,31 @@ function workerCount(text: string, from: string): number {
     );
   }
   return Number(text);
+}
+
+function connectionCap(text: string, from: string): number {
+  if (!/^[0-9]{1,6}$/.test(text) || Number(text) < 1) {
+    throw new ConfigError(`${from}: not a number of connections from 1 up: ${JSON.stringify(text)}`);
+  }
+  return Number(text);
+}
+
+const READ_SETTINGS = {
+  '--reads-per-session': ['VELKOR_READS_PER_SESSION', 'readsPerSession'],
+  '--reads-per-address': ['VELKOR_READS_PER_ADDRESS', 'readsPerAddress'],
+  '--searches-per-address': ['VELKOR_SEARCHES_PER_ADDRESS', 'searchesPerAddress'],
+} as const;
+
+/** A read rate a minute from a setting, into the policy's limits. */
+function readRate(config: Config, option: keyof typeof READ_SETTINGS, text: string, from: string): void {
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < 1) {
+    throw new ConfigError(`${from}: not a number of reads a minute from 1 up: ${JSON.stringify(text)}`);
+  }
+  const limit = READ_SETTINGS[option][1];
+  config.policy = {
+    ...config.policy,
+    limits: { ...config.policy?.limits, [limit]: { max: Number(text), windowMs: 60_000 } },
+  };
 }
 
 function databaseUrl(text: string, from: string): string {
@@ -176,15 +214,25 @@ export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = pr
       ? stopTimeout(env.VELKOR_STOP_TIMEOUT, 'VELKOR_STOP_TIMEOUT')
       : DEFAULT_STOP_TIMEOUT_MS,
     workers: env.VELKOR_WORKERS ? workerCount(env.VELKOR_WORKERS, 'VELKOR_WORKERS') : 1,
+    connectionsPerAddress: env.VELKOR_CONNECTIONS_PER_ADDRESS
+      ? connectionCap(env.VELKOR_CONNECTIONS_PER_ADDRESS, 'VELKOR_CONNECTIONS_PER_ADDRESS')
+      : DEFAULT_CONNECTION_LIMITS.perAddress,
   };
   if (env.VELKOR_DATABASE_URL) {
     config.databaseUrl = databaseUrl(env.VELKOR_DATABASE_URL, 'VELKOR_DATABASE_URL');
   }
   if (env.VELKOR_SESSION_IDLE_DAYS) {
-    config.policy = idleDays(env.VELKOR_SESSION_IDLE_DAYS, 'VELKOR_SESSION_IDLE_DAYS');
+    config.policy = {
+      ...config.policy,
+      ...idleDays(env.VELKOR_SESSION_IDLE_DAYS, 'VELKOR_SESSION_IDLE_DAYS'),
+    };
   }
   if (env.VELKOR_PUBLIC_ORIGIN) {
     config.publicOrigin = publicOrigin(env.VELKOR_PUBLIC_ORIGIN, 'VELKOR_PUBLIC_ORIGIN');
+  }
+  for (const [option, [variable]] of Object.entries(READ_SETTINGS)) {
+    const text = env[variable];
+    if (text) readRate(config, option as keyof typeof READ_SETTINGS, text, variable);
   }
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
@@ -226,11 +274,19 @@ export function parseConfig(args: readonly string[], env: NodeJS.ProcessEnv = pr
       case '--database':
         config.databaseUrl = databaseUrl(value(), '--database');
         break;
+      case '--connections-per-address':
+        config.connectionsPerAddress = connectionCap(value(), '--connections-per-address');
+        break;
+      case '--reads-per-session':
+      case '--reads-per-address':
+      case '--searches-per-address':
+        readRate(config, name, value(), name);
+        break;
       case '--dist':
         config.distDir = resolve(value());
         break;
       case '--session-idle-days':
-        config.policy = idleDays(value(), '--session-idle-days');
+        config.policy = { ...config.policy, ...idleDays(value(), '--session-idle-days') };
         break;
       case '--public-origin':
         config.publicOrigin = publicOrigin(value(), '--public-origin');

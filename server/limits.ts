@@ -2,6 +2,7 @@
 //
 // Counts live in the database, so every process of a service shares them; the settings are the
 // process's own (each server, and each database a test opens, is given them at start).
+import { type ReadLimits, ReadRates } from './read_rates.ts';
 import type { Queryable } from './store/store.ts';
 
 const SECOND = 1000;
@@ -27,7 +28,7 @@ export interface Backoff {
   maxDelayMs: number;
 }
 
-export interface Limits {
+export interface Limits extends ReadLimits {
   /** Failed sign-ins (and forced activations) naming one account. */
   signInPerAccount: Backoff;
   /** Failed sign-ins from one client address, whatever account they name. */
@@ -82,6 +83,14 @@ export const DEFAULT_LIMITS: Limits = {
   mailsPerAccount: { max: 5, windowMs: HOUR },
   hashesPerAccount: { max: 10, windowMs: MINUTE },
   hashesPerAddress: { max: 120, windowMs: MINUTE },
+  // A client polls notifications every 5 s and the screen on top every 2 s: with the lists a
+  // screen fetches as it opens, about 50 signed reads a minute; 300 is six times that.
+  readsPerSession: { max: 300, windowMs: MINUTE },
+  // The event poll needs no sign-in: 6,000 a minute is 200 players behind one address (a venue's
+  // network) polling an event every 2 s.
+  readsPerAddress: { max: 6000, windowMs: MINUTE },
+  // A search or the world ranking costs 3 to 7 ms: 300 a minute keeps one address under 4 % of a process.
+  searchesPerAddress: { max: 300, windowMs: MINUTE },
   writesPerUser: {
     messages: { max: 30, windowMs: MINUTE },
     posts: { max: 10, windowMs: MINUTE },
@@ -206,6 +215,14 @@ export interface Guard {
   readonly writesPerUser: Readonly<Record<WriteKind, Counter>>;
   readonly hashesPerAccount: Counter;
   readonly hashesPerAddress: Counter;
+  /** The read rates, counted in this process and folded into the database about once a second. */
+  readonly reads: ReadRates;
+  /**
+   * Per write counter and key, the time before which its rate is known to be used up: a burst of
+   * writes past the rate is refused without asking the database each time. Counts only grow
+   * within a window, so another process can make the wait longer, never shorter.
+   */
+  readonly blockedUntil: Map<string, number>;
 }
 
 /** One in this many counted events also sweeps its counter of events past their window. */
@@ -348,6 +365,16 @@ function makeGuard(db: Queryable, policy: Policy): Guard {
     mailsPerAccount: counter('mailsPerAccount', limits.mailsPerAccount),
     hashesPerAccount: counter('hashesPerAccount', limits.hashesPerAccount),
     hashesPerAddress: counter('hashesPerAddress', limits.hashesPerAddress),
+    reads: new ReadRates(
+      db,
+      {
+        readsPerSession: limits.readsPerSession,
+        readsPerAddress: limits.readsPerAddress,
+        searchesPerAddress: limits.searchesPerAddress,
+      },
+      now,
+    ),
+    blockedUntil: new Map(),
     writesPerUser: Object.fromEntries(
       (Object.keys(WRITE_KINDS) as WriteKind[]).map((kind) => [
         kind,
@@ -412,9 +439,11 @@ export function tooManyWrites(kind: WriteKind, waitMs: number): string {
 
 /**
  * Runs a write of `kind` within the user's rate: refused with the wait while the rate is used up.
- * The write's count is taken before it runs, so parallel writes cannot all pass one check, and
- * given back unless it is accepted: only writes that change something count, and a person's
- * typing mistakes should not use up their rate.
+ * The write's count is taken before it runs, so parallel writes cannot all pass one check. A
+ * refused write counts as an accepted one does, since it costs the server the same checks; only
+ * a write that failed on the server's side (an error, the database out of reach) is given back.
+ * Once the rate is used up, the refusals until its wait ends are answered from this process's
+ * memory.
  */
 export async function withinRate<T extends { success: 0 | 1 }>(
   db: Queryable,
@@ -422,16 +451,49 @@ export async function withinRate<T extends { success: 0 | 1 }>(
   userId: number,
   write: () => Promise<T>,
 ): Promise<T | { refusal: string }> {
-  const counter = guardOf(db).writesPerUser[kind];
+  const guard = guardOf(db);
+  const counter = guard.writesPerUser[kind];
   const key = String(userId);
+  const blockedId = `${counter.name} ${key}`;
+  const now = guard.policy.now();
+  const blockedUntil = guard.blockedUntil.get(blockedId);
+  if (blockedUntil !== undefined) {
+    if (blockedUntil > now) return { refusal: tooManyWrites(kind, blockedUntil - now) };
+    guard.blockedUntil.delete(blockedId);
+  }
   const taken = await take(db, [[counter, key]]);
-  if (taken.waitMs > 0) return { refusal: tooManyWrites(kind, taken.waitMs) };
-  let accepted = false;
+  if (taken.waitMs > 0) {
+    if (guard.blockedUntil.size >= MAX_BLOCKED) guard.blockedUntil.clear();
+    guard.blockedUntil.set(blockedId, now + taken.waitMs);
+    return { refusal: tooManyWrites(kind, taken.waitMs) };
+  }
+  let answered = false;
   try {
     const answer = await write();
-    accepted = answer.success === 1;
+    answered = true;
     return answer;
   } finally {
-    if (!accepted) await counter.forget(key, taken.at);
+    if (!answered) await counter.forget(key, taken.at).catch(() => undefined);
   }
 }
+
+/** The writers remembered as past their rate; more than this and the memory starts over. */
+const MAX_BLOCKED = 100_000;
+
+/** What one client address may hold open at once. */
+export interface ConnectionLimits {
+  /** Open connections per address; one more is closed at once. */
+  perAddress: number;
+  /** A new connection that sends nothing for this long is closed. */
+  silentMs: number;
+}
+
+/**
+ * A phone keeps one or two connections (a poll and a user's action); a browser opens up to six.
+ * 256 leaves room for a venue's players behind one address while one address can never take more
+ * than a quarter of a process limited to 1,024 descriptors. Trusted proxies are not capped.
+ */
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  perAddress: 256,
+  silentMs: 10 * SECOND,
+};

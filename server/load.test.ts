@@ -249,13 +249,61 @@ forEachEngine((engine) => {
       },
     );
 
-    it('counts only accepted writes, so mistakes do not use up the rate', async () => {
+    // A refused write costs the server its checks as an accepted one does: it counts alike.
+    it.each([
+      [
+        'bets',
+        'a wager above the points',
+        async (_me: Player, w: World) => {
+          const { matchId, choice } = await pool(w.groupId, w.judge);
+          return [
+            'placeBet.php',
+            { match_id: String(matchId), choice_id: String(choice), wager: '999999' },
+          ] as const;
+        },
+      ],
+      [
+        'events',
+        'a join to a full event',
+        async (_me: Player, w: World) => ['joinGroup.php', { group_id: String(w.groupId) }] as const,
+      ],
+      ['posts', 'an empty post', async () => ['sendPost.php', { message: '   ' }] as const],
+    ])('%s: refused writes (%s) count toward the rate', async (kind, _what, refusedWrite) => {
+      reset({ limits: { writesPerUser: TWO }, maxMembersPerEvent: 2 });
+      const [me, judge, other] = [await player('me', 0), await player('judge'), await player('other')];
+      // The event is full with its judge and one member; `me` is not in it.
+      const world = { groupId: await event([judge], [other]), judge };
+      const [endpoint, fields] = await refusedWrite(me, world);
+      for (let i = 0; i < 2; i++) {
+        const refused = await call(endpoint, me, fields);
+        expect(refused.success).toBe(0);
+        expect(refused.response).not.toMatch(/^Too many/);
+      }
+      expect(await call(endpoint, me, fields)).toEqual({
+        success: 0,
+        response: `Too many ${WRITE_KINDS[kind as WriteKind]}; try again in a minute`,
+      });
+      // Past the rate, even a write that would be accepted waits.
+      expect(await call('sendPost.php', me, { message: 'first' })).toMatchObject({
+        success: kind === 'posts' ? 0 : 1,
+      });
+      clock += MINUTE;
+      expect((await call(endpoint, me, fields)).response).not.toMatch(/^Too many/);
+    });
+
+    it('answers refusals past the rate without asking the database again', async () => {
       reset({ limits: { writesPerUser: TWO } });
       const me = await player('me');
-      for (let i = 0; i < 5; i++) {
-        expect(await call('sendPost.php', me, { message: '   ' })).toMatchObject({ success: 0 });
-      }
-      expect(await call('sendPost.php', me, { message: 'first' })).toMatchObject({ success: 1 });
+      for (let i = 0; i < 3; i++) await call('sendPost.php', me, { message: '   ' });
+      const counted = await store.value<number>('SELECT count(*) FROM attempts');
+      // The rows of the rate are gone, yet the process knows the wait it was told.
+      await store.run('DELETE FROM attempts');
+      expect((await call('sendPost.php', me, { message: 'more' })).response).toBe(
+        'Too many posts; try again in a minute',
+      );
+      expect(counted).toBe(2);
+      clock += MINUTE;
+      expect(await call('sendPost.php', me, { message: 'more' })).toMatchObject({ success: 1 });
     });
   });
 

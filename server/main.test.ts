@@ -26,7 +26,28 @@ describe('parseConfig', () => {
         demoPassword: 'fightnight',
         stopTimeoutMs: 10_000,
         workers: 1,
+        connectionsPerAddress: 256,
       },
+    ],
+    [['--connections-per-address', '32'], {}, { connectionsPerAddress: 32 }],
+    [[], { VELKOR_CONNECTIONS_PER_ADDRESS: '1000' }, { connectionsPerAddress: 1000 }],
+    [
+      ['--reads-per-session', '600', '--session-idle-days', '7'],
+      { VELKOR_READS_PER_ADDRESS: '20000' },
+      {
+        policy: {
+          sessionIdleMs: 7 * 86_400_000,
+          limits: {
+            readsPerSession: { max: 600, windowMs: 60_000 },
+            readsPerAddress: { max: 20_000, windowMs: 60_000 },
+          },
+        },
+      },
+    ],
+    [
+      ['--searches-per-address=50'],
+      {},
+      { policy: { limits: { searchesPerAddress: { max: 50, windowMs: 60_000 } } } },
     ],
     [['--host', '0.0.0.0'], {}, { host: '0.0.0.0' }],
     [[], { VELKOR_HOST: '::' }, { host: '::' }],
@@ -109,6 +130,10 @@ describe('parseConfig', () => {
     [[], { VELKOR_DATABASE_URL: 'velkor.db' }],
     [['--database'], {}],
     [[], { VELKOR_DATABASE_URL: 'data/velkor.db' }],
+    [['--connections-per-address', '0'], {}],
+    [['--reads-per-session', '0'], {}],
+    [[], { VELKOR_READS_PER_ADDRESS: 'lots' }],
+    [[], { VELKOR_CONNECTIONS_PER_ADDRESS: 'many' }],
   ])('refuses %j with %j', (args, env) => {
     expect(() => parseConfig(args, env)).toThrow(ConfigError);
   });

@@ -74,6 +74,7 @@ async function serve(config: Config, workers: number): Promise<void> {
     ...(config.policy === undefined ? {} : { policy: config.policy }),
     ...(config.databaseUrl === undefined ? {} : { databaseUrl: config.databaseUrl }),
     trustedProxies: config.trustedProxies,
+    connections: { perAddress: config.connectionsPerAddress },
     // The workers write to one log: each line says which one answered.
     ...(cluster.isWorker ? { log: (line: string) => stdoutLog(`[worker ${process.pid}] ${line}`) } : {}),
   });

@@ -261,6 +261,9 @@ export const LOOSE_LIMITS: Limits = {
   mailsPerAccount: { max: LOTS, windowMs: 60_000 },
   hashesPerAccount: { max: LOTS, windowMs: 60_000 },
   hashesPerAddress: { max: LOTS, windowMs: 60_000 },
+  readsPerSession: { max: LOTS, windowMs: 60_000 },
+  readsPerAddress: { max: LOTS, windowMs: 60_000 },
+  searchesPerAddress: { max: LOTS, windowMs: 60_000 },
   writesPerUser: Object.fromEntries(
     Object.keys(WRITE_KINDS).map((kind) => [kind, { max: LOTS, windowMs: 60_000 }]),
   ) as Record<WriteKind, { max: number; windowMs: number }>,

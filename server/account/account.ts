@@ -19,7 +19,8 @@ import {
 } from '../http/endpoint.ts';
 import type { Params } from '../http/forms.ts';
 import { guardOf, hashCounters, take, tooManyAttempts, type WriteKind, withinRate } from '../limits.ts';
-import type { Queryable } from '../store/store.ts';
+import { tooManyReads } from '../read_rates.ts';
+import type { Queryable, Store } from '../store/store.ts';
 import { atomically } from '../store/transaction.ts';
 import { decoyPasswordHash, isSessionIdShape, newSessionId, verifyPassword } from './passwords.ts';
 
@@ -102,9 +103,21 @@ export async function profileRecord(db: Queryable, userId: number): Promise<Prof
   return profileOf(row, following, followers);
 }
 
+/** Hashes of the session ids this process was sent lately: a polling client sends its id again and again. */
+const knownHashes = new Map<string, string>();
+const KNOWN_HASHES = 50_000;
+
 /** The stored form of a session id: its SHA-256, so a copy of the database opens no session. */
 export function sessionHash(sessionId: string): string {
-  return createHash('sha256').update(sessionId).digest('hex');
+  let hash = knownHashes.get(sessionId);
+  if (hash === undefined) {
+    hash = createHash('sha256').update(sessionId).digest('hex');
+    if (isSessionIdShape(sessionId)) {
+      if (knownHashes.size >= KNOWN_HASHES) knownHashes.clear();
+      knownHashes.set(sessionId, hash);
+    }
+  }
+  return hash;
 }
 
 /** Last-use times are written at most this often, so the notification poll does not write each time. */
@@ -117,10 +130,81 @@ interface LiveSessionRow {
 }
 
 /**
+ * The sessions one SQLite connection has read, kept while nothing could have changed them: the
+ * connection's own writes to sessions and to accounts' activation empty it (through triggers of
+ * this connection), and a commit by any other connection moves `PRAGMA data_version`, which is
+ * read at every lookup (a cheaper read than the session's). On PostgreSQL, where other processes
+ * write, each lookup reads the session.
+ */
+interface SessionCache {
+  dataVersion: number | undefined;
+  /** Moves with every emptying, so a row read before one is not kept after it. */
+  generation: number;
+  rows: Map<string, LiveSessionRow>;
+}
+
+const sessionCaches = new WeakMap<object, SessionCache>();
+/** Sessions kept per connection; more and the cache starts over. */
+const CACHED_SESSIONS = 100_000;
+const EMPTY_SESSION_CACHE = 'velkor_session_cache_empty';
+
+function sessionCacheOf(db: Queryable): SessionCache | undefined {
+  // Only the store itself: a transaction reads what it and no one else has written.
+  const sqlite = 'sqlite' in db ? (db as Store).sqlite : undefined;
+  if (sqlite === undefined) return undefined;
+  let cache = sessionCaches.get(sqlite);
+  if (cache === undefined) {
+    const created: SessionCache = { dataVersion: undefined, generation: 0, rows: new Map() };
+    sqlite.function(EMPTY_SESSION_CACHE, { deterministic: false }, () => {
+      created.generation += 1;
+      created.rows.clear();
+      return null;
+    });
+    sqlite.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS velkor_session_deleted AFTER DELETE ON main.sessions
+        BEGIN SELECT ${EMPTY_SESSION_CACHE}(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS velkor_session_moved AFTER UPDATE OF token_hash, user_id ON main.sessions
+        BEGIN SELECT ${EMPTY_SESSION_CACHE}(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS velkor_account_activation AFTER UPDATE OF activated, id ON main.users
+        BEGIN SELECT ${EMPTY_SESSION_CACHE}(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS velkor_account_deleted AFTER DELETE ON main.users
+        BEGIN SELECT ${EMPTY_SESSION_CACHE}(); END;
+    `);
+    cache = created;
+    sessionCaches.set(sqlite, cache);
+  }
+  return cache;
+}
+
+const SESSION_ROW =
+  'SELECT s.user_id, s.used_ms, u.activated FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?';
+
+/** The session's row, from the connection's cache when nothing can have changed it. */
+async function sessionRow(db: Queryable, hash: string): Promise<LiveSessionRow | undefined> {
+  const cache = sessionCacheOf(db);
+  if (cache === undefined) return db.one<LiveSessionRow>(SESSION_ROW, [hash]);
+  const dataVersion = await db.value<number>('PRAGMA data_version');
+  if (dataVersion !== cache.dataVersion) {
+    cache.rows.clear();
+    cache.dataVersion = dataVersion;
+  }
+  const kept = cache.rows.get(hash);
+  if (kept !== undefined) return { ...kept };
+  const generation = cache.generation;
+  const row = await db.one<LiveSessionRow>(SESSION_ROW, [hash]);
+  if (row !== undefined && cache.generation === generation && cache.dataVersion === dataVersion) {
+    if (cache.rows.size >= CACHED_SESSIONS) cache.rows.clear();
+    cache.rows.set(hash, { ...row });
+  }
+  return row;
+}
+
+/**
  * The session with this id, if it is open: an unknown id, or one unused for longer than the idle
  * expiry (which is then deleted), gives undefined. A session in use has its last use moved on.
- * Read from the database on every request, so a session ended or an account deactivated by any
- * process is refused by every other from its next request on.
+ * Read from the database on every request (on SQLite, unless the connection knows that nothing
+ * changed it), so a session ended or an account deactivated by any process or connection is
+ * refused from its next request on.
  */
 async function liveSession(
   db: Queryable,
@@ -128,10 +212,7 @@ async function liveSession(
 ): Promise<LiveSessionRow | undefined> {
   if (sessionId === undefined || !isSessionIdShape(sessionId)) return undefined;
   const hash = sessionHash(sessionId);
-  const row = await db.one<LiveSessionRow>(
-    'SELECT s.user_id, s.used_ms, u.activated FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-    [hash],
-  );
+  const row = await sessionRow(db, hash);
   if (!row) return undefined;
   const { policy } = guardOf(db);
   const now = policy.now();
@@ -142,6 +223,8 @@ async function liveSession(
   if (now - row.used_ms >= TOUCH_INTERVAL_MS) {
     await db.run('UPDATE sessions SET used_ms = ? WHERE token_hash = ? AND used_ms < ?', [now, hash, now]);
     row.used_ms = now;
+    const kept = sessionCacheOf(db)?.rows.get(hash);
+    if (kept !== undefined) kept.used_ms = now;
   }
   return row;
 }
@@ -194,6 +277,8 @@ export interface SessionOptions extends EndpointOptions {
   allowInactive?: boolean;
   /** The per-user rate this write counts against, checked once the session holds. */
   rate?: WriteKind;
+  /** A POST that only reads (the session check): it counts against the session's read rate, as a GET does. */
+  read?: boolean;
   /**
    * The answer to a caller who sends no `user_id` (or 0) and no `session_id`, instead of the
    * session refusal: a poll that goes on after a sign-out.
@@ -241,12 +326,34 @@ function isSignedOut(params: Params): boolean {
  */
 function signed(handler: SignedHandler, textKey: RefusalKey, options: SessionOptions): Handler {
   return async (context) => {
-    if (options.signedOut !== undefined && isSignedOut(context.params)) return options.signedOut(context);
-    const check = await requireSession(context.db, context.params, textKey, options);
-    if (!check.ok) return check.refusal;
-    // The check held, so the session id is there.
-    const sessionId = param(context.params, 'session_id') as string;
+    const { reads } = guardOf(context.db);
+    const address = context.address ?? '';
+    const tooMany = (wait: number): Envelope => ({ success: 0, [textKey]: tooManyReads(wait) });
+    if (options.signedOut !== undefined && isSignedOut(context.params)) {
+      const wait = await reads.take('readsPerAddress', address);
+      return wait > 0 ? tooMany(wait) : options.signedOut(context);
+    }
     const { rate } = options;
+    const given = param(context.params, 'session_id');
+    // A read counts against its session; one past its rate is refused before it is looked up.
+    const isRead = context.method === 'GET' || options.read === true;
+    const readKey = isRead && given !== undefined && isSessionIdShape(given) ? sessionHash(given) : undefined;
+    if (readKey !== undefined) {
+      const wait = reads.waitMs('readsPerSession', readKey);
+      if (wait > 0) return tooMany(wait);
+    }
+    const check = await requireSession(context.db, context.params, textKey, options);
+    if (!check.ok) {
+      // A session that does not hold is counted against the address it came from.
+      const wait = await reads.take('readsPerAddress', address);
+      return wait > 0 ? tooMany(wait) : check.refusal;
+    }
+    // The check held, so the session id is there.
+    const sessionId = given as string;
+    if (readKey !== undefined) {
+      const wait = await reads.take('readsPerSession', readKey);
+      if (wait > 0) return tooMany(wait);
+    }
     if (rate === undefined) return handler(context, check.userId, sessionId);
     const answer = await withinRate(context.db, rate, check.userId, async () =>
       handler(context, check.userId, sessionId),
@@ -265,7 +372,7 @@ export function signedEndpoint(
   textKey: RefusalKey = 'response',
   options: SessionOptions = {},
 ): Endpoint {
-  const endpoint: Endpoint = { method, handler: signed(handler, textKey, options) };
+  const endpoint: Endpoint = { method, handler: signed(handler, textKey, options), signed: true };
   return options.maxBodyBytes === undefined ? endpoint : { ...endpoint, maxBodyBytes: options.maxBodyBytes };
 }
 
@@ -337,6 +444,7 @@ export const accountEndpoints: EndpointTable = {
   'login.php': post(login, { maxBodyBytes: ACCOUNT_BODY_BYTES }),
   'checkSession.php': signedEndpoint('POST', () => accept(TEXT_SESSION_OK), 'response', {
     maxBodyBytes: ACCOUNT_BODY_BYTES,
+    read: true,
   }),
   'getProfile.php': get(getProfile),
 };

@@ -7,7 +7,12 @@ import type { Duplex } from 'node:stream';
 import { RESET_PAGE_PATH } from '../account/registration.ts';
 import { handleResetPage } from '../account/resetPage.ts';
 import { unsetFolderName } from '../config.ts';
-import { attachPolicy, type PolicyOptions } from '../limits.ts';
+import {
+  attachPolicy,
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  type PolicyOptions,
+} from '../limits.ts';
 import { DEFAULT_DEMO_PASSWORD, seed } from '../seed/seed.ts';
 import { type FolderLock, lockDataFolder } from '../store/datalock.ts';
 import { DATABASE_FILE, type Db, openStore } from '../store/db.ts';
@@ -17,7 +22,14 @@ import { handleBackend, sendJson, sendUnavailable } from './backend.ts';
 import type { Endpoint } from './endpoint.ts';
 import { endpoints as defaultEndpoints } from './endpoints.ts';
 import { answerHealth, databaseReachable, HEALTH_PATH } from './health.ts';
-import { drainServer, requestAddress, TrustedProxies, trackResponses, unavailableOf } from './http.ts';
+import {
+  capConnections,
+  drainServer,
+  requestAddress,
+  TrustedProxies,
+  trackResponses,
+  unavailableOf,
+} from './http.ts';
 import { servePicture } from './pictures.ts';
 import { clientSettings, linkOrigin } from './settings.ts';
 import { type ClientBuild, loadBuild, serveStatic } from './static.ts';
@@ -82,13 +94,20 @@ function flushLines(): void {
   process.stdout.write(text);
 }
 
+/** How long a log line may wait for others to share its write. */
+const LOG_FLUSH_MS = 25;
+/** Lines that go out at once, however recent the first of them. */
+const LOG_FLUSH_LINES = 500;
+
 /**
  * The default request log, on stdout. Under load a write per request took a sixth of the
- * server's time, so the lines of one turn of the event loop go out in one write.
+ * server's time, and a write per turn of the event loop still a twentieth: the lines of 25 ms go
+ * out in one write.
  */
 export function stdoutLog(line: string): void {
-  if (pendingLines.length === 0) setImmediate(flushLines);
+  if (pendingLines.length === 0) setTimeout(flushLines, LOG_FLUSH_MS).unref();
   pendingLines.push(line);
+  if (pendingLines.length >= LOG_FLUSH_LINES) flushLines();
 }
 process.on('exit', flushLines);
 
@@ -119,6 +138,8 @@ export interface StartOptions {
   endpoints?: ReadonlyMap<string, Endpoint>;
   /** Attempt limits, session expiry and the clock; unset parts keep their defaults. */
   policy?: PolicyOptions;
+  /** What one client address may hold open; unset parts keep their defaults. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -176,7 +197,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       lock?.release();
     }
   };
-  attachPolicy(db, options.policy);
+  const guard = attachPolicy(db, options.policy);
   try {
     if (created) await seed(db, options.demoPassword || DEFAULT_DEMO_PASSWORD);
   } catch (error) {
@@ -270,6 +291,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   server.keepAliveTimeout = 65_000;
   server.requestTimeout = 60_000;
   server.on('clientError', onClientError);
+  capConnections(server, { ...DEFAULT_CONNECTION_LIMITS, ...options.connections }, proxies);
   trackResponses(server);
   const host = options.host ?? HOST;
 
@@ -301,6 +323,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       closing ??= drainServer(server, graceMs).then(async (cut) => {
         if (cut > 0)
           log(`stop: ${cut} unfinished ${cut === 1 ? 'answer' : 'answers'} cut after ${graceMs} ms`);
+        // What this process counted of the read rates still goes to the other processes.
+        await guard.reads.close();
         await closeStore();
       });
       return closing;

@@ -1,5 +1,7 @@
 // The HTTP side of `/backend/<name>`: method check, parameter decoding, the handler wrapper.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { guardOf } from '../limits.ts';
+import { tooManyReads } from '../read_rates.ts';
 import type { Queryable } from '../store/store.ts';
 import { oneLine } from '../text.ts';
 import { EncodedBody, encodedBodyOf } from './answers.ts';
@@ -158,6 +160,17 @@ export async function handleBackend(
     return;
   }
   const method: HttpMethod = endpoint.method;
+  if (method === 'GET' && endpoint.signed !== true) {
+    // An unsigned read counts against its address here; a signed one against its session, once checked.
+    const wait = await guardOf(context.db).reads.take(
+      endpoint.readRate ?? 'readsPerAddress',
+      context.address,
+    );
+    if (wait > 0) {
+      sendJson(res, 200, transportRefusal(tooManyReads(wait)));
+      return;
+    }
+  }
   let params: ReadonlyMap<string, string>;
   if (method === 'POST') {
     if (!isFormBody(req)) {

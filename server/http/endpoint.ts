@@ -1,5 +1,6 @@
 // What a backend endpoint is: its method, its handler, and the envelope it answers with.
 
+import type { ReadCounter } from '../read_rates.ts';
 import type { Queryable } from '../store/store.ts';
 import type { Params } from './forms.ts';
 
@@ -45,6 +46,10 @@ export interface Endpoint {
   readonly handler: Handler;
   /** The largest body taken, in bytes (POST); `DEFAULT_BODY_BYTES` when unset. */
   readonly maxBodyBytes?: number;
+  /** Made by `signedEndpoint`: its session check counts its reads, per session. */
+  readonly signed?: boolean;
+  /** The per-address rate an unsigned read counts against (default `readsPerAddress`). */
+  readonly readRate?: ReadCounter;
 }
 
 export interface EndpointOptions {
@@ -65,9 +70,14 @@ export function post(handler: Handler, options: EndpointOptions = {}): Endpoint 
   return { method: 'POST', handler, ...options };
 }
 
+export interface GetOptions {
+  /** The per-address rate of a costly read, instead of the one every unsigned read counts against. */
+  readRate?: ReadCounter;
+}
+
 /** An endpoint answering GET (query parameters). */
-export function get(handler: Handler): Endpoint {
-  return { method: 'GET', handler };
+export function get(handler: Handler, options: GetOptions = {}): Endpoint {
+  return { method: 'GET', handler, ...options };
 }
 
 /** A parameter's text, or undefined when it is absent. */

@@ -1,6 +1,7 @@
 // The HTTP layer's own rules: which address a request comes from, and how the server stops.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
+import type { ConnectionLimits } from '../limits.ts';
 import { isUnavailable } from '../store/store.ts';
 
 export const TEXT_UNAVAILABLE = 'The service is busy, please try again';
@@ -105,6 +106,44 @@ export class TrustedProxies {
     }
     return client;
   }
+}
+
+/**
+ * Bounds what one address can hold open: past `perAddress` open connections a new one from that
+ * address is closed at once, so one address cannot take every descriptor of the process and leave
+ * other clients with resets. A connection that sends nothing within `silentMs` is closed (the
+ * parser's own header timeout only starts with the first byte). A trusted proxy carries many
+ * clients on its connections, so it is not capped. Gives the connections refused so far.
+ */
+export function capConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  proxies: TrustedProxies,
+): { refused: () => number } {
+  const open = new Map<string, number>();
+  let refused = 0;
+  server.on('connection', (socket: Socket) => {
+    const address = normalise(socket.remoteAddress ?? '');
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, limits.silentMs);
+    silent.unref();
+    socket.once('close', () => clearTimeout(silent));
+    if (proxies.trusts(address)) return;
+    const count = open.get(address) ?? 0;
+    if (count >= limits.perAddress) {
+      refused += 1;
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+  return { refused: () => refused };
 }
 
 /** The address a request comes from, for the attempt limits. */

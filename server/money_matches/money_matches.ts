@@ -282,5 +282,5 @@ export const moneyMatchEndpoints: EndpointTable = {
   'setMatchStatus.php': signedEndpoint('POST', setMatchStatus, 'response', {
     rate: 'challengeUpdates',
   }),
-  'getLeaderboard.php': get(getLeaderboard),
+  'getLeaderboard.php': get(getLeaderboard, { readRate: 'searchesPerAddress' }),
 };

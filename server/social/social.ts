@@ -199,7 +199,7 @@ async function sendPost({ db, params }: EndpointContext, userId: number): Promis
 export const socialEndpoints: EndpointTable = {
   'follow.php': signedEndpoint('POST', follow, 'response', { rate: 'follows' }),
   'editProfile.php': signedEndpoint('POST', editProfile, 'response', { rate: 'profileSaves' }),
-  'search.php': get(search),
+  'search.php': get(search, { readRate: 'searchesPerAddress' }),
   'getFeed.php': signedEndpoint('GET', getFeed, 'message'),
   'sendPost.php': signedEndpoint('POST', sendPost, 'response', { rate: 'posts' }),
 };

@@ -633,6 +633,21 @@ export const migrations: readonly Migration[] = [
         CREATE TRIGGER user_not_replaced BEFORE INSERT ON users
           WHEN EXISTS (SELECT 1 FROM users WHERE id = NEW.id)
           BEGIN SELECT RAISE(ABORT, 'a user is changed in place, never replaced'); END;
+        `),
+  },
+  {
+    name: 'requests read counts',
+    up: (db) =>
+      db.exec(`
+        -- The read rates: a process adds what it counted of a key once that count reaches its burst.
+        CREATE TABLE read_counts (
+          counter   TEXT    NOT NULL,
+          key       TEXT    NOT NULL,
+          window_ms INTEGER NOT NULL,
+          count     INTEGER NOT NULL,
+          PRIMARY KEY (counter, key, window_ms)
+        ) WITHOUT ROWID;
+        CREATE INDEX read_counts_by_window ON read_counts (window_ms);
       `),
   },
 ];

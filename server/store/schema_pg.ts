@@ -523,6 +523,19 @@ export const pgMigrations: readonly PgMigration[] = [
       )}
     `),
   },
+  {
+    name: 'requests read counts',
+    up: exec(`
+      CREATE TABLE read_counts (
+        counter   TEXT   NOT NULL,
+        key       TEXT   NOT NULL,
+        window_ms BIGINT NOT NULL,
+        count     BIGINT NOT NULL,
+        PRIMARY KEY (counter, key, window_ms)
+      );
+      CREATE INDEX read_counts_by_window ON read_counts (window_ms);
+    `),
+  },
 ];
 
 /** What to do with a database this server cannot bring up to date. */

@@ -324,6 +324,11 @@ const sqliteStores = new WeakMap<Database.Database, Store>();
 interface PgText {
   text: string;
   names: string[] | undefined;
+  /**
+   * The name it is prepared under on each connection that runs it: the server parses and plans
+   * it once per connection instead of every time (a poll's lookups are that cheap otherwise).
+   */
+  statement?: string;
 }
 
 const pgTexts = new Map<string, PgText>();
@@ -373,8 +378,12 @@ export function pgText(sql: string): PgText {
       i++;
     }
   }
-  const result = { text, names: names.length > 0 ? names : undefined };
-  if (pgTexts.size < 10_000) pgTexts.set(sql, result);
+  const result: PgText = { text, names: names.length > 0 ? names : undefined };
+  // Only the texts kept here are prepared, so a connection holds a bounded number of statements.
+  if (pgTexts.size < 10_000) {
+    result.statement = `velkor_${pgTexts.size}`;
+    pgTexts.set(sql, result);
+  }
   return result;
 }
 
@@ -415,7 +424,11 @@ const tails = new WeakMap<pg.PoolClient, Promise<unknown>>();
 
 function pgQuery(client: PgClient, sql: string, params?: Params): Promise<pg.QueryResult> {
   const query = pgText(sql);
-  const config = { text: query.text, values: pgValues(query, params) };
+  const config = {
+    text: query.text,
+    values: pgValues(query, params),
+    ...(query.statement === undefined ? {} : { name: query.statement }),
+  };
   return client instanceof pg.Pool ? client.query(config) : serially(client, () => client.query(config));
 }
 
