@@ -34,7 +34,7 @@ import {
   rampUp,
   runStep,
 } from './backend_load.ts';
-import { reportPostgres } from './backend_pg.ts';
+import { BENCH_ONE_ADDRESS, reportPostgres } from './backend_pg.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BURST = 200;
@@ -73,7 +73,7 @@ function startServer(dataDir: string, fresh: boolean): Promise<Server> {
     ],
     {
       cwd: ROOT,
-      env: { ...process.env, VELKOR_DEMO_PASSWORD: PASSWORD },
+      env: { ...process.env, ...BENCH_ONE_ADDRESS, VELKOR_DEMO_PASSWORD: PASSWORD },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
