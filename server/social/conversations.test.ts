@@ -91,7 +91,7 @@ async function event(name: string, members: readonly Account[]): Promise<number>
 
 /** The statements that read or write rows; the session check and the rate counters are left out. */
 const STATEMENTS = ['all', 'one', 'value', 'column', 'run', 'exec'] as const;
-const COUNTED = (sql: string) => !/\b(sessions|attempts)\b/.test(sql);
+const COUNTED = (sql: string) => !/\b(sessions|attempts|data_version|read_counts)\b/.test(sql);
 
 type Method = (...args: unknown[]) => unknown;
 
