@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from './account/account.ts';
-import { TEXT_BET_LIMIT, TEXT_JUDGE_BET, TEXT_LAST_ORGANIZER, TEXT_MEMBERS_BET } from './events/events.ts';
+import { TEXT_BET_LIMIT, TEXT_JUDGE_BET, TEXT_LAST_ORGANIZER, TEXT_MEMBERS_BET } from './events/texts.ts';
 import { encodedBodyOf } from './http/answers.ts';
 import type { Envelope } from './http/endpoint.ts';
 import { endpoints } from './http/endpoints.ts';

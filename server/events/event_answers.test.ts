@@ -15,17 +15,8 @@ import { PROFILE_LIMITS } from '../social/social.ts';
 import { openDatabase, openStore } from '../store/db.ts';
 import { pgStore, type Store, sqliteStore } from '../store/store.ts';
 import { copyOfPostgres, forEachEngine, formBody, freshPostgres, LOOSE_LIMITS } from '../testkit.ts';
-import {
-  MAX_DESCRIPTION,
-  MAX_NAME,
-  MAX_TITLE,
-  MAX_USERNAME,
-  TEXT_EVENT_FULL,
-  TEXT_POOL_FULL,
-  widestEventBytesWithoutPools,
-  widestMemberBytes,
-  widestPoolBytes,
-} from './events.ts';
+import { MAX_USERNAME, widestEventBytesWithoutPools, widestMemberBytes, widestPoolBytes } from './answers.ts';
+import { MAX_DESCRIPTION, MAX_NAME, MAX_TITLE, TEXT_EVENT_FULL, TEXT_POOL_FULL } from './texts.ts';
 
 let clock: number;
 let store: Store;

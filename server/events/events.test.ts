@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RunningServer } from '../http/app.ts';
 import { forEachEngine, postForm, rawRequest, serveSuite, userIdOf } from '../testkit.ts';
-import { payouts, type StakedBet } from './events.ts';
+import { payouts, type StakedBet } from './bets.ts';
 
 const PASSWORD = 'open sesame';
 

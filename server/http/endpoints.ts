@@ -5,7 +5,7 @@
 // and append it to `subsystems` below. A name defined twice stops the server at start.
 import { accountEndpoints } from '../account/account.ts';
 import { registrationEndpoints } from '../account/registration.ts';
-import { eventEndpoints } from '../events/events.ts';
+import { eventEndpoints } from '../events/endpoints.ts';
 import { moneyMatchEndpoints } from '../money_matches/money_matches.ts';
 import { conversationEndpoints } from '../social/conversations.ts';
 import { socialEndpoints } from '../social/social.ts';
