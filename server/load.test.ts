@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSession } from './account/account.ts';
 import { TEXT_BET_LIMIT, TEXT_JUDGE_BET, TEXT_LAST_ORGANIZER, TEXT_MEMBERS_BET } from './events/texts.ts';
 import { encodedBodyOf } from './http/answers.ts';
@@ -9,9 +6,8 @@ import type { Envelope } from './http/endpoint.ts';
 import { endpoints } from './http/endpoints.ts';
 import { parseForm } from './http/forms.ts';
 import { attachPolicy, type Limits, type PolicyOptions, WRITE_KINDS, type WriteKind } from './limits.ts';
-import { openDatabase, openStore } from './store/db.ts';
-import { pgStore, type Store, sqliteStore } from './store/store.ts';
-import { copyOfPostgres, forEachEngine, formBody, freshPostgres, LOOSE_LIMITS } from './testkit.ts';
+import type { Store } from './store/store.ts';
+import { forEachEngine, formBody, LOOSE_LIMITS, storePerTest } from './testkit.ts';
 
 const MINUTE = 60_000;
 
@@ -85,32 +81,12 @@ forEachEngine((engine) => {
     attachPolicy(store, { now: () => clock, ...options });
   }
 
-  let template: string;
-
-  beforeAll(async () => {
-    if (engine !== 'postgres') return;
-    // Migrated once; each test gets a copy.
-    template = await freshPostgres();
-    await (await openStore('', { database: template })).store.close();
-  });
-
-  beforeEach(async () => {
+  // Migrated once; each test gets a copy.
+  storePerTest(engine, 'velkor-writes-', (opened, another) => {
     clock = Date.parse('2026-05-01T12:00:00Z');
-    if (engine === 'sqlite') {
-      const dir = mkdtempSync(join(tmpdir(), 'velkor-writes-'));
-      store = sqliteStore(openDatabase(dir).db);
-      reopen = async () => sqliteStore(openDatabase(dir).db);
-      reset();
-      return async () => {
-        await store.close();
-        rmSync(dir, { recursive: true, force: true });
-      };
-    }
-    const url = await copyOfPostgres(template);
-    store = pgStore(url);
-    reopen = async () => pgStore(url);
+    store = opened;
+    reopen = another;
     reset();
-    return () => store.close();
   });
 
   describe('a flood from one account', () => {

@@ -4,10 +4,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, inject } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, inject } from 'vitest';
 import { type RunningServer, type StartOptions, startServer } from './http/app.ts';
 import { type Limits, WRITE_KINDS, type WriteKind } from './limits.ts';
-import { DATABASE_FILE, type Db, prepared } from './store/db.ts';
+import { DATABASE_FILE, type Db, openDatabase, openStore, prepared } from './store/db.ts';
 import { createDatabaseAt } from './store/pg_cluster.ts';
 import { pgStore, type Queryable, type Store, sqliteStore } from './store/store.ts';
 
@@ -90,6 +90,39 @@ export function freshPostgres(): Promise<string> {
 /** A new database on the test run's server holding what `template` holds (nothing may be connected to it). */
 export function copyOfPostgres(template: string): Promise<string> {
   return createDatabaseAt(inject('postgresAdminUrl'), new URL(template).pathname.slice(1));
+}
+
+/**
+ * Gives each test of the block a store of its own, on the block's engine: a new SQLite folder, or a
+ * copy of a PostgreSQL database migrated once for the block. `opened` takes it before the test,
+ * with a way to open another connection to the same database.
+ */
+export function storePerTest(
+  engine: EngineName,
+  prefix: string,
+  opened: (store: Store, reopen: () => Promise<Store>) => void,
+): void {
+  let template = '';
+  beforeAll(async () => {
+    if (engine !== 'postgres') return;
+    template = await freshPostgres();
+    await (await openStore('', { database: template })).store.close();
+  });
+  beforeEach(async () => {
+    if (engine === 'sqlite') {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      const store = sqliteStore(openDatabase(dir).db);
+      opened(store, async () => sqliteStore(openDatabase(dir).db));
+      return async () => {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      };
+    }
+    const url = await copyOfPostgres(template);
+    const store = pgStore(url);
+    opened(store, async () => pgStore(url));
+    return () => store.close();
+  });
 }
 
 /**

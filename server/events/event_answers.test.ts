@@ -1,9 +1,6 @@
 // What a big event's answer costs: how often it is built, which of its parts are encoded again
 // after a write, how often it is compressed, and the bytes it can reach.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSession } from '../account/account.ts';
 import { isUsername } from '../account/registration.ts';
 import { answersBuilt, encodedBodyOf, workOf } from '../http/answers.ts';
@@ -12,9 +9,8 @@ import { endpoints } from '../http/endpoints.ts';
 import { parseForm } from '../http/forms.ts';
 import { attachPolicy, DEFAULT_POLICY_SETTINGS, LIST_BOUNDS, type PolicyOptions } from '../limits.ts';
 import { PROFILE_LIMITS } from '../social/social.ts';
-import { openDatabase, openStore } from '../store/db.ts';
-import { pgStore, type Store, sqliteStore } from '../store/store.ts';
-import { copyOfPostgres, forEachEngine, formBody, freshPostgres, LOOSE_LIMITS } from '../testkit.ts';
+import type { Store } from '../store/store.ts';
+import { forEachEngine, formBody, LOOSE_LIMITS, storePerTest } from '../testkit.ts';
 import { MAX_USERNAME, widestEventBytesWithoutPools, widestMemberBytes, widestPoolBytes } from './answers.ts';
 import { MAX_DESCRIPTION, MAX_NAME, MAX_TITLE, TEXT_EVENT_FULL, TEXT_POOL_FULL } from './texts.ts';
 
@@ -106,28 +102,10 @@ forEachEngine((engine) => {
     attachPolicy(store, { now: () => clock, limits: LOOSE_LIMITS, ...options });
   }
 
-  let template: string;
-
-  beforeAll(async () => {
-    if (engine !== 'postgres') return;
-    template = await freshPostgres();
-    await (await openStore('', { database: template })).store.close();
-  });
-
-  beforeEach(async () => {
+  storePerTest(engine, 'velkor-answers-', (opened) => {
     clock = Date.parse('2026-05-01T12:00:00Z');
-    if (engine === 'sqlite') {
-      const dir = mkdtempSync(join(tmpdir(), 'velkor-answers-'));
-      store = sqliteStore(openDatabase(dir).db);
-      reset();
-      return async () => {
-        await store.close();
-        rmSync(dir, { recursive: true, force: true });
-      };
-    }
-    store = pgStore(await copyOfPostgres(template));
+    store = opened;
     reset();
-    return () => store.close();
   });
 
   describe('a held event answer', () => {
