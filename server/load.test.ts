@@ -3,11 +3,9 @@ import { createSession } from './account/account.ts';
 import { TEXT_BET_LIMIT, TEXT_JUDGE_BET, TEXT_LAST_ORGANIZER, TEXT_MEMBERS_BET } from './events/texts.ts';
 import { encodedBodyOf } from './http/answers.ts';
 import type { Envelope } from './http/endpoint.ts';
-import { endpoints } from './http/endpoints.ts';
-import { parseForm } from './http/forms.ts';
 import { attachPolicy, type Limits, type PolicyOptions, WRITE_KINDS, type WriteKind } from './limits.ts';
 import type { Store } from './store/store.ts';
-import { forEachEngine, formBody, LOOSE_LIMITS, storePerTest } from './testkit.ts';
+import { callEndpoint, forEachEngine, LOOSE_LIMITS, storePerTest } from './testkit.ts';
 
 const MINUTE = 60_000;
 
@@ -64,18 +62,8 @@ forEachEngine((engine) => {
     return { matchId, choice };
   }
 
-  async function call(endpoint: string, as: Player | undefined, fields: Record<string, string> = {}) {
-    const handler = endpoints.get(endpoint)?.handler;
-    if (!handler) throw new Error(`no endpoint ${endpoint}`);
-    const signed: Record<string, string> = as ? { session_id: as.session, user_id: String(as.id) } : {};
-    return (await handler({
-      db: store,
-      params: parseForm(formBody({ ...signed, ...fields })),
-      method: 'POST',
-      log: () => {},
-      origin: 'http://127.0.0.1',
-    })) as Envelope;
-  }
+  const call = (endpoint: string, as: Player | undefined, fields: Record<string, string> = {}) =>
+    callEndpoint(store, endpoint, as, fields);
 
   function reset(options: PolicyOptions = {}) {
     attachPolicy(store, { now: () => clock, ...options });
@@ -497,16 +485,7 @@ forEachEngine((engine) => {
       as: Player | undefined,
       fields: Record<string, string>,
     ) {
-      const handler = endpoints.get(endpoint)?.handler;
-      if (!handler) throw new Error(`no endpoint ${endpoint}`);
-      const signed: Record<string, string> = as ? { session_id: as.session, user_id: String(as.id) } : {};
-      const envelope = await handler({
-        db: on,
-        params: parseForm(formBody({ ...signed, ...fields })),
-        method: 'GET',
-        log: () => {},
-        origin: 'http://127.0.0.1',
-      });
+      const envelope = await callEndpoint(on, endpoint, as, fields, 'GET');
       return encodedBodyOf(envelope)?.raw.toString('utf8') ?? JSON.stringify(envelope);
     }
 

@@ -6,6 +6,9 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, inject } from 'vitest';
 import { type RunningServer, type StartOptions, startServer } from './http/app.ts';
+import type { Envelope } from './http/endpoint.ts';
+import { endpoints } from './http/endpoints.ts';
+import { parseForm } from './http/forms.ts';
 import { type Limits, WRITE_KINDS, type WriteKind } from './limits.ts';
 import { DATABASE_FILE, type Db, openDatabase, openStore, prepared } from './store/db.ts';
 import { createDatabaseAt } from './store/pg_cluster.ts';
@@ -90,6 +93,32 @@ export function freshPostgres(): Promise<string> {
 /** A new database on the test run's server holding what `template` holds (nothing may be connected to it). */
 export function copyOfPostgres(template: string): Promise<string> {
   return createDatabaseAt(inject('postgresAdminUrl'), new URL(template).pathname.slice(1));
+}
+
+/** A signed-in player as the direct endpoint calls of the tests sign: their id and session. */
+export interface Signed {
+  id: number;
+  session: string;
+}
+
+/** Runs an endpoint's handler on `db` directly, with the form fields, signed as `as` when given. */
+export async function callEndpoint(
+  db: Queryable,
+  endpoint: string,
+  as: Signed | undefined,
+  fields: Record<string, string> = {},
+  method: 'GET' | 'POST' = 'POST',
+): Promise<Envelope> {
+  const handler = endpoints.get(endpoint)?.handler;
+  if (!handler) throw new Error(`no endpoint ${endpoint}`);
+  const signed: Record<string, string> = as ? { session_id: as.session, user_id: String(as.id) } : {};
+  return handler({
+    db,
+    params: parseForm(formBody({ ...signed, ...fields })),
+    method,
+    log: () => {},
+    origin: 'http://127.0.0.1',
+  });
 }
 
 /**

@@ -4,13 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { createSession } from '../account/account.ts';
 import { isUsername } from '../account/registration.ts';
 import { answersBuilt, encodedBodyOf, workOf } from '../http/answers.ts';
-import type { Envelope } from '../http/endpoint.ts';
-import { endpoints } from '../http/endpoints.ts';
-import { parseForm } from '../http/forms.ts';
 import { attachPolicy, DEFAULT_POLICY_SETTINGS, LIST_BOUNDS, type PolicyOptions } from '../limits.ts';
 import { PROFILE_LIMITS } from '../social/social.ts';
 import type { Store } from '../store/store.ts';
-import { forEachEngine, formBody, LOOSE_LIMITS, storePerTest } from '../testkit.ts';
+import { callEndpoint, forEachEngine, LOOSE_LIMITS, storePerTest } from '../testkit.ts';
 import { MAX_USERNAME, widestEventBytesWithoutPools, widestMemberBytes, widestPoolBytes } from './answers.ts';
 import { MAX_DESCRIPTION, MAX_NAME, MAX_TITLE, TEXT_EVENT_FULL, TEXT_POOL_FULL } from './texts.ts';
 
@@ -48,18 +45,8 @@ forEachEngine((engine) => {
     return groupId;
   }
 
-  async function call(endpoint: string, as: Player | undefined, fields: Record<string, string> = {}) {
-    const handler = endpoints.get(endpoint)?.handler;
-    if (!handler) throw new Error(`no endpoint ${endpoint}`);
-    const signed: Record<string, string> = as ? { session_id: as.session, user_id: String(as.id) } : {};
-    return (await handler({
-      db: store,
-      params: parseForm(formBody({ ...signed, ...fields })),
-      method: 'POST',
-      log: () => {},
-      origin: 'http://127.0.0.1',
-    })) as Envelope;
-  }
+  const call = (endpoint: string, as: Player | undefined, fields: Record<string, string> = {}) =>
+    callEndpoint(store, endpoint, as, fields);
 
   const getGroup = (groupId: number) => call('getGroup.php', undefined, { group_id: String(groupId) });
 
