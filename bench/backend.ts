@@ -34,18 +34,14 @@ import {
   rampUp,
   runStep,
 } from './backend_load.ts';
-import { BENCH_ONE_ADDRESS, reportPostgres } from './backend_pg.ts';
+import { reportPostgres, type ServerProcess, spawnServer } from './backend_pg.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BURST = 200;
 const PASSWORD = 'bench password 1';
 const PAGE_GAP_MS = 5;
 
-interface Server {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
+type Server = ServerProcess;
 
 const SERVER_MAIN = process.env.VELKOR_BENCH_SERVER ?? join(ROOT, 'server/main.ts');
 
@@ -57,47 +53,7 @@ function startServer(dataDir: string, fresh: boolean): Promise<Server> {
       new Error(`no data folder ${JSON.stringify(dataDir)}: the benchmark makes its own`),
     );
   }
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      SERVER_MAIN,
-      ...(fresh ? ['--fresh'] : []),
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--dist',
-      join(ROOT, 'dist'),
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...BENCH_ONE_ADDRESS, VELKOR_DEMO_PASSWORD: PASSWORD },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolveStart, rejectStart) => {
-    let seen = '';
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      const match = /listening on (http:\/\/\S+)/.exec(seen);
-      if (!match) return;
-      child.stdout.off('data', onData);
-      child.stdout.resume(); // the request log keeps flowing; nobody reads it
-      resolveStart({
-        url: match[1] as string,
-        pid: child.pid ?? 0,
-        stop: () =>
-          new Promise((resolveStop) => {
-            child.once('exit', () => resolveStop());
-            child.kill('SIGTERM');
-          }),
-      });
-    };
-    child.stdout.on('data', onData);
-    child.once('exit', (code) => rejectStart(new Error(`server exited with ${code}`)));
-  });
+  return spawnServer(SERVER_MAIN, [...(fresh ? ['--fresh'] : []), '--data', dataDir]);
 }
 
 function percentile(values: readonly number[], p: number): number {

@@ -44,16 +44,22 @@ export const BENCH_ONE_ADDRESS = {
   VELKOR_SEARCHES_PER_ADDRESS: '100000000',
 };
 
-interface Process {
-  port: number;
+/** A server process the bench started, listening at `url`. */
+export interface ServerProcess {
+  url: string;
   pid: number;
   stop(): Promise<void>;
 }
 
-function startProcess(args: readonly string[]): Promise<Process> {
+interface Process extends ServerProcess {
+  port: number;
+}
+
+/** Starts `main` (a server's entry) on a free port with the bench's settings; ready once it listens. */
+export function spawnServer(main: string, args: readonly string[]): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--port', '0', '--dist', join(ROOT, 'dist'), ...args],
+    ['--import', 'tsx', main, '--port', '0', '--dist', join(ROOT, 'dist'), ...args],
     {
       cwd: ROOT,
       env: { ...process.env, ...BENCH_ONE_ADDRESS, VELKOR_DEMO_PASSWORD: PASSWORD },
@@ -69,7 +75,7 @@ function startProcess(args: readonly string[]): Promise<Process> {
       child.stdout.off('data', onData);
       child.stdout.resume(); // the request log keeps flowing; nobody reads it
       resolveStart({
-        port: Number(new URL(match[1] as string).port),
+        url: match[1] as string,
         pid: child.pid ?? 0,
         stop: () =>
           new Promise((resolveStop) => {
@@ -81,6 +87,11 @@ function startProcess(args: readonly string[]): Promise<Process> {
     child.stdout.on('data', onData);
     child.once('exit', (code) => rejectStart(new Error(`the server ended (${code}) before listening`)));
   });
+}
+
+async function startProcess(args: readonly string[]): Promise<Process> {
+  const started = await spawnServer(join(ROOT, 'server/main.ts'), args);
+  return { ...started, port: Number(new URL(started.url).port) };
 }
 
 /** Ramps both events' polling on these processes; gives the clients each one held. */
