@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { createSession } from './account/account.ts';
 import { TEXT_BET_LIMIT, TEXT_JUDGE_BET, TEXT_LAST_ORGANIZER, TEXT_MEMBERS_BET } from './events/texts.ts';
 import { encodedBodyOf } from './http/answers.ts';
 import type { Envelope } from './http/endpoint.ts';
 import { attachPolicy, type Limits, type PolicyOptions, WRITE_KINDS, type WriteKind } from './limits.ts';
 import type { Store } from './store/store.ts';
-import { callEndpoint, forEachEngine, LOOSE_LIMITS, storePerTest } from './testkit.ts';
+import {
+  callEndpoint,
+  forEachEngine,
+  LOOSE_LIMITS,
+  type Signed,
+  signedPlayer,
+  storePerTest,
+} from './testkit.ts';
 
 const MINUTE = 60_000;
 
@@ -14,19 +20,10 @@ let store: Store;
 /** A second way into this test's database: another connection (SQLite), another pool (PostgreSQL). */
 let reopen: () => Promise<Store>;
 
-interface Player {
-  id: number;
-  session: string;
-}
+type Player = Signed;
 
 forEachEngine((engine) => {
-  async function player(name: string, score = 1000): Promise<Player> {
-    const id = (await store.value<number>(
-      "INSERT INTO users (username, email, password_hash, activated, score) VALUES (?, ?, 'x', 1, ?) RETURNING id",
-      [name, `${name}@example.org`, score],
-    )) as number;
-    return { id, session: await createSession(store, id) };
-  }
+  const player = (name: string, score = 1000): Promise<Player> => signedPlayer(store, name, score);
 
   async function event(organizers: readonly Player[], members: readonly Player[]): Promise<number> {
     const groupId = (await store.value<number>(

@@ -230,28 +230,7 @@ describe('four processes on one PostgreSQL', () => {
 
   it('let 200 parallel bets spread over the four take exactly the balance they share', async () => {
     const balance = 100;
-    const bettor = (await store.value<number>(
-      "INSERT INTO users (username, email, password_hash, activated, score) VALUES ('Bettor', 'bettor@example.org', 'x', 1, ?) RETURNING id",
-      [balance],
-    )) as number;
-    const judge = (await store.value<number>("SELECT id FROM users WHERE username = 'demo'")) as number;
-    const group = (await store.value<number>(
-      "INSERT INTO groups (name, start_datetime) VALUES ('Bet night', '2027-01-01 18:00:00') RETURNING id",
-    )) as number;
-    await store.run(
-      'INSERT INTO group_members (group_id, user_id, group_role, joined_at) VALUES (?, ?, 0, 1), (?, ?, 1, 2)',
-      [group, bettor, group, judge],
-    );
-    const match = (await store.value<number>(
-      "INSERT INTO matches (group_id, title, status) VALUES (?, 'Who wins?', 1) RETURNING id",
-      [group],
-    )) as number;
-    const choice = (await store.value<number>(
-      "INSERT INTO choices (match_id, title) VALUES (?, 'Red') RETURNING id",
-      [match],
-    )) as number;
-    await store.run('INSERT INTO judges (match_id, user_id) VALUES (?, ?)', [match, judge]);
-    const signed = { user_id: String(bettor), session_id: await createSession(store, bettor) };
+    const { signed, match, choice } = await bettingPool(store, 'Bettor', balance);
 
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
@@ -268,7 +247,9 @@ describe('four processes on one PostgreSQL', () => {
     expect(
       new Set(answers.filter(({ json }) => json.success === 0).map(({ json }) => json.response)),
     ).toEqual(new Set(['Not enough points for this wager']));
-    expect(await store.value<number>('SELECT score FROM users WHERE id = ?', [bettor])).toBe(0);
+    expect(await store.value<number>('SELECT score FROM users WHERE id = ?', [Number(signed.user_id)])).toBe(
+      0,
+    );
     expect(await store.value<number>('SELECT SUM(wager) FROM bets WHERE match_id = ?', [match])).toBe(
       balance,
     );

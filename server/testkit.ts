@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, inject } from 'vitest';
+import { createSession } from './account/account.ts';
 import { type RunningServer, type StartOptions, startServer } from './http/app.ts';
 import type { Envelope } from './http/endpoint.ts';
 import { endpoints } from './http/endpoints.ts';
@@ -99,6 +100,15 @@ export function copyOfPostgres(template: string): Promise<string> {
 export interface Signed {
   id: number;
   session: string;
+}
+
+/** An activated player holding `score` points, made straight in the database, and signed in. */
+export async function signedPlayer(db: Queryable, name: string, score = 1000): Promise<Signed> {
+  const id = (await db.value<number>(
+    "INSERT INTO users (username, email, password_hash, activated, score) VALUES (?, ?, 'x', 1, ?) RETURNING id",
+    [name, `${name}@example.org`, score],
+  )) as number;
+  return { id, session: await createSession(db, id) };
 }
 
 /** Runs an endpoint's handler on `db` directly, with the form fields, signed as `as` when given. */

@@ -1,35 +1,32 @@
 // What a big event's answer costs: how often it is built, which of its parts are encoded again
 // after a write, how often it is compressed, and the bytes it can reach.
 import { describe, expect, it } from 'vitest';
-import { createSession } from '../account/account.ts';
 import { isUsername } from '../account/registration.ts';
 import { answersBuilt, encodedBodyOf, workOf } from '../http/answers.ts';
 import { attachPolicy, DEFAULT_POLICY_SETTINGS, LIST_BOUNDS, type PolicyOptions } from '../limits.ts';
 import { PROFILE_LIMITS } from '../social/social.ts';
 import type { Store } from '../store/store.ts';
-import { callEndpoint, forEachEngine, LOOSE_LIMITS, storePerTest } from '../testkit.ts';
+import {
+  callEndpoint,
+  forEachEngine,
+  LOOSE_LIMITS,
+  type Signed,
+  signedPlayer,
+  storePerTest,
+} from '../testkit.ts';
 import { MAX_USERNAME, widestEventBytesWithoutPools, widestMemberBytes, widestPoolBytes } from './answers.ts';
 import { MAX_DESCRIPTION, MAX_NAME, MAX_TITLE, TEXT_EVENT_FULL, TEXT_POOL_FULL } from './texts.ts';
 
 let clock: number;
 let store: Store;
 
-interface Player {
-  id: number;
-  session: string;
-}
+type Player = Signed;
 
 /** A text of `length` characters, each four bytes in UTF-8. */
 const wide = (length: number) => '🎮'.repeat(length);
 
 forEachEngine((engine) => {
-  async function player(name: string, score = 1000): Promise<Player> {
-    const id = (await store.value<number>(
-      "INSERT INTO users (username, email, password_hash, activated, score) VALUES (?, ?, 'x', 1, ?) RETURNING id",
-      [name, `${name}@example.org`, score],
-    )) as number;
-    return { id, session: await createSession(store, id) };
-  }
+  const player = (name: string, score = 1000): Promise<Player> => signedPlayer(store, name, score);
 
   async function event(members: readonly Player[], name = 'Night'): Promise<number> {
     const groupId = (await store.value<number>(
